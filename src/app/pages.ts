@@ -1,0 +1,16 @@
+import { PageLoader } from '../services/nav.service';
+
+/** Every screen, lazily loaded. */
+export const Pages = {
+  Login: () => import('../pages/login/login').then((m) => m.Login),
+  Guidelines: () => import('../pages/page-guidelines/page-guidelines').then((m) => m.Guidelines),
+  Articles: () => import('../pages/articles/articles').then((m) => m.Articles),
+  ArticleDetail: () => import('../pages/article-detail/article-detail').then((m) => m.ArticleDetail),
+  AddArticle: () => import('../pages/add-article/add-article').then((m) => m.AddArticle),
+  Share: () => import('../pages/share/share').then((m) => m.Share),
+  Whoswho: () => import('../pages/whoswho/whoswho').then((m) => m.Whoswho),
+  WhoswhoDetail: () => import('../pages/whoswho-detail/whoswho-detail').then((m) => m.WhoswhoDetail),
+  Comingup: () => import('../pages/comingup/comingup').then((m) => m.Comingup),
+  ComingupDetail: () => import('../pages/comingup-detail/comingup-detail').then((m) => m.ComingupDetail),
+  Account: () => import('../pages/account/account').then((m) => m.Account),
+} satisfies Record<string, PageLoader>;

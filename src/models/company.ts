@@ -1,0 +1,17 @@
+import { int, obj, text } from './json';
+
+export class Company {
+  constructor(
+    public id = 0,
+    public name = '',
+  ) {}
+
+  static fromJSON(value: unknown): Company {
+    const o = obj(value);
+    return new Company(int(o['id']), text(o['name']));
+  }
+
+  static fromJSONArray(array: unknown[]): Company[] {
+    return array.map((e) => Company.fromJSON(e));
+  }
+}

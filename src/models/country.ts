@@ -1,0 +1,17 @@
+import { int, obj, text } from './json';
+
+export class Country {
+  constructor(
+    public id = 0,
+    public name = '',
+  ) {}
+
+  static fromJSON(value: unknown): Country {
+    const o = obj(value);
+    return new Country(int(o['id']), text(o['name']));
+  }
+
+  static fromJSONArray(array: unknown[]): Country[] {
+    return array.map((e) => Country.fromJSON(e));
+  }
+}

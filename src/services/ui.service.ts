@@ -1,0 +1,35 @@
+import { inject, Injectable } from '@angular/core';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+
+/** The display message, the sticky message and the loading overlay, shared by every screen. */
+@Injectable({ providedIn: 'root' })
+export class UiService {
+  private readonly toasts = inject(ToastController);
+  private readonly loadings = inject(LoadingController);
+
+  /** A toast with the text, 3000 ms, at the bottom of the screen. */
+  async displayMessage(text: string): Promise<void> {
+    const toast = await this.toasts.create({ message: text, duration: 3000, position: 'bottom' });
+    await toast.present();
+  }
+
+  /** A toast that stays until the member closes it. */
+  async stickyMessage(text: string): Promise<void> {
+    const toast = await this.toasts.create({
+      message: text,
+      position: 'bottom',
+      buttons: [{ text: 'Close', role: 'cancel' }],
+    });
+    await toast.present();
+  }
+
+  /** Shows the modal loading overlay; call the returned function when the result has arrived. */
+  async loading(): Promise<() => Promise<void>> {
+    const overlay = await this.loadings.create({ spinner: 'crescent', cssClass: 'app-loading' });
+    await overlay.present();
+    return async () => {
+      await overlay.dismiss();
+    };
+  }
+}
