@@ -1,0 +1,174 @@
+import { inject, Injectable } from '@angular/core';
+import { SETTINGS } from '../services/settings';
+import { Push, PushChannel, PushNotification, PushOptions } from './push';
+
+/** Where the page keeps its registration id, so a reload renews it instead of asking for a new one. */
+export const PUSH_ID_KEY = 'pushRegistrationId';
+
+type Handlers = {
+  registration: ((id: string) => void)[];
+  notification: ((n: PushNotification) => void)[];
+  error: ((e: unknown) => void)[];
+};
+
+class WebChannel implements PushChannel {
+  readonly handlers: Handlers = { registration: [], notification: [], error: [] };
+  closed = false;
+
+  constructor(private readonly hub: WebPush) {}
+
+  onRegistration(handler: (registrationId: string) => void): void {
+    this.handlers.registration.push(handler);
+    const id = this.hub.registrationId;
+    // a channel opened after registration still hears the id, later as a real event would come
+    if (id) queueMicrotask(() => !this.closed && handler(id));
+  }
+  onNotification(handler: (notification: PushNotification) => void): void {
+    this.handlers.notification.push(handler);
+  }
+  onError(handler: (error: unknown) => void): void {
+    this.handlers.error.push(handler);
+  }
+  close(): void {
+    this.closed = true;
+    this.hub.detach(this);
+  }
+}
+
+/**
+ * Push in a browser: the content server hands out a registration id and streams the notifications
+ * for it as server-sent events. One stream per page, shared by every channel.
+ */
+@Injectable()
+export class WebPush implements Push {
+  private readonly serverUrl = inject(SETTINGS).serverUrl;
+  private readonly channels = new Set<WebChannel>();
+  private stream: EventSource | undefined;
+  private registering: Promise<void> | undefined;
+  registrationId: string | undefined;
+
+  init(_options: PushOptions): PushChannel {
+    const channel = new WebChannel(this);
+    this.channels.add(channel);
+    this.connect();
+    askPermission();
+    return channel;
+  }
+
+  detach(channel: WebChannel): void {
+    this.channels.delete(channel);
+  }
+
+  private connect(): void {
+    if (this.stream || this.registering) return;
+    this.registering = this.register()
+      .then((id) => {
+        this.registrationId = id;
+        this.open(id);
+        for (const c of this.channels) c.handlers.registration.forEach((h) => h(id));
+      })
+      .catch((e: unknown) => this.fail(e))
+      .finally(() => (this.registering = undefined));
+  }
+
+  private async register(): Promise<string> {
+    const old = readStoredId();
+    const res = await fetch(`${this.serverUrl}/push/register`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(old ? { registrationId: old } : {}),
+    });
+    if (!res.ok) throw new Error(`push registration failed: ${res.status}`);
+    const body = (await res.json()) as { registrationId?: unknown };
+    if (typeof body.registrationId !== 'string' || !body.registrationId) {
+      throw new Error('push registration gave no id');
+    }
+    storeId(body.registrationId);
+    return body.registrationId;
+  }
+
+  private open(id: string): void {
+    const stream = new EventSource(`${this.serverUrl}/push/stream/${encodeURIComponent(id)}`);
+    this.stream = stream;
+    stream.onmessage = (m: MessageEvent<string>) => {
+      const n = parseNotification(m.data);
+      if (n) this.arrive(n);
+    };
+    stream.onerror = (e) => {
+      // EventSource retries by itself (with Last-Event-ID); once it gives up, the next init registers again
+      if (stream.readyState === EventSource.CLOSED) {
+        this.stream = undefined;
+        this.fail(e);
+      }
+    };
+  }
+
+  private arrive(
+    n: Omit<PushNotification, 'additionalData'> & { additionalData: Record<string, unknown> },
+  ): void {
+    if (document.visibilityState === 'visible') {
+      this.deliver({ ...n, additionalData: { ...n.additionalData, foreground: true } });
+    } else if (typeof Notification !== 'undefined' && Notification.permission === 'granted') {
+      const shown = new Notification(n.title, { body: n.message });
+      shown.onclick = () => {
+        window.focus();
+        shown.close();
+        this.deliver({ ...n, additionalData: { ...n.additionalData, foreground: false } });
+      };
+    } else {
+      // no system notification allowed: tell the member when they come back to the page
+      const later = () => {
+        if (document.visibilityState !== 'visible') return;
+        document.removeEventListener('visibilitychange', later);
+        this.deliver({ ...n, additionalData: { ...n.additionalData, foreground: true } });
+      };
+      document.addEventListener('visibilitychange', later);
+    }
+  }
+
+  private deliver(n: PushNotification): void {
+    for (const c of this.channels) c.handlers.notification.forEach((h) => h(n));
+  }
+
+  private fail(e: unknown): void {
+    for (const c of this.channels) c.handlers.error.forEach((h) => h(e));
+  }
+}
+
+function parseNotification(
+  data: string,
+): (Omit<PushNotification, 'additionalData'> & { additionalData: Record<string, unknown> }) | undefined {
+  try {
+    const o = JSON.parse(data) as Record<string, unknown>;
+    const extra = o['additionalData'];
+    return {
+      title: typeof o['title'] === 'string' ? o['title'] : '',
+      message: typeof o['message'] === 'string' ? o['message'] : '',
+      additionalData: extra && typeof extra === 'object' ? { ...(extra as Record<string, unknown>) } : {},
+    };
+  } catch {
+    return undefined;
+  }
+}
+
+function askPermission(): void {
+  if (typeof Notification !== 'undefined' && Notification.permission === 'default') {
+    Notification.requestPermission().catch(() => undefined);
+  }
+}
+
+function readStoredId(): string | null {
+  try {
+    return localStorage.getItem(PUSH_ID_KEY);
+  } catch {
+    return null;
+  }
+}
+
+function storeId(id: string): void {
+  try {
+    localStorage.setItem(PUSH_ID_KEY, id);
+  } catch {
+    // private mode: the id then lives for this page only
+  }
+}
