@@ -1,0 +1,116 @@
+import { Company, Country, Person } from '../models';
+import { firstPage, matchesSearch, nextPage, searchPeople, searchTexts } from './people-search';
+
+function person(id: number, first: string, last: string, job = '', country = '', company = ''): Person {
+  return new Person(
+    id,
+    first,
+    last,
+    new Country(1, country),
+    '',
+    '',
+    '',
+    '',
+    '',
+    job,
+    new Company(1, company),
+  );
+}
+
+describe('people search', () => {
+  const john = person(1, 'John', 'Smith', 'Sales Manager', 'France', 'Acme');
+  const bob = person(2, 'Bob', 'Johnson', 'Engineer', 'French Guiana', 'Globex');
+  const eve = person(3, 'Eve', 'Adams', 'Designer', 'Spain', 'ACME');
+  const people = [john, bob, eve];
+
+  it.each([
+    ['smith jo', [john]],
+    ['john smith', [john]],
+    ['SMITH', [john]],
+    ['john', [john, bob]],
+    ['john ', [john]],
+    ['acme', [john, eve]],
+    ['french', [bob]],
+    ['engineer', [bob]],
+    ['smithjohn', []],
+    [' smith', [john]],
+    ['nobody', []],
+    ['', [john, bob, eve]],
+  ])('"%s" keeps the matching persons in list order', (search, expected) => {
+    expect(searchPeople(people, search)).toEqual(expected);
+  });
+
+  it('returns a new list and leaves the records as they were', () => {
+    const before = JSON.stringify(people);
+    const all = searchPeople(people, '');
+    expect(all).not.toBe(people);
+    searchPeople(people, 'smith');
+    expect(JSON.stringify(people)).toBe(before);
+  });
+
+  it('treats missing fields as empty texts', () => {
+    const bare = Object.assign(new Person(9), {
+      firstName: undefined,
+      country: undefined,
+      company: null,
+    }) as unknown as Person;
+    expect(searchTexts(bare)).toEqual(['', '', '', '', '', ' ', ' ']);
+    expect(matchesSearch(bare, 'x')).toBe(false);
+  });
+
+  it('sees a record edited in place', () => {
+    const p = person(5, 'Ann', 'Lee', 'Buyer');
+    expect(matchesSearch(p, 'buyer')).toBe(true);
+    p.function = 'Chief Editor';
+    p.company.name = 'Initech';
+    expect(matchesSearch(p, 'buyer')).toBe(false);
+    expect(matchesSearch(p, 'chief editor')).toBe(true);
+    expect(matchesSearch(p, 'initech')).toBe(true);
+  });
+
+  it('searches 10,000 persons quickly once their texts are known', () => {
+    const big = Array.from({ length: 10_000 }, (_, i) =>
+      person(i, `First${i}`, `Last${i}`, 'Analyst', 'Country', `Company${i % 50}`),
+    );
+    searchPeople(big, 'warm-up');
+    const start = performance.now();
+    const found = searchPeople(big, 'last9999 first');
+    // Generous bound: a search that lower-cases every record on each keystroke takes far longer.
+    expect(performance.now() - start).toBeLessThan(50);
+    expect(found.map((p) => p.id)).toEqual([9999]);
+  });
+});
+
+describe('paging', () => {
+  const items = Array.from({ length: 40 }, (_, i) => i);
+
+  it('grows 15 by 15 to the end, then appends nothing', () => {
+    let page = firstPage(items, 15);
+    const sizes = [page.infinitData.length];
+    for (let i = 0; i < 3; i++) {
+      page = nextPage(items, page, 15);
+      sizes.push(page.infinitData.length);
+    }
+    expect(sizes).toEqual([15, 30, 40, 40]);
+    expect(page.infinitData).toEqual(items);
+  });
+
+  it.each([
+    [0, 0],
+    [5, 5],
+    [15, 15],
+  ])('a list of %i shows %i on its first page and no more after a step', (n, shown) => {
+    const list = items.slice(0, n);
+    const first = firstPage(list, 15);
+    expect(first.infinitData).toEqual(list.slice(0, shown));
+    expect(nextPage(list, first, 15).infinitData).toEqual(list);
+  });
+
+  it('gives a new list on each step so a signal holding it sees the change', () => {
+    const first = firstPage(items, 8);
+    const second = nextPage(items, first, 8);
+    expect(second.infinitData).not.toBe(first.infinitData);
+    expect(first.infinitData).toHaveLength(8);
+    expect(second).toEqual({ infinitData: items.slice(0, 16), rows: 16 });
+  });
+});
