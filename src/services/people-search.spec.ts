@@ -68,16 +68,12 @@ describe('people search', () => {
     expect(matchesSearch(p, 'initech')).toBe(true);
   });
 
-  it('searches 10,000 persons quickly once their texts are known', () => {
-    const big = Array.from({ length: 10_000 }, (_, i) =>
-      person(i, `First${i}`, `Last${i}`, 'Analyst', 'Country', `Company${i % 50}`),
-    );
-    searchPeople(big, 'warm-up');
-    const start = performance.now();
-    const found = searchPeople(big, 'last9999 first');
-    // Generous bound: a search that lower-cases every record on each keystroke takes far longer.
-    expect(performance.now() - start).toBeLessThan(50);
-    expect(found.map((p) => p.id)).toEqual([9999]);
+  it('derives the texts once per record and reuses them on each keystroke', () => {
+    const p = person(6, 'Kim', 'Park', 'Analyst');
+    const texts = searchTexts(p);
+    searchPeople([p], 'k');
+    searchPeople([p], 'ki');
+    expect(searchTexts(p)).toBe(texts);
   });
 });
 
