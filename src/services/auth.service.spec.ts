@@ -1,0 +1,406 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting, TestRequest } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { Company, Country, Person } from '../models';
+import { AuthService } from './auth.service';
+import { API, Doubles, serviceDoubles, settle } from './doubles';
+import { PersonService } from './list-services';
+
+const SIGN_IN = {
+  id: 7,
+  firstname: 'Ann',
+  lastname: 'Lee',
+  country: 'France',
+  phoneNumber: '01',
+  picture: 'https://srv.test/p/7.jpg',
+  address: '1 rue_Paris',
+  mobileNumber: '06',
+  email: 'ann@x.test',
+  function: 'Chef',
+  company: 'Acme',
+  socialNetworks: [
+    { networkType: 1, connectionString: 'fb' },
+    { networkType: 2, connectionString: 'tw' },
+  ],
+  baseline: 'Go',
+  token: 'tok-1',
+  showLegals: [{ id: 1, status: 1, title: 'Legal', message: 'L' }],
+  showGuideLines: [{ id: 2, status: 0, title: 'Guide', message: 'G' }],
+  changePassord: 0,
+};
+
+describe('AuthService', () => {
+  let auth: AuthService;
+  let http: HttpTestingController;
+  let d: Doubles;
+
+  beforeEach(() => {
+    d = serviceDoubles();
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(), provideHttpClientTesting(), ...d.providers],
+    });
+    auth = TestBed.inject(AuthService);
+    http = TestBed.inject(HttpTestingController);
+  });
+
+  afterEach(() => http.verify());
+
+  async function expectRequest(url: string): Promise<TestRequest> {
+    await settle();
+    return http.expectOne(API + url);
+  }
+
+  async function signIn(answer: object = SIGN_IN): Promise<'change' | boolean> {
+    const result = auth.login({ email: 'ann@x.test', password: 'pw', newpassword: '' });
+    (await expectRequest('users/login/')).flush(answer);
+    return result;
+  }
+
+  function headersOf(req: TestRequest): [string, string | null][] {
+    return req.request.headers.keys().map((k) => [k, req.request.headers.get(k)]);
+  }
+
+  describe('login', () => {
+    it.each([
+      [undefined, '', '{"username":"ann@x.test","password":"pw"}'],
+      ['dev-9', '', '{"username":"ann@x.test","password":"pw","deviceId":"dev-9"}'],
+      [undefined, 'N3w!', '{"username":"ann@x.test","password":"pw","new_password":"N3w!"}'],
+      ['dev-9', 'N3w!', '{"username":"ann@x.test","password":"pw","deviceId":"dev-9","new_password":"N3w!"}'],
+    ])('with device id %s and new password %j sends %s', async (deviceId, newpassword, body) => {
+      if (deviceId) auth.setDeviceId(deviceId);
+      const result = auth.login({ email: 'ann@x.test', password: 'pw', newpassword });
+      const req = await expectRequest('users/login/');
+      expect(req.request.method).toBe('POST');
+      expect(req.request.body).toBe(body);
+      expect(headersOf(req)).toEqual([['Content-Type', 'application/json']]);
+      req.flush(SIGN_IN);
+      expect(await result).toBe(true);
+    });
+
+    it('fills the user by the sign-in mapping and stores the record without its token, the token apart', async () => {
+      expect(await signIn()).toBe(true);
+      const user = auth.data as Person;
+      expect(user).toEqual(
+        new Person(
+          7,
+          'Ann',
+          'Lee',
+          new Country(0, 'France'),
+          '01',
+          'https://srv.test/p/7.jpg',
+          '1 rue_Paris',
+          '06',
+          'ann@x.test',
+          'Chef',
+          new Company(0, 'Acme'),
+          'tw',
+          'fb',
+          '',
+          'Go',
+          'tok-1',
+        ),
+      );
+      expect(JSON.parse(d.storage.values.get('user') as string)).toEqual({ ...user, token: '' });
+      expect(d.secure.values.get('token')).toBe('tok-1');
+      expect(auth.showLegals).toEqual(SIGN_IN.showLegals[0]);
+      // Taken whatever its status.
+      expect(auth.showGuidelines).toEqual(SIGN_IN.showGuideLines[0]);
+    });
+
+    it('answers "change" when a new password is demanded, and still stores the session', async () => {
+      expect(await signIn({ ...SIGN_IN, changePassord: 1 })).toBe('change');
+      expect(d.secure.values.get('token')).toBe('tok-1');
+      expect(d.storage.values.has('user')).toBe(true);
+    });
+
+    it('keeps the legal notice unless a new one is to be shown, and drops missing guidelines', async () => {
+      await signIn({ ...SIGN_IN, showLegals: [{ id: 3, status: 0, title: '', message: '' }] });
+      expect(auth.showLegals).toBeUndefined();
+      await signIn();
+      await signIn({ ...SIGN_IN, showLegals: [], showGuideLines: undefined });
+      expect(auth.showLegals?.id).toBe(1);
+      expect(auth.showGuidelines).toBeUndefined();
+    });
+
+    it.each([
+      [
+        'an error status',
+        (r: TestRequest) => r.flush({ Message: 'no' }, { status: 401, statusText: 'Unauthorized' }),
+      ],
+      ['a body that is not JSON', (r: TestRequest) => r.flush('<html>')],
+      ['a network failure', (r: TestRequest) => r.error(new ProgressEvent('error'))],
+      [
+        'a refusal sent as success',
+        (r: TestRequest) => r.flush({ Type: 'RestError', Message: 'Bad password' }),
+      ],
+    ])('gives false on %s and stores nothing', async (_what, answer) => {
+      const result = auth.login({ email: 'a', password: 'b', newpassword: '' });
+      answer(await expectRequest('users/login/'));
+      expect(await result).toBe(false);
+      expect(auth.data).toBeUndefined();
+      expect(d.storage.values.size + d.secure.values.size).toBe(0);
+    });
+  });
+
+  describe('connect', () => {
+    beforeEach(() => {
+      auth.data = new Person(
+        7,
+        'Old',
+        'Name',
+        new Country(33, 'X'),
+        '',
+        '',
+        '',
+        '',
+        '',
+        '',
+        new Company(5, 'Y'),
+      );
+    });
+
+    it.each([
+      ['OK', 200],
+      ['', 200],
+      ['Created', 201],
+    ])(
+      'accepts status text %j with status %i and writes the answer into the existing record',
+      async (statusText, status) => {
+        const before = auth.data;
+        const result = auth.connect('tok-0');
+        const req = await expectRequest('users/connect/');
+        expect(req.request.method).toBe('POST');
+        expect(req.request.body).toBe('');
+        expect(headersOf(req)).toEqual([
+          ['X-Auth-Token', 'tok-0'],
+          ['Content-Type', 'application/json'],
+        ]);
+        req.flush(SIGN_IN, { status, statusText });
+        expect(await result).toBe(true);
+        expect(auth.data).toBe(before);
+        expect(auth.data).toMatchObject({
+          firstName: 'Ann',
+          token: 'tok-1',
+          facebook: 'fb',
+          phoneNumber: '01',
+        });
+        expect(auth.data?.country).toEqual(new Country(33, 'France'));
+        expect(auth.data?.company).toEqual(new Company(5, 'Acme'));
+        expect(d.secure.values.get('token')).toBe('tok-1');
+      },
+    );
+
+    it('keeps the given token when the answer carries none', async () => {
+      const result = auth.connect('tok-0');
+      (await expectRequest('users/connect/')).flush({ ...SIGN_IN, token: undefined });
+      expect(await result).toBe(true);
+      expect(auth.data?.token).toBe('tok-0');
+      expect(d.secure.values.get('token')).toBe('tok-0');
+    });
+
+    it('gives "change" when the server demands a new password', async () => {
+      const result = auth.connect('tok-0');
+      (await expectRequest('users/connect/')).flush({ ...SIGN_IN, changePassord: 1 });
+      expect(await result).toBe('change');
+    });
+
+    it.each([
+      ['an error status', (r: TestRequest) => r.flush(SIGN_IN, { status: 403, statusText: 'Forbidden' })],
+      ['a body that is not JSON', (r: TestRequest) => r.flush('')],
+    ])('refuses on %s and leaves the record alone', async (_what, answer) => {
+      const result = auth.connect('tok-0');
+      answer(await expectRequest('users/connect/'));
+      expect(await result).toBe(false);
+      expect(auth.data?.firstName).toBe('Old');
+    });
+  });
+
+  describe('getUser', () => {
+    const stored = {
+      ...new Person(
+        7,
+        'Ann',
+        'Lee',
+        new Country(33, 'France'),
+        '01',
+        'pic',
+        'addr',
+        '06',
+        'ann@x.test',
+        'Chef',
+        new Company(5, 'Acme'),
+        'tw',
+        'fb',
+        'li',
+        'Go',
+      ),
+    };
+
+    it('restores the stored record without the fields the next reconnect fills, the token from the secure store', async () => {
+      d.storage.values.set('user', JSON.stringify(stored));
+      d.secure.values.set('token', 'tok-s');
+      const user = (await auth.getUser()) as Person;
+      expect(user).toEqual({
+        ...stored,
+        phoneNumber: '',
+        picture: '',
+        address: '',
+        mobileNumber: '',
+        token: 'tok-s',
+      });
+      expect(auth.data).toBe(user);
+      expect(await auth.getUser()).toBe(user);
+    });
+
+    it('uses the token of a stored record that still carries one', async () => {
+      d.storage.values.set('user', JSON.stringify({ ...stored, token: 'tok-r' }));
+      d.secure.values.set('token', 'tok-s');
+      expect((await auth.getUser()) && auth.data?.token).toBe('tok-r');
+    });
+
+    it.each([
+      ['nothing stored', undefined],
+      ['a damaged record', '{"id":'],
+    ])('gives false with %s', async (_what, value) => {
+      if (value !== undefined) d.storage.values.set('user', value);
+      expect(await auth.getUser()).toBe(false);
+      expect(auth.data).toBeUndefined();
+    });
+
+    it('gives every early caller the same record', async () => {
+      d.storage.values.set('user', JSON.stringify(stored));
+      const [a, b] = await Promise.all([auth.getUser(), auth.getUser()]);
+      expect(a).toBe(b);
+    });
+  });
+
+  it('updateUser sends the six profile keys of its own record, whatever record it is given', async () => {
+    await signIn();
+    Object.assign(auth.data as Person, {
+      baseline: 'B',
+      function: 'F',
+      twitter: 'T',
+      facebook: 'FB',
+      linkedin: 'L',
+      picture: 'P',
+    });
+    const result = auth.updateUser(new Person(99, 'Other'));
+    const req = await expectRequest('users/7');
+    expect(req.request.method).toBe('PUT');
+    expect(req.request.body).toBe(
+      '{"baseline":"B","function":"F","twitter":"T","facebook":"FB","linkedin":"L","picture":"P"}',
+    );
+    expect(headersOf(req)).toEqual([
+      ['Content-Type', 'application/json'],
+      ['X-Auth-Token', 'tok-1'],
+    ]);
+    req.flush({ Message: 'Saved' });
+    expect(await result).toEqual({ Message: 'Saved' });
+    expect(JSON.parse(d.storage.values.get('user') as string).baseline).toBe('Go');
+  });
+
+  describe('password and notices', () => {
+    beforeEach(() => signIn());
+
+    it.each([
+      [
+        'resetPassword',
+        () => auth.resetPassword('ann@x.test'),
+        'users/forgotPassword',
+        '{"username":"ann@x.test"}',
+        [['Content-Type', 'application/json']],
+      ],
+      [
+        'changePassword',
+        () => auth.changePassword('o', 'n'),
+        'users/changePassword/',
+        '{"oldPassword":"o","newPassword":"n"}',
+        [
+          ['X-Auth-Token', 'tok-1'],
+          ['Content-Type', 'application/json'],
+        ],
+      ],
+      [
+        'readAppMessage',
+        () => auth.readAppMessage(4),
+        'users/readAppMessage/',
+        '{"messageId":4}',
+        [
+          ['X-Auth-Token', 'tok-1'],
+          ['Content-Type', 'application/json'],
+        ],
+      ],
+    ])('%s delivers the answer, a refusal included', async (_name, call, url, body, headers) => {
+      const result = call();
+      const req = await expectRequest(url);
+      expect([req.request.method, req.request.body]).toEqual(['POST', body]);
+      expect(headersOf(req)).toEqual(headers);
+      req.flush({ Type: 'RestError', Message: 'Wrong password' });
+      expect(await result).toEqual({ Type: 'RestError', Message: 'Wrong password' });
+    });
+
+    it.each([
+      ['resetPassword', () => auth.resetPassword('a'), 'users/forgotPassword'],
+      ['changePassword', () => auth.changePassword('o', 'n'), 'users/changePassword/'],
+    ])('%s reports a failed request as a failure', async (_name, call, url) => {
+      const result = call();
+      (await expectRequest(url)).flush('oops', { status: 500, statusText: 'Server Error' });
+      await expect(result).rejects.toThrow();
+    });
+
+    it('readAppMessage gives false on a failed request', async () => {
+      const result = auth.readAppMessage(4);
+      (await expectRequest('users/readAppMessage/')).flush('oops', {
+        status: 500,
+        statusText: 'Server Error',
+      });
+      expect(await result).toBe(false);
+    });
+  });
+
+  it.each([
+    ['login', () => auth.login({ email: 'a', password: 'b', newpassword: '' }), false],
+    ['connect', () => auth.connect('tok'), true],
+    ['updateUser', () => auth.updateUser(new Person()), false],
+    ['resetPassword', () => auth.resetPassword('a'), false],
+    ['changePassword', () => auth.changePassword('a', 'b'), false],
+    ['readAppMessage', () => auth.readAppMessage(1), false],
+  ])('offline, %s gives %s and sends nothing', async (_name, call, offline) => {
+    d.network.type = 'none';
+    expect(await call()).toBe(offline);
+  });
+
+  describe('logout', () => {
+    it('tells the server with the session token and forgets the member everywhere but the device id', async () => {
+      auth.setDeviceId('dev-9');
+      await signIn();
+      const people = TestBed.inject(PersonService);
+      people.data = [new Person(1)];
+      d.storage.values.set('people', '[]');
+
+      expect(await auth.logout()).toBe(true);
+      const req = await expectRequest('users/logout');
+      expect(req.request.method).toBe('GET');
+      expect(headersOf(req)).toEqual([['X-Auth-Token', 'tok-1']]);
+      req.flush('bye');
+
+      expect(d.storage.values.size + d.secure.values.size).toBe(0);
+      expect([auth.data, auth.showLegals, auth.showGuidelines, people.data]).toEqual([
+        undefined,
+        undefined,
+        undefined,
+        undefined,
+      ]);
+      expect(auth.deviceId).toBe('dev-9');
+      expect(await auth.getUser()).toBe(false);
+    });
+
+    it('empties the storage and gives true offline too, ignoring the failed request', async () => {
+      d.storage.values.set('user', '{}');
+      d.network.type = 'none';
+      expect(await auth.logout()).toBe(true);
+      (await expectRequest('users/logout')).error(new ProgressEvent('error'));
+      expect(d.storage.values.size).toBe(0);
+    });
+  });
+});
