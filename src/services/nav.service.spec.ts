@@ -1,0 +1,188 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  inject,
+  Injector,
+  OnInit,
+  viewChild,
+} from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { NavElement, NavService } from './nav.service';
+
+@Component({
+  selector: 'test-root-screen',
+  template: 'root',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+class RootScreen {
+  entered = 0;
+  viewDetail = false;
+  ionViewWillEnter(): void {
+    this.entered++;
+  }
+}
+
+@Component({
+  selector: 'test-other-root',
+  template: 'other',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+class OtherRoot {}
+
+@Component({ selector: 'test-detail', template: 'detail', changeDetection: ChangeDetectionStrategy.OnPush })
+class DetailScreen implements OnInit {
+  article?: { title: string };
+  userId = 0;
+  seenInInit: unknown;
+  private readonly nav = inject(NavService);
+  ngOnInit(): void {
+    this.seenInInit = this.article;
+    // a pushed screen reaches the one at the bottom, as the post detail does with the feed
+    const root = this.nav.root<RootScreen>();
+    if (root) root.viewDetail = true;
+  }
+}
+
+@Component({
+  selector: 'test-host',
+  imports: [IonNav],
+  template: '<ion-nav [animated]="false"></ion-nav>',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+class Host {
+  readonly navEl = viewChild.required(IonNav, { read: ElementRef });
+  readonly injector = inject(Injector);
+}
+
+const load =
+  <T>(c: T) =>
+  () =>
+    Promise.resolve(c);
+
+function screens(nav: NavElement): Element[] {
+  return [...nav.children];
+}
+
+async function setup() {
+  TestBed.configureTestingModule({ providers: [provideIonicAngular({ animated: false })] });
+  const fixture = TestBed.createComponent(Host);
+  fixture.detectChanges();
+  const el = fixture.componentInstance.navEl().nativeElement as NavElement;
+  const service = TestBed.inject(NavService);
+  service.attach(el, fixture.componentInstance.injector);
+  await customElements.whenDefined('ion-nav');
+  return { el, service, fixture };
+}
+
+/** Resolves once the stack holds `n` screens, whatever changed it. */
+async function stackLength(el: NavElement, n: number): Promise<void> {
+  while ((await el.getLength()) !== n) {
+    await new Promise((r) => el.addEventListener('ionNavDidChange', r, { once: true }));
+  }
+}
+
+describe('NavService', () => {
+  afterEach(() => history.replaceState(null, ''));
+
+  it('passes parameters by reference and gives pushed screens the root instance', async () => {
+    const { el, service } = await setup();
+    await service.setRoot(load(RootScreen));
+    const root = service.root<RootScreen>()!;
+    expect(root).toBeInstanceOf(RootScreen);
+
+    const article = { title: 'Hello' };
+    await service.push(load(DetailScreen), { article, userId: 7 });
+
+    const detail = service['delegate']!.instanceOf(screens(el)[1]) as DetailScreen;
+    expect(detail.article).toBe(article);
+    expect(detail.seenInInit).toBe(article);
+    expect(detail.userId).toBe(7);
+    expect(root.viewDetail).toBe(true);
+    expect(service.root()).toBe(root);
+  });
+
+  it('enters the root again on pop, and setRoot replaces the whole stack', async () => {
+    const { el, service } = await setup();
+    await service.setRoot(load(RootScreen));
+    const root = service.root<RootScreen>()!;
+    expect(root.entered).toBe(1);
+
+    await service.push(load(DetailScreen));
+    await service.push(load(DetailScreen));
+    await service.popToRoot();
+    expect(await el.getLength()).toBe(1);
+    expect(root.entered).toBe(2);
+
+    await service.pop(); // nothing below the root: stays
+    expect(await el.getLength()).toBe(1);
+
+    await service.setRoot(load(OtherRoot), {});
+    expect(service.root()).toBeInstanceOf(OtherRoot);
+    expect(screens(el)).toHaveLength(1);
+  });
+
+  it('pops when the browser goes back, one history entry per pushed screen', async () => {
+    const { el, service } = await setup();
+    await service.setRoot(load(RootScreen));
+    await service.push(load(DetailScreen));
+    await service.push(load(DetailScreen));
+    expect(history.state).toEqual({ navDepth: 2 });
+
+    history.back();
+    await stackLength(el, 2);
+    history.back();
+    await stackLength(el, 1);
+    expect(service.root()).toBeInstanceOf(RootScreen);
+  });
+
+  it('drops the history entries of screens popped without the browser', async () => {
+    const { el, service } = await setup();
+    await service.setRoot(load(RootScreen));
+    await service.push(load(DetailScreen));
+    await service.push(load(DetailScreen));
+    const popped = new Promise((r) => window.addEventListener('popstate', r, { once: true }));
+    await service.setRoot(load(OtherRoot));
+    await popped;
+    expect(history.state).toBeNull();
+    expect(await el.getLength()).toBe(1);
+  });
+
+  it('pops on the device back button and leaves it to others at the root', async () => {
+    const { el, service } = await setup();
+    await service.setRoot(load(RootScreen));
+    await service.push(load(DetailScreen));
+
+    const press = () => {
+      let handler: ((next: () => void) => Promise<void> | void) | undefined;
+      document.dispatchEvent(
+        new CustomEvent('ionBackButton', {
+          detail: { register: (_p: number, h: typeof handler) => (handler = h) },
+        }),
+      );
+      const next = vi.fn();
+      return { run: async () => handler?.(next), next };
+    };
+
+    const first = press();
+    await first.run();
+    await stackLength(el, 1);
+    expect(first.next).not.toHaveBeenCalled();
+
+    const second = press();
+    await second.run();
+    await vi.waitFor(() => expect(second.next).toHaveBeenCalled());
+  });
+
+  it('destroys the screens that leave the stack', async () => {
+    const { el, service } = await setup();
+    await service.setRoot(load(RootScreen));
+    await service.push(load(DetailScreen));
+    const detailEl = screens(el)[1];
+    await service.pop();
+    expect(detailEl.isConnected).toBe(false);
+    expect(service['delegate']!.instanceOf(detailEl)).toBeUndefined();
+  });
+});
