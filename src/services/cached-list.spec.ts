@@ -1,0 +1,329 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting, TestRequest } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { Company, Country, Event, Person, Tag } from '../models';
+import { AuthService } from './auth.service';
+import { API, Doubles, serviceDoubles, settle } from './doubles';
+import { CompanyService, CountryService, EventService, PersonService, TagService } from './list-services';
+import { MemberMemory } from './member-memory';
+
+const JSON_HEADERS = [
+  ['X-Auth-Token', 'tok'],
+  ['Content-Type', 'application/json'],
+];
+const FORM_HEADERS = [
+  ['X-Auth-Token', 'tok'],
+  ['Content-Type', 'application/x-www-form-urlencoded'],
+];
+
+const PERSON_WIRE = {
+  id: 3,
+  firstName: 'Ann',
+  lastName: 'Lee',
+  country: { id: 33, name: 'France' },
+  company: { id: 5, name: 'Acme' },
+  email: 'ann@x.test',
+  socialNetworks: [{ networkType: 3, connectionString: 'ann-li' }],
+};
+const ANN = Object.assign(new Person(3, 'Ann', 'Lee', new Country(33, 'France')), {
+  company: new Company(5, 'Acme'),
+  email: 'ann@x.test',
+  linkedin: 'ann-li',
+});
+const EVENT = new Event(
+  4,
+  'cat',
+  'Fair',
+  'Lyon',
+  'desc',
+  '1 Jan',
+  'France',
+  '2027-01-01',
+  '2027-01-02',
+  'https://e.test',
+  'Bob',
+  'pic',
+);
+
+interface Row {
+  name: string;
+  call: () => Promise<unknown[] | undefined>;
+  memory: () => unknown[] | undefined;
+  method: string;
+  path: string;
+  body: string | null;
+  headers: string[][];
+  key: string;
+  answer: object;
+  delivered: unknown[];
+}
+
+describe('cached lists', () => {
+  let http: HttpTestingController;
+  let d: Doubles;
+  let people: PersonService;
+  let companies: CompanyService;
+  let countries: CountryService;
+  let events: EventService;
+  let tags: TagService;
+
+  beforeEach(() => {
+    d = serviceDoubles();
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(), provideHttpClientTesting(), ...d.providers],
+    });
+    http = TestBed.inject(HttpTestingController);
+    TestBed.inject(AuthService).data = Object.assign(new Person(1), { token: 'tok' });
+    people = TestBed.inject(PersonService);
+    companies = TestBed.inject(CompanyService);
+    countries = TestBed.inject(CountryService);
+    events = TestBed.inject(EventService);
+    tags = TestBed.inject(TagService);
+  });
+
+  afterEach(() => {
+    http.verify();
+    vi.restoreAllMocks();
+  });
+
+  async function expectRequest(path: string): Promise<TestRequest> {
+    await settle();
+    return http.expectOne(API + path);
+  }
+
+  function rows(): Row[] {
+    return [
+      {
+        name: 'people',
+        call: () => people.getPeople(),
+        memory: () => people.data,
+        method: 'GET',
+        path: 'accounts/accountService/',
+        body: null,
+        headers: JSON_HEADERS,
+        key: 'people',
+        answer: [PERSON_WIRE],
+        delivered: [ANN],
+      },
+      {
+        name: 'companies',
+        call: () => companies.getCompanies(),
+        memory: () => companies.data,
+        method: 'GET',
+        path: 'companies/companiesService/',
+        body: null,
+        headers: JSON_HEADERS,
+        key: 'companies',
+        answer: { results: [{ id: 5, name: 'Acme' }] },
+        delivered: [new Company(5, 'Acme')],
+      },
+      {
+        name: 'countries',
+        call: () => countries.getCountries(),
+        memory: () => countries.data,
+        method: 'GET',
+        path: 'countries/countriesService/',
+        body: null,
+        headers: JSON_HEADERS,
+        key: 'countries',
+        answer: { results: [{ id: 33, name: 'France' }] },
+        delivered: [new Country(33, 'France')],
+      },
+      {
+        name: 'events',
+        call: () => events.getEvents(),
+        memory: () => events.data,
+        method: 'GET',
+        path: 'events/eventService/',
+        body: null,
+        headers: JSON_HEADERS,
+        key: 'events',
+        answer: { results: [{ ...EVENT }] },
+        delivered: [EVENT],
+      },
+      {
+        name: 'tags group 1',
+        call: () => tags.getTags1(),
+        memory: () => tags.data,
+        method: 'POST',
+        path: 'tags/getTags',
+        body: 'id=1',
+        headers: FORM_HEADERS,
+        key: 'tags',
+        answer: { results: [{ id: 8, label: 'Acme' }] },
+        delivered: [new Tag(8, 'Acme', '', 1)],
+      },
+      {
+        name: 'tags group 2',
+        call: () => tags.getTags2(),
+        memory: () => tags.data2,
+        method: 'POST',
+        path: 'tags/getTags',
+        body: 'id=2',
+        headers: FORM_HEADERS,
+        key: 'tags2',
+        answer: { results: [{ id: 9, label: 'Europe', description: 'd', type: 2 }] },
+        delivered: [new Tag(9, 'Europe', 'd', 2)],
+      },
+    ];
+  }
+
+  describe.each(rows().map((r) => [r.name, r.name] as const))('%s', (name) => {
+    const row = () => rows().find((r) => r.name === name) as Row;
+
+    it('fetches, maps, keeps the list in memory and stores its JSON text', async () => {
+      const r = row();
+      const result = r.call();
+      const req = await expectRequest(r.path);
+      expect([req.request.method, req.request.body]).toEqual([r.method, r.body]);
+      expect(req.request.headers.keys().map((k) => [k, req.request.headers.get(k)])).toEqual(r.headers);
+      req.flush(r.answer);
+      const list = await result;
+      expect(list).toEqual(r.delivered);
+      expect(r.memory()).toBe(list);
+      expect(d.storage.values.get(r.key)).toBe(JSON.stringify(list));
+      // From memory now: no request.
+      expect(await r.call()).toBe(list);
+    });
+
+    it('reads the stored copy back as the records that were stored, offline and without a request', async () => {
+      const r = row();
+      d.storage.values.set(r.key, JSON.stringify(r.delivered));
+      d.network.type = 'none';
+      const list = await r.call();
+      expect(list).toEqual(JSON.parse(JSON.stringify(r.delivered)));
+      expect(r.memory()).toBe(list);
+    });
+
+    it.each([
+      ['an error status', (q: TestRequest) => q.flush('down', { status: 503, statusText: 'Unavailable' })],
+      ['a network failure', (q: TestRequest) => q.error(new ProgressEvent('error'))],
+      ['a body that is not JSON', (q: TestRequest) => q.flush('<html>')],
+      ['an answer without the list', (q: TestRequest) => q.flush({ Message: 'nothing' })],
+    ])('falls back to the stored copy on %s and keeps it', async (_what, fail) => {
+      const r = row();
+      d.storage.values.set(r.key, JSON.stringify(r.delivered));
+      const result = r.call();
+      fail(await expectRequest(r.path));
+      expect(await result).toEqual(JSON.parse(JSON.stringify(r.delivered)));
+      expect(r.memory()).toEqual(r.delivered);
+      expect(d.storage.values.get(r.key)).toBe(JSON.stringify(r.delivered));
+    });
+  });
+
+  it('keeps a stored people list as it was stored: social fields kept, no mapping', async () => {
+    const stored = [ANN, new Person(4, 'Bob')];
+    d.storage.values.set('people', JSON.stringify(stored));
+    d.network.type = 'none';
+    const map = vi.spyOn(Person, 'fromJSONArray');
+    const list = (await people.getPeople()) as Person[];
+    expect(map).not.toHaveBeenCalled();
+    expect(list[0]).toEqual({ ...ANN });
+    expect(list[0].linkedin).toBe('ann-li');
+  });
+
+  it('delivers nothing when neither server nor storage has a list, and tries again next time', async () => {
+    const result = events.getEvents();
+    (await expectRequest('events/eventService/')).flush('x', { status: 500, statusText: 'Error' });
+    expect(await result).toBeUndefined();
+    expect(events.data).toBeUndefined();
+    const again = events.getEvents();
+    (await expectRequest('events/eventService/')).flush({ results: [] });
+    expect(await again).toEqual([]);
+  });
+
+  it('delivers a loaded empty list from memory without a request', async () => {
+    companies.data = [];
+    expect(await companies.getCompanies()).toBe(companies.data);
+  });
+
+  it('fetches again once a screen has cleared the memory copy', async () => {
+    events.data = [EVENT];
+    expect(await events.getEvents()).toEqual([EVENT]);
+    events.data = undefined;
+    const result = events.getEvents();
+    (await expectRequest('events/eventService/')).flush({ results: [] });
+    expect(await result).toEqual([]);
+  });
+
+  it('keeps the two tag groups apart', async () => {
+    const one = tags.getTags1();
+    const two = tags.getTags2();
+    await settle();
+    const [q1, q2] = http.match(API + 'tags/getTags');
+    expect([q1.request.body, q2.request.body]).toEqual(['id=1', 'id=2']);
+    q2.flush({ results: [{ id: 2 }] });
+    q1.flush({ results: [{ id: 1 }] });
+    expect([(await one)?.[0].id, (await two)?.[0].id]).toEqual([1, 2]);
+    expect([tags.data?.[0].id, tags.data2?.[0].id]).toEqual([1, 2]);
+    expect([d.storage.values.get('tags'), d.storage.values.get('tags2')]).toEqual([
+      JSON.stringify(tags.data),
+      JSON.stringify(tags.data2),
+    ]);
+  });
+
+  it('gives each overlapping caller its own answer; the last to arrive stays in memory and storage', async () => {
+    const first = countries.getCountries();
+    const second = countries.getCountries();
+    await settle();
+    const [q1, q2] = http.match(API + 'countries/countriesService/');
+    q2.flush({ results: [{ id: 2, name: 'Second' }] });
+    q1.flush({ results: [{ id: 1, name: 'First' }] });
+    expect((await first)?.[0].name).toBe('First');
+    expect((await second)?.[0].name).toBe('Second');
+    expect(countries.data?.[0].name).toBe('First');
+    expect(d.storage.values.get('countries')).toBe(JSON.stringify([new Country(1, 'First')]));
+  });
+
+  it('fetches nothing while no one is signed in and serves the stored copy', async () => {
+    TestBed.inject(AuthService).data = undefined;
+    d.storage.values.set('countries', '[{"id":1,"name":"Stored"}]');
+    expect(await countries.getCountries()).toEqual([new Country(1, 'Stored')]);
+  });
+
+  it('still delivers the list when the stored copy cannot be written', async () => {
+    d.storage.failWrites = true;
+    const result = companies.getCompanies();
+    (await expectRequest('companies/companiesService/')).flush({ results: [{ id: 1, name: 'A' }] });
+    expect(await result).toEqual([new Company(1, 'A')]);
+  });
+
+  it('keeps an answer that arrives after sign-out away from the next member', async () => {
+    const result = people.getPeople();
+    const req = await expectRequest('accounts/accountService/');
+    TestBed.inject(MemberMemory).clearAll();
+    req.flush([PERSON_WIRE]);
+    expect(await result).toEqual([ANN]);
+    expect(people.data).toBeUndefined();
+    expect(d.storage.values.has('people')).toBe(false);
+  });
+
+  it('reads 10,000 stored people back with one parse and no mapping', async () => {
+    const many = Array.from({ length: 10_000 }, (_, i) => new Person(i, `First${i}`, `Last${i}`));
+    d.storage.values.set('people', JSON.stringify(many));
+    d.network.type = 'none';
+    const parse = vi.spyOn(JSON, 'parse');
+    const map = vi.spyOn(Person, 'fromJSONArray');
+    const list = await people.getPeople();
+    expect(parse).toHaveBeenCalledTimes(1);
+    expect(map).not.toHaveBeenCalled();
+    expect(list).toHaveLength(10_000);
+    expect(list?.[9_999]).toEqual({ ...many[9_999] });
+  });
+
+  describe('getPerson', () => {
+    it.each([
+      [3, 'Ann'],
+      ['3', 'Ann'],
+      ['4', 'Bob'],
+      [5, undefined],
+    ])('finds %j by value in the memory copy', async (id, firstName) => {
+      people.data = [ANN, new Person(4, 'Bob'), new Person(4, 'Bob again')];
+      expect((await people.getPerson(id))?.firstName).toBe(firstName);
+    });
+
+    it('never fetches: before the list is loaded it gives no person', async () => {
+      expect(await people.getPerson(3)).toBeUndefined();
+    });
+  });
+});
