@@ -1,20 +1,172 @@
-import { Person } from './person';
+import { Company } from './company';
+import { Country } from './country';
+import { applySignIn, Person } from './person';
+
+const net = (networkType: number, connectionString: string) => ({ networkType, connectionString });
 
 describe('Person', () => {
-  it('maps social networks by type, the last of a repeated type winning', () => {
+  it('is made empty or from values in field order, the stored keys in that order too', () => {
+    const p = new Person(1, 'A', 'B', new Country(2, 'C'), 'ph', 'pic', 'ad', 'mob', 'e', 'job');
+    expect(p).toMatchObject({
+      id: 1,
+      firstName: 'A',
+      country: { id: 2, name: 'C' },
+      function: 'job',
+      company: new Company(),
+    });
+    expect(Object.keys(new Person())).toEqual([
+      'id',
+      'firstName',
+      'lastName',
+      'country',
+      'phoneNumber',
+      'picture',
+      'address',
+      'mobileNumber',
+      'email',
+      'function',
+      'company',
+      'twitter',
+      'facebook',
+      'linkedin',
+      'baseline',
+      'token',
+    ]);
+  });
+
+  it.each([
+    ['types 2, 1, 3 and an unknown 7', [net(2, 'a'), net(1, 'b'), net(3, 'c'), net(7, 'd')], ['a', 'b', 'c']],
+    ['a repeated type keeps its last entry', [net(1, 'first'), net(1, 'second')], ['', 'second', '']],
+    ['no networks', [], ['', '', '']],
+    ['a missing array', undefined, ['', '', '']],
+    ['entries that are not objects', [null, 3, net(3, 'li')], ['', '', 'li']],
+  ])('applies the network rule: %s', (_what, socialNetworks, [twitter, facebook, linkedin]) => {
+    for (const p of [Person.fromJSONArray([{ socialNetworks }])[0], Person.fromSignIn({ socialNetworks })]) {
+      expect([p.twitter, p.facebook, p.linkedin]).toEqual([twitter, facebook, linkedin]);
+    }
+  });
+
+  it('maps a people-list element; its token is always empty', () => {
     const [p] = Person.fromJSONArray([
       {
         id: 3,
         firstName: 'Ann',
-        socialNetworks: [
-          { networkType: 2, connectionString: 'tw' },
-          { networkType: 1, connectionString: 'fb1' },
-          { networkType: 3, connectionString: 'li' },
-          { networkType: 7, connectionString: 'other' },
-          { networkType: 1, connectionString: 'fb2' },
-        ],
+        lastName: 'Lee',
+        country: { id: 33, name: 'France' },
+        phoneNumber: '01',
+        picture: 'pic',
+        address: 'a_b',
+        mobileNumber: '06',
+        email: 'e',
+        function: 'job',
+        company: { id: 5, name: 'Acme' },
+        baseline: 'go',
+        token: 'leak',
       },
     ]);
-    expect([p.twitter, p.facebook, p.linkedin]).toEqual(['tw', 'fb2', 'li']);
+    expect(p).toEqual(
+      new Person(
+        3,
+        'Ann',
+        'Lee',
+        new Country(33, 'France'),
+        '01',
+        'pic',
+        'a_b',
+        '06',
+        'e',
+        'job',
+        new Company(5, 'Acme'),
+        '',
+        '',
+        '',
+        'go',
+        '',
+      ),
+    );
+  });
+
+  it('reads the people list in camel case only and the sign-in answer in lower case only', () => {
+    expect(Person.fromJSONArray([{ firstname: 'low', lastname: 'low' }])[0]).toMatchObject({
+      firstName: '',
+      lastName: '',
+    });
+    expect(Person.fromSignIn({ firstName: 'camel', firstname: 'low', lastname: 'Lee' })).toMatchObject({
+      firstName: 'low',
+      lastName: 'Lee',
+    });
+  });
+
+  it('gives the signed-in user a country and company with id 0 named by the answer, and the token', () => {
+    const p = Person.fromSignIn({ id: 7, country: 'France', company: 'Acme', token: 't', function: 'job' });
+    expect([p.id, p.country, p.company, p.token, p.function]).toEqual([
+      7,
+      new Country(0, 'France'),
+      new Company(0, 'Acme'),
+      't',
+      'job',
+    ]);
+  });
+
+  it('gives defaults for a missing key and an empty country and company when they are missing', () => {
+    expect(Person.fromJSONArray([{}])[0]).toEqual(new Person());
+    expect(Person.fromJSONArray([{ country: null, company: 'text' }])[0]).toEqual(new Person());
+  });
+
+  it('writes a reconnect answer into the existing record, keeping the country and company ids', () => {
+    const p = new Person(
+      7,
+      'Old',
+      'Old',
+      new Country(33, 'X'),
+      '',
+      '',
+      '',
+      '',
+      '',
+      '',
+      new Company(5, 'Y'),
+      'tw',
+      'fb',
+    );
+    const country = p.country;
+    applySignIn(p, {
+      id: 7,
+      firstname: 'New',
+      country: 'France',
+      company: 'Acme',
+      socialNetworks: [net(3, 'li')],
+    });
+    expect(p.country).toBe(country);
+    expect([p.firstName, p.country, p.company]).toEqual([
+      'New',
+      new Country(33, 'France'),
+      new Company(5, 'Acme'),
+    ]);
+    // The answer's networks replace the old ones.
+    expect([p.twitter, p.facebook, p.linkedin]).toEqual(['', '', 'li']);
+  });
+
+  it('reads a stored list back as the records that were stored', () => {
+    const list = [
+      new Person(
+        1,
+        'A',
+        'B',
+        new Country(2, 'C'),
+        '',
+        '',
+        '',
+        '',
+        '',
+        '',
+        new Company(3, 'D'),
+        't',
+        'f',
+        'l',
+        'b',
+      ),
+    ];
+    expect(JSON.parse(JSON.stringify(list))).toEqual(list);
   });
 });
