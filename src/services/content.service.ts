@@ -1,50 +1,221 @@
-import { Injectable } from '@angular/core';
-import { Article, Id } from '../models';
-import { ServerAnswer } from './auth.service';
+import { inject, Injectable } from '@angular/core';
+import { Article, Id, sameId } from '../models';
+import { int, obj, text } from '../models/json';
+import { answerObject, HeaderList, JSON_TYPE, Method, segment, ServerApi } from './api';
+import { AuthService, ServerAnswer } from './auth.service';
+import { CachedList, CachedLists, LISTS } from './cached-list';
+import { previewItem, replaceLinks } from './rich-text';
+import { SETTINGS } from './settings';
 
-// Signatures only: the implementation lands with the feed service.
+const FEED = 'contents/contentService/';
+
+/** The news feed: the cached list of posts and every operation on posts, likes, comments and shares. */
 @Injectable({ providedIn: 'root' })
 export class ContentService {
   data: Article[] | undefined;
   /** The first plain link noted by the last `getReplaceLink`. */
   url = '';
 
+  private readonly api = inject(ServerApi);
+  private readonly auth = inject(AuthService);
+  private readonly settings = inject(SETTINGS);
+  private readonly list: CachedList<Article> = inject(CachedLists).bind(LISTS.contents, this, 'data');
+
   getContents(): Promise<Article[] | undefined> {
-    return Promise.resolve(this.data);
+    return this.list.get();
   }
+
   /** `undefined` when the server has no such post; `false` when offline or failed. */
-  getContentById(_id: Id): Promise<Article | undefined | false> {
-    return Promise.resolve(false);
+  async getContentById(id: Id): Promise<Article | undefined | false> {
+    if (!(await this.api.online())) return false;
+    const answer = await this.send('GET', FEED + segment(id), tokenFirst(await this.token()));
+    const results = answer?.['results'];
+    if (!Array.isArray(results)) return false;
+    return Article.fromJSONArray(results.slice(0, 1))[0];
   }
-  create(_post: Article): Promise<ServerAnswer | false> {
-    return Promise.resolve(false);
+
+  async create(post: Article): Promise<ServerAnswer | false> {
+    if (!(await this.api.online())) return false;
+    const token = await this.token();
+    post.description += await this.getMetaLink();
+    const answer = await this.send(
+      'POST',
+      FEED,
+      [
+        ['Content-Type', JSON_TYPE],
+        ['X-Auth-Token', token],
+        ['Access-Control-Allow-Origin', '*'],
+        ['Access-Control-Allow-Methods', 'POST, GET, OPTIONS'],
+        ['Access-Control-Allow-Headers', 'Origin, X-Requested-With, Content-Type, Accept'],
+      ],
+      postBody(post),
+    );
+    if (!answer) return false;
+    post.id = int(answer['idContent'], post.id);
+    post.picture = text(answer['picture'], post.picture);
+    post.description = cachedBody(post.description);
+    if (this.data) {
+      this.data.unshift(post);
+      this.list.save(this.data);
+    }
+    return answer;
   }
-  update(_post: Article): Promise<ServerAnswer | false> {
-    return Promise.resolve(false);
+
+  async update(post: Article): Promise<ServerAnswer | false> {
+    if (!(await this.api.online())) return false;
+    const token = await this.token();
+    post.description += await this.getMetaLink();
+    const answer = await this.send('PUT', FEED + segment(post.id), tokenLast(token), postBody(post));
+    if (!answer) return false;
+    post.picture = text(answer['picture'], post.picture);
+    post.description = cachedBody(post.description);
+    if (this.data) {
+      const at = this.data.findIndex((p) => sameId(p.id, post.id));
+      if (at >= 0) this.data[at] = post;
+      else this.data.unshift(post);
+      this.list.save(this.data);
+    }
+    return answer;
   }
-  delete(_id: Id, _token: string): Promise<ServerAnswer | false> {
-    return Promise.resolve(false);
+
+  async delete(id: Id, token: string): Promise<ServerAnswer | false> {
+    if (!(await this.api.online())) return false;
+    const answer = await this.send('DELETE', FEED + segment(id), tokenLast(token));
+    if (!answer) return false;
+    if (this.data) {
+      // In place: screens hold this very list.
+      for (let i = this.data.length - 1; i >= 0; i--) if (sameId(this.data[i].id, id)) this.data.splice(i, 1);
+      // Else the deleted post comes back from storage on the next offline start.
+      this.list.save(this.data);
+    }
+    return answer;
   }
-  like(_id: Id, _token: string): Promise<ServerAnswer | false> {
-    return Promise.resolve(false);
+
+  like(id: Id, token: string): Promise<ServerAnswer | false> {
+    return this.likeOrUnlike('like', id, token);
   }
-  unlike(_id: Id, _token: string): Promise<ServerAnswer | false> {
-    return Promise.resolve(false);
+
+  unlike(id: Id, token: string): Promise<ServerAnswer | false> {
+    return this.likeOrUnlike('unlike', id, token);
   }
-  sendComment(_id: Id, _text: string): Promise<ServerAnswer | false> {
-    return Promise.resolve(false);
+
+  async sendComment(id: Id, message: string): Promise<ServerAnswer | false> {
+    if (!(await this.api.online())) return false;
+    const token = await this.token();
+    const body = JSON.stringify({ message: message + (await this.getMetaLink()) });
+    return (await this.send('PUT', `${FEED}comment/${segment(id)}`, tokenLast(token), body)) ?? false;
   }
-  deleteComment(_commentId: Id, _token: string): Promise<ServerAnswer | false> {
-    return Promise.resolve(false);
+
+  async deleteComment(commentId: Id, token: string): Promise<ServerAnswer | false> {
+    if (!(await this.api.online())) return false;
+    return (await this.send('DELETE', `${FEED}comment/${segment(commentId)}`, tokenLast(token))) ?? false;
   }
-  share(_accountIds: Id[], _articleId: Id): Promise<ServerAnswer | false> {
-    return Promise.resolve(false);
+
+  async share(accountIds: Id[], articleId: Id): Promise<ServerAnswer | false> {
+    if (!(await this.api.online())) return false;
+    const token = await this.token();
+    const body = JSON.stringify({ idAccountDestination: accountIds, idArticle: articleId });
+    return (await this.send('POST', `${FEED}shareArticle/`, tokenFirst(token), body)) ?? false;
   }
-  /** Synchronous in effect, delivered as a Promise because it reads the network state. */
-  getReplaceLink(text: string): Promise<string> {
-    return Promise.resolve(text);
+
+  /** Turns the URLs of a text into link and video markup and notes its first plain link in `url`. */
+  async getReplaceLink(value: string): Promise<string> {
+    this.url = '';
+    const online = await this.api.online();
+    const { markup, firstLink } = replaceLinks(value, {
+      online,
+      thumbnailHost: this.settings.videoThumbnailHost,
+      shortLinkHost: hostOf(this.settings.videoShortLink),
+    });
+    this.url = firstLink;
+    return markup;
   }
-  getMetaLink(): Promise<string> {
-    return Promise.resolve('');
+
+  /** The preview item of `url` from the Open Graph lookup, or "" when there is none. */
+  async getMetaLink(): Promise<string> {
+    const url = this.url;
+    if (url === '') return '';
+    const address =
+      `${this.settings.openGraphUrl}/api/1.0/site/${pathSegment(url)}` +
+      `?app_id=${encodeURIComponent(this.settings.openGraphAppId)}`;
+    const graph = obj(answerObject(await this.api.request('GET', address))?.['hybridGraph']);
+    const [p, image, title, description] = ['url', 'image', 'title', 'description'].map((k) => graph[k]);
+    if (![p, image, title, description].every((v) => typeof v === 'string')) return '';
+    return previewItem({
+      url: p as string,
+      image: image as string,
+      title: title as string,
+      description: description as string,
+    });
   }
+
+  private async likeOrUnlike(kind: 'like' | 'unlike', id: Id, token: string): Promise<ServerAnswer | false> {
+    if (!(await this.api.online())) return false;
+    // The server wants a JSON body: the empty string.
+    return (await this.send('PUT', `${FEED}${kind}/${segment(id)}`, tokenLast(token), '""')) ?? false;
+  }
+
+  private async token(): Promise<string> {
+    const user = await this.auth.getUser();
+    return user ? user.token : '';
+  }
+
+  private async send(
+    method: Method,
+    path: string,
+    headers: HeaderList,
+    body: string | null = null,
+  ): Promise<ServerAnswer | undefined> {
+    return answerObject(await this.api.send(method, path, headers, body)) as ServerAnswer | undefined;
+  }
+}
+
+function tokenFirst(token: string): HeaderList {
+  return [
+    ['X-Auth-Token', token],
+    ['Content-Type', JSON_TYPE],
+  ];
+}
+
+function tokenLast(token: string): HeaderList {
+  return [
+    ['Content-Type', JSON_TYPE],
+    ['X-Auth-Token', token],
+  ];
+}
+
+function postBody(post: Article): string {
+  return JSON.stringify({
+    idAccount: post.contributor.id,
+    title: post.title,
+    description: post.description,
+    picture: post.picture,
+    leadblock: post.leadblock,
+    tags: post.tags,
+  });
+}
+
+/** The server keeps line feeds; the cached copy is shown as markup. */
+function cachedBody(description: string): string {
+  return description.replaceAll('\n', '<br>');
+}
+
+function hostOf(address: string): string {
+  try {
+    return new URL(address).host;
+  } catch {
+    return '';
+  }
+}
+
+const UNRESERVED = /[A-Za-z0-9\-._~]/;
+
+/** RFC 3986 percent-encoding of a whole value as one path segment: every UTF-8 byte outside the unreserved set. */
+export function pathSegment(value: string): string {
+  let out = '';
+  for (const byte of new TextEncoder().encode(value)) {
+    const c = String.fromCharCode(byte);
+    out += byte < 0x80 && UNRESERVED.test(c) ? c : '%' + byte.toString(16).toUpperCase().padStart(2, '0');
+  }
+  return out;
 }

@@ -1,0 +1,339 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting, TestRequest } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { Article, Person } from '../models';
+import { AuthService } from './auth.service';
+import { ContentService, pathSegment } from './content.service';
+import { API, Doubles, serviceDoubles, settle, TEST_SETTINGS } from './doubles';
+
+const FEED = API + 'contents/contentService/';
+const TOKEN_FIRST = [
+  ['X-Auth-Token', 'tok'],
+  ['Content-Type', 'application/json'],
+];
+const TOKEN_LAST = [
+  ['Content-Type', 'application/json'],
+  ['X-Auth-Token', 'tok'],
+];
+
+function post(id: number, description = `post ${id}`): Article {
+  return Object.assign(new Article(id), { description, contributor: new Person(3) });
+}
+
+describe('ContentService', () => {
+  let feed: ContentService;
+  let http: HttpTestingController;
+  let d: Doubles;
+
+  beforeEach(() => {
+    d = serviceDoubles();
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(), provideHttpClientTesting(), ...d.providers],
+    });
+    http = TestBed.inject(HttpTestingController);
+    TestBed.inject(AuthService).data = Object.assign(new Person(1), { token: 'tok' });
+    feed = TestBed.inject(ContentService);
+  });
+
+  afterEach(() => http.verify());
+
+  async function expectRequest(url: string): Promise<TestRequest> {
+    await settle();
+    return http.expectOne(url);
+  }
+
+  const headersOf = (req: TestRequest) =>
+    req.request.headers.keys().map((k) => [k, req.request.headers.get(k)]);
+  const stored = () => d.storage.values.get('contents');
+
+  describe('getContents', () => {
+    it('fetches the feed, maps its results and stores the list', async () => {
+      const result = feed.getContents();
+      const req = await expectRequest(FEED);
+      expect([req.request.method, req.request.body]).toEqual(['GET', null]);
+      expect(headersOf(req)).toEqual(TOKEN_FIRST);
+      req.flush({ results: [{ id: 1, description: 'a' }] });
+      const list = await result;
+      expect(list).toEqual([Object.assign(new Article(1), { description: 'a' })]);
+      expect(feed.data).toBe(list);
+      expect(stored()).toBe(JSON.stringify(list));
+    });
+
+    it.each(['wifi', 'none'])('answers from memory without a request (network %s)', async (type) => {
+      d.network.type = type;
+      feed.data = [post(1)];
+      expect(await feed.getContents()).toBe(feed.data);
+    });
+
+    it('serves the stored feed as stored when the server fails', async () => {
+      const list = [post(1), post(2)];
+      d.storage.values.set('contents', JSON.stringify(list));
+      const result = feed.getContents();
+      (await expectRequest(FEED)).flush('down', { status: 502, statusText: 'Bad Gateway' });
+      expect(await result).toEqual(JSON.parse(JSON.stringify(list)));
+    });
+  });
+
+  describe('getContentById', () => {
+    it('delivers the first post of the results', async () => {
+      const result = feed.getContentById(12);
+      const req = await expectRequest(FEED + '12');
+      expect(headersOf(req)).toEqual(TOKEN_FIRST);
+      req.flush({ results: [{ id: 12 }, { id: 13 }] });
+      expect(await result).toEqual(new Article(12));
+      expect(feed.data).toBeUndefined();
+    });
+
+    it.each([
+      ['empty results', (r: TestRequest) => r.flush({ results: [] }), undefined],
+      ['an error status', (r: TestRequest) => r.flush('x', { status: 404, statusText: 'Not Found' }), false],
+      ['a body that is not JSON', (r: TestRequest) => r.flush('<html>'), false],
+    ])('gives %s as %s', async (_what, answer, expected) => {
+      const result = feed.getContentById('12');
+      answer(await expectRequest(FEED + '12'));
+      expect(await result).toBe(expected);
+    });
+
+    it('keeps a hostile id inside its own path segment', async () => {
+      const result = feed.getContentById('1/../../users/logout');
+      (await expectRequest(FEED + '1%2F..%2F..%2Fusers%2Flogout')).flush({ results: [] });
+      expect(await result).toBeUndefined();
+    });
+  });
+
+  describe('create', () => {
+    it('sends the post with its five headers and body keys in order, and caches it at the head', async () => {
+      feed.data = [post(1), post(2)];
+      const created = Object.assign(post(0, 'two\nlines'), {
+        title: 'T',
+        picture: 'b64',
+        leadblock: 'L',
+        tags: [{ id: 8 }],
+      });
+      const result = feed.create(created);
+      const req = await expectRequest(FEED);
+      expect(req.request.method).toBe('POST');
+      expect(headersOf(req)).toEqual([
+        ...TOKEN_LAST,
+        ['Access-Control-Allow-Origin', '*'],
+        ['Access-Control-Allow-Methods', 'POST, GET, OPTIONS'],
+        ['Access-Control-Allow-Headers', 'Origin, X-Requested-With, Content-Type, Accept'],
+      ]);
+      // The server gets the line feed; only the cached copy turns it into markup.
+      expect(req.request.body).toBe(
+        '{"idAccount":3,"title":"T","description":"two\\nlines","picture":"b64","leadblock":"L","tags":[{"id":8}]}',
+      );
+      req.flush({ idContent: 40, picture: 'https://srv.test/40.jpg', Message: 'Published' });
+      expect(await result).toEqual({
+        idContent: 40,
+        picture: 'https://srv.test/40.jpg',
+        Message: 'Published',
+      });
+      expect(feed.data.map((p) => p.id)).toEqual([40, 1, 2]);
+      expect(feed.data[0]).toMatchObject({ description: 'two<br>lines', picture: 'https://srv.test/40.jpg' });
+      expect(stored()).toBe(JSON.stringify(feed.data));
+    });
+
+    it('leaves the list and storage alone on failure', async () => {
+      feed.data = [post(1)];
+      const result = feed.create(post(0));
+      (await expectRequest(FEED)).flush('x', { status: 500, statusText: 'Error' });
+      expect(await result).toBe(false);
+      expect(feed.data).toHaveLength(1);
+      expect(stored()).toBeUndefined();
+    });
+
+    it('delivers the answer and writes nothing when no list is held', async () => {
+      const result = feed.create(post(0));
+      (await expectRequest(FEED)).flush({ idContent: 5 });
+      expect(await result).toEqual({ idContent: 5 });
+      expect([feed.data, stored()]).toEqual([undefined, undefined]);
+    });
+  });
+
+  describe('update', () => {
+    it('replaces the post in place with the new body and the picture from the answer', async () => {
+      feed.data = [post(1), post(2), post(3), post(4)];
+      const changed = Object.assign(post(3, 'new\nbody'), { picture: 'https://srv.test/old.jpg' });
+      const result = feed.update(changed);
+      const req = await expectRequest(FEED + '3');
+      expect(req.request.method).toBe('PUT');
+      expect(headersOf(req)).toEqual(TOKEN_LAST);
+      expect(JSON.parse(req.request.body).description).toBe('new\nbody');
+      req.flush({ picture: 'https://srv.test/new.jpg', Message: 'Saved' });
+      expect(await result).toEqual({ picture: 'https://srv.test/new.jpg', Message: 'Saved' });
+      expect(feed.data.map((p) => p.id)).toEqual([1, 2, 3, 4]);
+      expect(feed.data[2]).toBe(changed);
+      expect(changed).toMatchObject({ description: 'new<br>body', picture: 'https://srv.test/new.jpg' });
+      expect(stored()).toBe(JSON.stringify(feed.data));
+    });
+
+    it('puts a post the list does not hold at its head', async () => {
+      feed.data = [post(1)];
+      const result = feed.update(post(9));
+      (await expectRequest(FEED + '9')).flush({});
+      await result;
+      expect(feed.data.map((p) => p.id)).toEqual([9, 1]);
+    });
+  });
+
+  describe('delete', () => {
+    it('removes the post from the held list and from the stored copy', async () => {
+      const list = [post(1), post(2), post(3)];
+      feed.data = list;
+      const result = feed.delete('2', 'given');
+      const req = await expectRequest(FEED + '2');
+      expect(req.request.method).toBe('DELETE');
+      expect(headersOf(req)).toEqual([
+        ['Content-Type', 'application/json'],
+        ['X-Auth-Token', 'given'],
+      ]);
+      req.flush({ Message: 'Deleted' });
+      expect(await result).toEqual({ Message: 'Deleted' });
+      expect(feed.data).toBe(list);
+      expect(list.map((p) => p.id)).toEqual([1, 3]);
+      expect(stored()).toBe(JSON.stringify(list));
+    });
+
+    it('comes back from an offline restart without the deleted post', async () => {
+      feed.data = [post(1), post(2)];
+      const result = feed.delete(1, 'tok');
+      (await expectRequest(FEED + '1')).flush({});
+      await result;
+      feed.data = undefined;
+      d.network.type = 'none';
+      expect((await feed.getContents())?.map((p) => p.id)).toEqual([2]);
+    });
+
+    it('keeps the list when the server refuses', async () => {
+      feed.data = [post(1)];
+      const result = feed.delete(1, 'tok');
+      (await expectRequest(FEED + '1')).flush('x', { status: 403, statusText: 'Forbidden' });
+      expect(await result).toBe(false);
+      expect(feed.data).toHaveLength(1);
+    });
+  });
+
+  it.each([
+    ['like', () => feed.like(12, 'given'), 'PUT', 'like/12', '""'],
+    ['unlike', () => feed.unlike(12, 'given'), 'PUT', 'unlike/12', '""'],
+    ['deleteComment', () => feed.deleteComment(77, 'given'), 'DELETE', 'comment/77', null],
+  ])('%s sends the given token after the content type', async (_name, call, method, path, body) => {
+    const result = call();
+    const req = await expectRequest(FEED + path);
+    expect([req.request.method, req.request.body]).toEqual([method, body]);
+    expect(headersOf(req)).toEqual([
+      ['Content-Type', 'application/json'],
+      ['X-Auth-Token', 'given'],
+    ]);
+    req.flush({ ok: 1 });
+    expect(await result).toEqual({ ok: 1 });
+  });
+
+  it('sendComment sends the message with the session token and changes no cache', async () => {
+    feed.data = [post(12)];
+    const result = feed.sendComment(12, 'nice &lt;3');
+    const req = await expectRequest(FEED + 'comment/12');
+    expect(req.request.method).toBe('PUT');
+    expect(headersOf(req)).toEqual(TOKEN_LAST);
+    expect(req.request.body).toBe('{"message":"nice &lt;3"}');
+    req.flush({ ok: 1 });
+    expect(await result).toEqual({ ok: 1 });
+    expect(stored()).toBeUndefined();
+  });
+
+  it('share sends the accounts and the post', async () => {
+    const result = feed.share([4, 9], 12);
+    const req = await expectRequest(FEED + 'shareArticle/');
+    expect(req.request.method).toBe('POST');
+    expect(headersOf(req)).toEqual(TOKEN_FIRST);
+    expect(req.request.body).toBe('{"idAccountDestination":[4,9],"idArticle":12}');
+    req.flush({ Message: 'Shared' });
+    expect(await result).toEqual({ Message: 'Shared' });
+  });
+
+  it.each([
+    ['getContentById', () => feed.getContentById(1)],
+    ['create', () => feed.create(post(0))],
+    ['update', () => feed.update(post(1))],
+    ['delete', () => feed.delete(1, 't')],
+    ['like', () => feed.like(1, 't')],
+    ['unlike', () => feed.unlike(1, 't')],
+    ['sendComment', () => feed.sendComment(1, 'x')],
+    ['deleteComment', () => feed.deleteComment(1, 't')],
+    ['share', () => feed.share([1], 1)],
+  ])('offline, %s gives false and sends nothing', async (_name, call) => {
+    d.network.type = 'none';
+    expect(await call()).toBe(false);
+  });
+
+  describe('links and previews', () => {
+    const GRAPH = { url: 'https://a.test/p', image: 'https://a.test/i.jpg', title: 'T', description: 'D' };
+    const PREVIEW =
+      '<ion-item class="preview"  data-src="https://a.test/p"><ion-thumbnail item-left  data-src="https://a.test/p">' +
+      '<img src="https://a.test/i.jpg"  data-src="https://a.test/p"></ion-thumbnail>' +
+      '<div class="text" item-left  data-src="https://a.test/p"><h2  data-src="https://a.test/p">T</h2>' +
+      '<div  data-src="https://a.test/p">D</div></div></ion-item>';
+    const lookup = (url: string) =>
+      `${TEST_SETTINGS.openGraphUrl}/api/1.0/site/${url}?app_id=${TEST_SETTINGS.openGraphAppId}`;
+
+    it('notes the first plain link online and none offline', async () => {
+      const markup = await feed.getReplaceLink('see https://a.test/p and https://b.test');
+      expect(markup).toBe(
+        'see <a class="link" href="https://a.test/p">https://a.test/p</a> and <a class="link" href="https://b.test">https://b.test</a>',
+      );
+      expect(feed.url).toBe('https://a.test/p');
+      d.network.type = 'none';
+      const pending = feed.getReplaceLink('https://c.test');
+      // Emptied at once, before the network is read.
+      expect(feed.url).toBe('');
+      await pending;
+      expect(feed.url).toBe('');
+    });
+
+    it('looks the noted link up with the link as one encoded path segment and no headers', async () => {
+      feed.url = 'https://a.test/p?q=1&r=é é';
+      const result = feed.getMetaLink();
+      const req = await expectRequest(lookup('https%3A%2F%2Fa.test%2Fp%3Fq%3D1%26r%3D%C3%A9%20%C3%A9'));
+      expect(req.request.headers.keys()).toEqual([]);
+      req.flush({ hybridGraph: GRAPH });
+      expect(await result).toBe(PREVIEW);
+    });
+
+    it.each([
+      ['an error status', (r: TestRequest) => r.flush('x', { status: 500, statusText: 'Error' })],
+      ['a body that is not JSON', (r: TestRequest) => r.flush('<html>')],
+      ['no hybridGraph', (r: TestRequest) => r.flush({ other: GRAPH })],
+      ['a missing title', (r: TestRequest) => r.flush({ hybridGraph: { ...GRAPH, title: undefined } })],
+    ])('gives no preview on %s', async (_what, answer) => {
+      feed.url = 'https://a.test/p';
+      const result = feed.getMetaLink();
+      answer(await expectRequest(lookup('https%3A%2F%2Fa.test%2Fp')));
+      expect(await result).toBe('');
+    });
+
+    it('makes no lookup while no link is noted', async () => {
+      expect(await feed.getMetaLink()).toBe('');
+    });
+
+    it('appends the preview of the noted link to a comment', async () => {
+      feed.url = 'https://a.test/p';
+      const result = feed.sendComment(1, 'look');
+      (await expectRequest(lookup('https%3A%2F%2Fa.test%2Fp'))).flush({ hybridGraph: GRAPH });
+      const req = await expectRequest(FEED + 'comment/1');
+      expect(JSON.parse(req.request.body).message).toBe('look' + PREVIEW);
+      req.flush({});
+      await result;
+    });
+
+    it.each([
+      ['AZaz09-._~', 'AZaz09-._~'],
+      ["!*'()", '%21%2A%27%28%29'],
+      ['/?#[]@:', '%2F%3F%23%5B%5D%40%3A'],
+      ['€😀', '%E2%82%AC%F0%9F%98%80'],
+      ['%20', '%2520'],
+    ])('percent-encodes %j as %s', (value, encoded) => {
+      expect(pathSegment(value)).toBe(encoded);
+    });
+  });
+});
