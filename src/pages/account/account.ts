@@ -1,9 +1,224 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, OnInit, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { Person } from '../../models';
+import { ACTION_SHEET } from '../../platform/action-sheet';
+import { ANALYTICS } from '../../platform/analytics';
+import { CAMERA, PictureOptions } from '../../platform/camera';
+import { AuthService, ServerAnswer } from '../../services/auth.service';
+import { PersonService } from '../../services/list-services';
+import { PASSWORD_RULE_MESSAGE, passwordRuleOk } from '../../services/password-rule';
+import { SETTINGS } from '../../services/settings';
+import { UiService } from '../../services/ui.service';
+import { jpegDataAddress, pictureAddress } from './picture-address';
 
-// Placeholder until the screen is built.
+export interface PasswordInputs {
+  oldPassword?: string;
+  newPassword?: string;
+  confirmPassword?: string;
+}
+
+/** The first test the three inputs fail, in this order, or `undefined` when they pass. */
+export function passwordProblem({
+  oldPassword,
+  newPassword,
+  confirmPassword,
+}: PasswordInputs): string | undefined {
+  if (!oldPassword || !newPassword || !confirmPassword) return 'All fields are mandatory';
+  if (newPassword !== confirmPassword) return "New passwords don't match.";
+  if (!passwordRuleOk(newPassword)) return PASSWORD_RULE_MESSAGE + '\n';
+  return undefined;
+}
+
+const SOURCES = [
+  { source: 'camera', label: 'Take picture', errorAction: 'Erreur "Take picture"' },
+  { source: 'library', label: 'Photo Gallery', errorAction: 'account "Photo Gallery"' },
+] as const;
+
+interface Dismissable {
+  dismiss(): Promise<boolean>;
+}
+
 @Component({
   selector: 'account',
-  template: '',
+  templateUrl: './account.html',
+  styleUrl: './account.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonInput,
+    IonButton,
+    IonFabButton,
+  ],
 })
-export class Account {}
+export class Account implements OnInit {
+  private readonly analytics = inject(ANALYTICS);
+  private readonly auth = inject(AuthService);
+  private readonly personService = inject(PersonService);
+  private readonly ui = inject(UiService);
+  private readonly alerts = inject(AlertController);
+  private readonly actionSheet = inject(ACTION_SHEET);
+  private readonly camera = inject(CAMERA);
+  private readonly settings = inject(SETTINGS);
+
+  /** The session's own record, edited in place. */
+  readonly account = signal(new Person());
+  readonly path = signal('');
+  protected readonly shownPicture = computed(() => this.path() || 'assets/imgs/Profil_default.png');
+
+  constructor() {
+    this.analytics.trackView('Account');
+  }
+
+  ngOnInit(): void {
+    void this.getAccountInfo();
+  }
+
+  async getAccountInfo(): Promise<void> {
+    const user = await this.auth.getUser();
+    if (!user) return;
+    this.account.set(user);
+    this.path.set(pictureAddress(user.picture, this.settings.serverUrl));
+  }
+
+  async takePicture(): Promise<void> {
+    const choice = await this.actionSheet.show({
+      title: 'Choose Picture Source',
+      buttons: ['Take Picture', 'Photo Gallery'],
+      cancel: 'Cancel',
+    });
+    const from = SOURCES[choice - 1];
+    if (!from) return;
+    this.analytics.trackEvent('account', 'Picture', from.label);
+    const options: PictureOptions = {
+      source: from.source,
+      quality: 75,
+      allowEditing: true,
+      width: 500,
+      height: 500,
+      correctOrientation: true,
+    };
+    let data: string;
+    try {
+      data = await this.camera.getPicture(options);
+    } catch (err) {
+      this.analytics.trackEvent('Error', from.errorAction, String(err));
+      void this.displayMessage('an error has occurred');
+      return;
+    }
+    this.account().picture = data;
+    this.path.set(jpegDataAddress(data));
+  }
+
+  async updateUser(): Promise<void> {
+    this.analytics.trackEvent('account', 'Modification ');
+    const done = await this.ui.loading();
+    let answer: ServerAnswer | false;
+    try {
+      answer = await this.auth.updateUser(this.account());
+    } finally {
+      await done();
+    }
+    if (answer) {
+      void this.displayMessage(answer.Message ?? '');
+      this.personService.data = undefined;
+    } else {
+      this.analytics.trackEvent('Error', 'account modification', String(answer));
+      void this.displayMessage('An error has occurred');
+    }
+  }
+
+  changePassword(event: Event): void {
+    // The link has an empty address: following it would reload the page.
+    event.preventDefault();
+    this.analytics.trackEvent('account', 'clique modification password');
+    void this.showPrompt();
+  }
+
+  async showPrompt(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Change your password',
+      message: '',
+      inputs: [
+        {
+          name: 'oldPassword',
+          type: 'password',
+          placeholder: 'Old Password',
+          attributes: { 'aria-label': 'Old Password' },
+        },
+        {
+          name: 'newPassword',
+          type: 'password',
+          placeholder: 'New Password',
+          attributes: { 'aria-label': 'New Password' },
+        },
+        {
+          name: 'confirmPassword',
+          type: 'password',
+          placeholder: 'Confirm Password',
+          attributes: { 'aria-label': 'Confirm Password' },
+        },
+      ],
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'Send',
+          handler: (inputs: PasswordInputs) => {
+            void this.sendPassword(inputs, alert);
+            // The alert closes only on a successful change.
+            return false;
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  async sendPassword(inputs: PasswordInputs, alert: Dismissable): Promise<void> {
+    this.analytics.trackEvent('account', 'clique "send" modification mot de passe');
+    const problem = passwordProblem(inputs);
+    if (problem) {
+      void this.ui.stickyMessage(problem);
+      return;
+    }
+    let answer: ServerAnswer | false;
+    try {
+      answer = await this.auth.changePassword(inputs.oldPassword!, inputs.newPassword!);
+    } catch (err) {
+      this.passwordChangeFailed(err);
+      return;
+    }
+    if (!answer) {
+      this.passwordChangeFailed(answer);
+    } else if (answer.Type === 'RestError') {
+      void this.ui.stickyMessage(answer.Message ?? '');
+    } else {
+      void this.displayMessage(answer.Message ?? '');
+      await alert.dismiss();
+    }
+  }
+
+  displayMessage(text: string): Promise<void> {
+    return this.ui.displayMessage(text);
+  }
+
+  private passwordChangeFailed(err: unknown): void {
+    this.analytics.trackEvent('Error', 'account "changement mot de passe"', String(err));
+    void this.displayMessage('an error has occurred');
+  }
+}

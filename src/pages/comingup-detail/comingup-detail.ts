@@ -1,9 +1,41 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { Event } from '../../models';
+import { ANALYTICS } from '../../platform/analytics';
+import { IN_APP_BROWSER } from '../../platform/in-app-browser';
 
-// Placeholder until the screen is built.
 @Component({
   selector: 'comingup-detail',
-  template: '',
+  templateUrl: './comingup-detail.html',
+  styleUrl: './comingup-detail.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent, IonButton],
 })
-export class ComingupDetail {}
+export class ComingupDetail implements OnInit {
+  private readonly analytics = inject(ANALYTICS);
+  private readonly browser = inject(IN_APP_BROWSER);
+
+  /** Navigation parameter. */
+  event?: Event;
+
+  protected readonly selectedEvent = signal(new Event());
+
+  constructor() {
+    this.analytics.trackView('Coming up - detail');
+  }
+
+  ngOnInit(): void {
+    if (this.event) this.selectedEvent.set(this.event);
+  }
+
+  launch(url: string): void {
+    this.browser.open(url, '_blank');
+  }
+}

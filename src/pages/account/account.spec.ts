@@ -1,0 +1,258 @@
+import { TestBed } from '@angular/core/testing';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { Person } from '../../models';
+import { ACTION_SHEET } from '../../platform/action-sheet';
+import { ANALYTICS } from '../../platform/analytics';
+import { FakeAnalytics } from '../../platform/analytics.fake';
+import { CAMERA } from '../../platform/camera';
+import { AuthService, ServerAnswer } from '../../services/auth.service';
+import { PersonService } from '../../services/list-services';
+import { PASSWORD_RULE_MESSAGE } from '../../services/password-rule';
+import { SETTINGS } from '../../services/settings';
+import { UiService } from '../../services/ui.service';
+import { Account, passwordProblem } from './account';
+
+const SERVER = 'https://api.irezuda.example';
+
+function fakeUi(log: string[]) {
+  return {
+    displayMessage: vi.fn(async (text: string) => void log.push(`toast ${text}`)),
+    stickyMessage: vi.fn(async (text: string) => void log.push(`sticky ${text}`)),
+    loading: vi.fn(async () => {
+      log.push('overlay on');
+      return async () => void log.push('overlay off');
+    }),
+  };
+}
+
+async function setup(user: Person | false = Object.assign(new Person(5), { picture: '' })) {
+  const log: string[] = [];
+  const analytics = new FakeAnalytics();
+  const ui = fakeUi(log);
+  const auth = {
+    getUser: vi.fn(() => Promise.resolve(user)),
+    updateUser: vi.fn((_p: Person): Promise<ServerAnswer | false> => Promise.resolve({ Message: 'Saved' })),
+    changePassword: vi.fn((_o: string, _n: string): Promise<ServerAnswer | false> =>
+      Promise.resolve({ Message: 'Password changed' }),
+    ),
+  };
+  const personService = { data: [new Person(1)] as Person[] | undefined };
+  const actionSheet = { show: vi.fn(() => Promise.resolve(0)) };
+  const camera = { getPicture: vi.fn(() => Promise.resolve('/9j/NEW')) };
+  TestBed.configureTestingModule({
+    providers: [
+      provideIonicAngular(),
+      { provide: ANALYTICS, useValue: analytics },
+      { provide: UiService, useValue: ui },
+      { provide: AuthService, useValue: auth },
+      { provide: PersonService, useValue: personService },
+      { provide: ACTION_SHEET, useValue: actionSheet },
+      { provide: CAMERA, useValue: camera },
+      { provide: SETTINGS, useValue: { serverUrl: SERVER } },
+    ],
+  });
+  const fixture = TestBed.createComponent(Account);
+  fixture.detectChanges();
+  await fixture.whenStable();
+  fixture.detectChanges();
+  const screen = fixture.componentInstance;
+  const photo = () => (fixture.nativeElement as HTMLElement).querySelector('img.photo')?.getAttribute('src');
+  return { fixture, screen, log, analytics, ui, auth, personService, actionSheet, camera, photo };
+}
+
+const dialog = () => ({ dismiss: vi.fn(() => Promise.resolve(true)) });
+
+describe('passwordProblem', () => {
+  it.each([
+    [{ oldPassword: '', newPassword: 'a', confirmPassword: 'b' }, 'All fields are mandatory'],
+    [{ newPassword: 'aB3!', confirmPassword: 'aB3!' }, 'All fields are mandatory'],
+    [{ oldPassword: 'x', newPassword: 'aB3!', confirmPassword: '' }, 'All fields are mandatory'],
+    [{ oldPassword: 'x', newPassword: 'short', confirmPassword: 'other' }, "New passwords don't match."],
+    [
+      { oldPassword: 'x', newPassword: 'aB3!efgh', confirmPassword: 'aB3!efgh' },
+      PASSWORD_RULE_MESSAGE + '\n',
+    ],
+    [{ oldPassword: 'x', newPassword: 'abc', confirmPassword: 'abc' }, PASSWORD_RULE_MESSAGE + '\n'],
+    [{ oldPassword: 'x', newPassword: 'aB3!', confirmPassword: 'aB3!' }, undefined],
+    [{ oldPassword: 'not checked', newPassword: 'Demo#26', confirmPassword: 'Demo#26' }, undefined],
+  ])('%j gives %j', (inputs, problem) => {
+    expect(passwordProblem(inputs)).toBe(problem);
+  });
+});
+
+describe('Account', () => {
+  it.each([
+    ['', 'assets/imgs/Profil_default.png'],
+    [`${SERVER}/uploads/5.jpg`, `${SERVER}/uploads/5.jpg`],
+    ['/9j/OLD', 'data:image/jpeg;base64,/9j/OLD'],
+  ])('shows the stored picture %j as %j', async (picture, shown) => {
+    const { photo, analytics } = await setup(Object.assign(new Person(5), { picture }));
+    expect(photo()).toBe(shown);
+    expect(analytics.views).toEqual(['Account']);
+  });
+
+  it('edits the session record itself as the member types', async () => {
+    const user = Object.assign(new Person(5), { function: 'Engineer' });
+    const { fixture, screen } = await setup(user);
+    expect(screen.account()).toBe(user);
+    const input = (fixture.nativeElement as HTMLElement).querySelector(
+      'ion-input[name="baseline"]',
+    ) as HTMLIonInputElement;
+    input.value = 'Carpe diem';
+    input.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'Carpe diem' } }));
+    expect(user.baseline).toBe('Carpe diem');
+  });
+
+  it.each([
+    [1, 'camera', 'Take picture'],
+    [2, 'library', 'Photo Gallery'],
+  ])('choice %i takes a picture from the %s and shows it before any save', async (choice, source, label) => {
+    const { screen, actionSheet, camera, analytics, auth, photo, fixture } = await setup();
+    actionSheet.show.mockResolvedValue(choice);
+    await screen.takePicture();
+    fixture.detectChanges();
+    expect(actionSheet.show).toHaveBeenCalledWith({
+      title: 'Choose Picture Source',
+      buttons: ['Take Picture', 'Photo Gallery'],
+      cancel: 'Cancel',
+    });
+    expect(camera.getPicture).toHaveBeenCalledWith({
+      source,
+      quality: 75,
+      allowEditing: true,
+      width: 500,
+      height: 500,
+      correctOrientation: true,
+    });
+    expect(analytics.events).toEqual([{ category: 'account', action: 'Picture', label }]);
+    expect(screen.account().picture).toBe('/9j/NEW');
+    expect(photo()).toBe('data:image/jpeg;base64,/9j/NEW');
+    expect(auth.updateUser).not.toHaveBeenCalled();
+  });
+
+  it('changes nothing when the action sheet is cancelled', async () => {
+    const { screen, camera, analytics } = await setup();
+    await screen.takePicture();
+    expect(camera.getPicture).not.toHaveBeenCalled();
+    expect(analytics.events).toEqual([]);
+    expect(screen.path()).toBe('');
+  });
+
+  it.each([
+    [1, 'Erreur "Take picture"'],
+    [2, 'account "Photo Gallery"'],
+  ])('reports a failing source %i as %s', async (choice, action) => {
+    const { screen, actionSheet, camera, analytics, log } = await setup();
+    actionSheet.show.mockResolvedValue(choice);
+    camera.getPicture.mockRejectedValue('no camera');
+    await screen.takePicture();
+    expect(analytics.events.at(-1)).toEqual({ category: 'Error', action, label: 'no camera' });
+    expect(log).toEqual(['toast an error has occurred']);
+    expect(screen.account().picture).toBe('');
+  });
+
+  it('saves under the overlay, shows the answer and drops the directory list', async () => {
+    const { screen, auth, log, analytics, personService } = await setup();
+    await screen.updateUser();
+    expect(auth.updateUser).toHaveBeenCalledWith(screen.account());
+    expect(log).toEqual(['overlay on', 'overlay off', 'toast Saved']);
+    expect(analytics.events).toEqual([{ category: 'account', action: 'Modification ' }]);
+    expect(personService.data).toBeUndefined();
+  });
+
+  it('keeps the directory list and the edits when the save fails', async () => {
+    const { screen, auth, log, analytics, personService } = await setup();
+    auth.updateUser.mockResolvedValue(false);
+    screen.account().function = 'Typed';
+    await screen.updateUser();
+    expect(log).toEqual(['overlay on', 'overlay off', 'toast An error has occurred']);
+    expect(analytics.events.at(-1)).toEqual({
+      category: 'Error',
+      action: 'account modification',
+      label: 'false',
+    });
+    expect(personService.data).toHaveLength(1);
+    expect(screen.account().function).toBe('Typed');
+  });
+
+  it('submits the form with "Finish"', async () => {
+    const { fixture, auth } = await setup();
+    const form = (fixture.nativeElement as HTMLElement).querySelector('form')!;
+    form.dispatchEvent(new Event('submit'));
+    await fixture.whenStable();
+    expect(auth.updateUser).toHaveBeenCalledTimes(1);
+  });
+
+  describe('password dialog', () => {
+    const valid = { oldPassword: 'Demo#26', newPassword: 'aB3!', confirmPassword: 'aB3!' };
+
+    it('opens the alert from the link without following it', async () => {
+      const { fixture, analytics } = await setup();
+      const link = (fixture.nativeElement as HTMLElement).querySelector('a.change-password')!;
+      const tap = new MouseEvent('click', { bubbles: true, cancelable: true });
+      link.dispatchEvent(tap);
+      expect(tap.defaultPrevented).toBe(true);
+      expect(analytics.events).toEqual([{ category: 'account', action: 'clique modification password' }]);
+      const alert = await vi.waitUntil(() => document.querySelector('ion-alert'));
+      expect(alert.header).toBe('Change your password');
+      expect((alert.inputs ?? []).map((i) => [i.name, i.type, i.placeholder])).toEqual([
+        ['oldPassword', 'password', 'Old Password'],
+        ['newPassword', 'password', 'New Password'],
+        ['confirmPassword', 'password', 'Confirm Password'],
+      ]);
+      const send = (alert.buttons as { text: string; handler?: (v: unknown) => unknown }[]).find(
+        (b) => b.text === 'Send',
+      )!;
+      expect(send.handler?.({})).toBe(false);
+      await TestBed.inject(AlertController).dismiss();
+    });
+
+    it('tells what is wrong in a sticky toast, sends nothing and stays open', async () => {
+      const { screen, auth, log, analytics } = await setup();
+      const alert = dialog();
+      await screen.sendPassword({ oldPassword: '', newPassword: 'a', confirmPassword: 'b' }, alert);
+      expect(log).toEqual(['sticky All fields are mandatory']);
+      expect(analytics.events).toEqual([
+        { category: 'account', action: 'clique "send" modification mot de passe' },
+      ]);
+      expect(auth.changePassword).not.toHaveBeenCalled();
+      expect(alert.dismiss).not.toHaveBeenCalled();
+    });
+
+    it('closes on success with a timed toast', async () => {
+      const { screen, auth, log } = await setup();
+      const alert = dialog();
+      await screen.sendPassword(valid, alert);
+      expect(auth.changePassword).toHaveBeenCalledWith('Demo#26', 'aB3!');
+      expect(log).toEqual(['toast Password changed']);
+      expect(alert.dismiss).toHaveBeenCalledTimes(1);
+    });
+
+    it('stays open with the server refusal in a sticky toast', async () => {
+      const { screen, auth, log } = await setup();
+      auth.changePassword.mockResolvedValue({ Type: 'RestError', Message: 'Old password is wrong' });
+      const alert = dialog();
+      await screen.sendPassword(valid, alert);
+      expect(log).toEqual(['sticky Old password is wrong']);
+      expect(alert.dismiss).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['a failed request', () => Promise.reject(new Error('HTTP 500')), 'Error: HTTP 500'],
+      ['offline', () => Promise.resolve(false as const), 'false'],
+    ])('stays open and reports %s', async (_, outcome, label) => {
+      const { screen, auth, log, analytics } = await setup();
+      auth.changePassword.mockImplementation(outcome);
+      const alert = dialog();
+      await screen.sendPassword(valid, alert);
+      expect(log).toEqual(['toast an error has occurred']);
+      expect(analytics.events.at(-1)).toEqual({
+        category: 'Error',
+        action: 'account "changement mot de passe"',
+        label,
+      });
+      expect(alert.dismiss).not.toHaveBeenCalled();
+    });
+  });
+});

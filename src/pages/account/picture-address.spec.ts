@@ -1,0 +1,34 @@
+import { pictureAddress, serverHostLabel } from './picture-address';
+
+describe('picture address rule', () => {
+  it.each([
+    ['https://api.irezuda.example', 'api'],
+    ['https://irezuda.example:8443/base', 'irezuda'],
+    ['http://127.0.0.1:3000', '127'],
+    ['http://localhost:3000', 'localhost'],
+    ['not an address', ''],
+  ])('takes the first label of %s', (url, label) => {
+    expect(serverHostLabel(url)).toBe(label);
+  });
+
+  it.each([
+    ['', 'https://api.irezuda.example', ''],
+    [undefined, 'https://api.irezuda.example', ''],
+    [
+      'https://api.irezuda.example/uploads/1.jpg',
+      'https://api.irezuda.example',
+      'https://api.irezuda.example/uploads/1.jpg',
+    ],
+    ['https://cdn.example/api/1.jpg', 'https://api.irezuda.example', 'https://cdn.example/api/1.jpg'],
+    ['http://127.0.0.1:3000/uploads/2.jpg', 'http://127.0.0.1:3000', 'http://127.0.0.1:3000/uploads/2.jpg'],
+    ['/9j/4AAQSkZJRg==', 'https://api.irezuda.example', 'data:image/jpeg;base64,/9j/4AAQSkZJRg=='],
+    [
+      'https://other.example/p.jpg',
+      'https://api.irezuda.example',
+      'data:image/jpeg;base64,https://other.example/p.jpg',
+    ],
+    ['/9j/4AAQ', 'not an address', 'data:image/jpeg;base64,/9j/4AAQ'],
+  ])('shows %j from server %s as %j', (picture, server, shown) => {
+    expect(pictureAddress(picture, server)).toBe(shown);
+  });
+});
