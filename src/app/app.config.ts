@@ -6,6 +6,7 @@ import { platformProviders } from '../platform/providers';
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
+    // the device's back button reaches the navigation stack as ionBackButton
     provideIonicAngular({ hardwareBackButton: true }),
     provideHttpClient(withFetch()),
     ...platformProviders(),
