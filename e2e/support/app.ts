@@ -1,0 +1,93 @@
+import { expect, Locator, Page } from '@playwright/test';
+
+/** The demo member the test server seeds. */
+export const DEMO = {
+  email: process.env['DEMO_EMAIL'] || 'member@irezuda.example',
+  password: process.env['DEMO_PASSWORD'] || 'Demo#26',
+};
+
+/** The screen on top of the stack: hidden screens below it stay in the DOM. */
+export function visiblePage(page: Page): Locator {
+  return page.locator('.ion-page:not(.ion-page-hidden)');
+}
+
+/** The feed screen, once it is the visible root. */
+export function feedScreen(page: Page): Locator {
+  return page.locator('ion-nav > articles.ion-page:not(.ion-page-hidden)');
+}
+
+export interface SignInOptions {
+  /** Accept the guidelines dialog when the server asks for it (default true). */
+  acceptGuidelines?: boolean;
+}
+
+/** Signs in from the sign-in screen and waits for the feed; accepts pending guidelines on the way. */
+export async function signIn(
+  page: Page,
+  email = DEMO.email,
+  password = DEMO.password,
+  { acceptGuidelines = true }: SignInOptions = {},
+): Promise<void> {
+  await page.goto('/');
+  await fillSignIn(page, email, password);
+  const answer = page.waitForResponse(
+    (r) => r.url().includes('/users/login/') && r.request().method() === 'POST',
+  );
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  const body = (await (await answer).json()) as { showGuideLines?: { status?: number | string }[] };
+  if (Number(body.showGuideLines?.[0]?.status) === 1 && acceptGuidelines) {
+    await acceptGuidelinesDialog(page);
+  }
+  await expect(feedScreen(page)).toBeVisible();
+}
+
+export async function fillSignIn(page: Page, email: string, password: string): Promise<void> {
+  await expect(page.getByRole('heading', { name: 'Sign In' })).toBeVisible();
+  await page.getByLabel('E-mail').fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+}
+
+export function guidelinesDialog(page: Page): Locator {
+  return page.locator('ion-modal page-guidelines');
+}
+
+export async function acceptGuidelinesDialog(page: Page): Promise<void> {
+  const dialog = guidelinesDialog(page);
+  await dialog.getByRole('button', { name: 'Accept' }).click();
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+}
+
+/** Opens the side menu from the visible screen's menu button. */
+export async function openMenu(page: Page): Promise<Locator> {
+  await visiblePage(page).locator('ion-menu-button').first().click();
+  const menu = page.locator('ion-menu');
+  await expect(menu).toHaveClass(/show-menu/);
+  await expect(menu.locator('ion-content')).toBeVisible();
+  return menu;
+}
+
+/**
+ * Waits until the service worker holds every prefetched file of the app: `ready` alone comes too
+ * early, and going offline before the cache is full makes the reload fail.
+ */
+export async function waitForServiceWorker(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    const manifest = (await (await fetch('/ngsw.json?ngsw-cache-bust=' + Date.now())).json()) as {
+      assetGroups: { installMode: string; urls: string[] }[];
+    };
+    const wanted = manifest.assetGroups.filter((g) => g.installMode === 'prefetch').flatMap((g) => g.urls);
+    const missing = async () => {
+      const cached = new Set<string>();
+      for (const name of await caches.keys()) {
+        const cache = await caches.open(name);
+        for (const req of await cache.keys()) cached.add(new URL(req.url).pathname);
+      }
+      return wanted.filter((u) => !cached.has(u));
+    };
+    while ((await missing()).length > 0) {
+      // the worker fills its cache in the background; look again on the next frame
+      await new Promise((r) => requestAnimationFrame(() => r(undefined)));
+    }
+  });
+}
