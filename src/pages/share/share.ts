@@ -1,9 +1,152 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { TitleCasePipe } from '@angular/common';
+import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCheckbox } from '@ionic/angular/ion-checkbox';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { Id, Person, sameId } from '../../models';
+import { ANALYTICS } from '../../platform/analytics';
+import { ServerAnswer } from '../../services/auth.service';
+import { ContentService } from '../../services/content.service';
+import { PersonService } from '../../services/list-services';
+import { NavService } from '../../services/nav.service';
+import { firstPage, nextPage, searchPeople } from '../../services/people-search';
+import { UiService } from '../../services/ui.service';
 
-// Placeholder until the screen is built.
+/** What the infinite scroll gives back: a way to say the step is done. */
+export interface Completable {
+  complete(): unknown;
+}
+
+/** Sends one post to members picked from the directory; the server notifies them. */
 @Component({
   selector: 'share',
-  template: '',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonSearchbar,
+    IonContent,
+    IonList,
+    IonItem,
+    IonCheckbox,
+    IonAvatar,
+    IonLabel,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    IonFooter,
+    IonButton,
+    TitleCasePipe,
+  ],
+  templateUrl: './share.html',
+  styleUrl: './share.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class Share {}
+export class Share implements OnInit {
+  private readonly personService = inject(PersonService);
+  private readonly content = inject(ContentService);
+  private readonly nav = inject(NavService);
+  private readonly ui = inject(UiService);
+  private readonly analytics = inject(ANALYTICS);
+
+  /** Navigation parameter: the post to share. */
+  articleId: Id = 0;
+
+  /** The ticked persons' ids in the order of ticking; a rebuild of the list never touches it. */
+  readonly shareWith = signal<Id[]>([]);
+  search = '';
+  people: Person[] = [];
+  readonly infinitData = signal<Person[]>([]);
+  rows = 0;
+  readonly maxItems = 15;
+
+  protected readonly defaultPicture = 'assets/imgs/Profil_default.png';
+
+  ngOnInit(): void {
+    this.analytics.trackView('share');
+    void this.filter();
+  }
+
+  searchPeople(value: string | null | undefined): void {
+    this.search = value ?? '';
+    void this.filter();
+  }
+
+  onCancel(): void {
+    this.search = '';
+    void this.filter();
+  }
+
+  async filter(): Promise<void> {
+    const list = (await this.personService.getPeople()) ?? [];
+    // The search text as it is when the list arrives: the last result to arrive decides.
+    this.people = searchPeople(list, this.search);
+    const page = firstPage(this.people, this.maxItems);
+    this.rows = page.rows;
+    this.infinitData.set(page.infinitData);
+  }
+
+  doInfinite(scroller: Completable): void {
+    setTimeout(() => {
+      const page = nextPage(this.people, { infinitData: this.infinitData(), rows: this.rows }, this.maxItems);
+      this.rows = page.rows;
+      this.infinitData.set(page.infinitData);
+      scroller.complete();
+    }, 250);
+  }
+
+  AddRemovePeople(checkbox: { checked: boolean }, id: Id): void {
+    if (checkbox.checked) {
+      this.shareWith.update((ids) => [...ids, id]);
+      return;
+    }
+    this.shareWith.update((ids) => {
+      const at = ids.findIndex((x) => sameId(x, id));
+      return at < 0 ? ids : [...ids.slice(0, at), ...ids.slice(at + 1)];
+    });
+  }
+
+  async share(): Promise<void> {
+    const ids = this.shareWith();
+    if (ids.length === 0) {
+      this.displayMessage('Please select at least one person');
+      return;
+    }
+    this.analytics.trackEvent('share', 'clique share');
+    const dismiss = await this.ui.loading();
+    let result: ServerAnswer | false;
+    try {
+      result = await this.content.share([...ids], this.articleId);
+    } finally {
+      await dismiss();
+    }
+    if (result === false || result.Type === 'RestError') {
+      this.displayMessage((result !== false && result.Message) || 'An error has occurred.');
+      return;
+    }
+    this.displayMessage('Notification sent');
+    await this.nav.pop();
+  }
+
+  displayMessage(text: string): void {
+    void this.ui.displayMessage(text);
+  }
+
+  protected isTicked(person: Person): boolean {
+    return this.shareWith().some((id) => sameId(id, person.id));
+  }
+}
