@@ -1,0 +1,321 @@
+import { TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { Article, Company, Country, Person, Tag } from '../../models';
+import { ACTION_SHEET, ActionSheetOptions } from '../../platform/action-sheet';
+import { ANALYTICS } from '../../platform/analytics';
+import { FakeAnalytics } from '../../platform/analytics.fake';
+import { CAMERA, PictureOptions } from '../../platform/camera';
+import { AuthService, ServerAnswer } from '../../services/auth.service';
+import { ContentService } from '../../services/content.service';
+import { TagService } from '../../services/list-services';
+import { FakeNavService, provideFakeNav } from '../../services/nav.service.fake';
+import { SETTINGS } from '../../services/settings';
+import { TEST_SETTINGS } from '../../services/doubles';
+import { UiService } from '../../services/ui.service';
+import { AddArticle } from './add-article';
+
+const ENTITIES = [new Tag(21, 'Entity A'), new Tag(22, 'Entity B')];
+const REGIONS = [new Tag(11, 'North'), new Tag(12, 'South'), new Tag(13, 'East')];
+
+function member(): Person {
+  const p = new Person(7, 'Me', 'Myself', new Country(2, 'France'), '', 'https://srv.test/me.jpg');
+  p.email = 'me@test';
+  p.function = 'Writer';
+  p.company = new Company(4, 'Acme');
+  p.token = 'secret-token';
+  return p;
+}
+
+function setup(article?: Article) {
+  const sent: { op: 'create' | 'update'; post: Article; viewAdd: boolean; overlay: boolean }[] = [];
+  const nav = new FakeNavService();
+  const feed = { viewAdd: false };
+  nav.rootScreen = feed;
+  let overlay = false;
+  const ui = {
+    displayMessage: vi.fn(async (_text: string) => undefined),
+    loading: vi.fn(async () => {
+      overlay = true;
+      return async () => {
+        overlay = false;
+      };
+    }),
+  };
+  const results: (ServerAnswer | false)[] = [];
+  const send = (op: 'create' | 'update') =>
+    vi.fn(async (post: Article): Promise<ServerAnswer | false> => {
+      // A deep copy: what the server got, whatever happens to the object later.
+      sent.push({ op, post: structuredClone(post), viewAdd: feed.viewAdd, overlay });
+      return results.shift() ?? { Message: op === 'create' ? 'Created' : 'Updated' };
+    });
+  const content = {
+    create: send('create'),
+    update: send('update'),
+    getReplaceLink: vi.fn(async (text: string) => `<${text}>`),
+  };
+  const sheet = { choice: 0, shown: [] as ActionSheetOptions[] };
+  const actionSheet = {
+    show: vi.fn(async (o: ActionSheetOptions) => {
+      sheet.shown.push(o);
+      return sheet.choice;
+    }),
+  };
+  const camera = {
+    next: [] as (string | Error)[],
+    getPicture: vi.fn(async (_o: PictureOptions) => {
+      const n = camera.next.shift() ?? 'DATA';
+      if (n instanceof Error) throw n;
+      return n;
+    }),
+  };
+  const analytics = new FakeAnalytics();
+  TestBed.configureTestingModule({
+    providers: [
+      provideIonicAngular(),
+      provideFakeNav(nav),
+      { provide: ContentService, useValue: content },
+      { provide: AuthService, useValue: { getUser: async () => member() } },
+      { provide: TagService, useValue: { getTags1: async () => ENTITIES, getTags2: async () => REGIONS } },
+      { provide: UiService, useValue: ui },
+      { provide: ANALYTICS, useValue: analytics },
+      { provide: ACTION_SHEET, useValue: actionSheet },
+      { provide: CAMERA, useValue: camera },
+      { provide: SETTINGS, useValue: TEST_SETTINGS },
+    ],
+  });
+  const fixture = TestBed.createComponent(AddArticle);
+  const page = fixture.componentInstance;
+  if (article) page.article = article;
+  const el = fixture.nativeElement as HTMLElement;
+  const render = async () => {
+    fixture.detectChanges();
+    await fixture.whenStable();
+  };
+  const type = (text: string) => page['typed'](text);
+  return {
+    fixture,
+    page,
+    el,
+    nav,
+    feed,
+    ui,
+    content,
+    sent,
+    results,
+    sheet,
+    actionSheet,
+    camera,
+    analytics,
+    render,
+    type,
+  };
+}
+
+function listed(): Article {
+  const a = new Article(
+    30,
+    new Person(7, 'Me', 'Myself'),
+    'lead',
+    'See <a class="link" href="https://a.test/x">https://a.test/x</a><br>' +
+      '<img class="youtube abcdefghijk"  src="https://img.test/vi/abcdefghijk/sddefault.jpg" />',
+    undefined,
+    'title',
+    'https://srv.test/pic30.jpg',
+  );
+  a.tags = [{ id: 12, label: 'South' }];
+  return a;
+}
+
+describe('AddArticle', () => {
+  it('a new post is written by the signed-in member, without the session token', async () => {
+    const t = setup();
+    await t.render();
+    expect(t.analytics.views).toEqual(['add Post']);
+    expect(t.el.querySelector('ion-title')?.textContent).toBe('Add news');
+    const c = t.page.news().contributor;
+    expect([
+      c.id,
+      c.firstName,
+      c.lastName,
+      c.email,
+      c.function,
+      c.picture,
+      c.company.name,
+      c.country.name,
+    ]).toEqual([7, 'Me', 'Myself', 'me@test', 'Writer', 'https://srv.test/me.jpg', 'Acme', 'France']);
+    expect(c.token).toBe('');
+    expect(t.page.news().id).toBe(0);
+  });
+
+  it('edit mode shows bare links and the short video link, and leaves the listed post alone', async () => {
+    const post = listed();
+    const before = structuredClone(post);
+    const t = setup(post);
+    await t.render();
+    expect(t.page.news().description).toBe('See https://a.test/x\nhttps://youtu.be/abcdefghijk');
+    expect(t.page.path()).toBe('https://srv.test/pic30.jpg');
+    expect(t.el.querySelector('ion-title')?.textContent).toBe('Add news');
+    expect(t.page.checktag('12')).toBe(true);
+    expect(t.page.checktag(11)).toBe(false);
+    t.type('changed');
+    t.page.tag2Selected.set([0]);
+    await t.page.add();
+    expect(post).toEqual(before);
+  });
+
+  describe('add()', () => {
+    it('refuses a post with neither text nor picture', async () => {
+      const t = setup();
+      t.content.getReplaceLink.mockImplementation(async (s: string) => s);
+      await t.render();
+      await t.page.add();
+      expect(t.ui.displayMessage).toHaveBeenCalledWith('Please enter text or picture.');
+      expect(t.sent).toEqual([]);
+      expect(t.ui.loading).not.toHaveBeenCalled();
+      expect(t.feed.viewAdd).toBe(false);
+    });
+
+    it.each([
+      ['spaces only', '   ', ''],
+      ['a picture alone', '', 'JPEGDATA'],
+    ])('sends %s', async (_name, text, picture) => {
+      const t = setup();
+      t.content.getReplaceLink.mockImplementation(async (s: string) => s);
+      await t.render();
+      t.type(text);
+      t.page.news().picture = picture;
+      await t.page.add();
+      expect(t.sent.map((s) => [s.post.description, s.post.picture])).toEqual([[text, picture]]);
+    });
+
+    it('creates: prepared text, Region tags then Entities, flag and overlay first, then back to the feed', async () => {
+      const t = setup();
+      await t.render();
+      t.type('Hello https://a.test');
+      t.page.tag2Selected.set([2, 0]);
+      t.page.tagSelected.set([1]);
+      await t.page.add();
+      expect(t.content.getReplaceLink).toHaveBeenCalledWith('Hello https://a.test');
+      expect(t.sent).toHaveLength(1);
+      const [s] = t.sent;
+      expect(s.op).toBe('create');
+      expect(s.post.description).toBe('<Hello https://a.test>');
+      expect(s.post.tags.map((tag) => tag.id)).toEqual([13, 11, 22]);
+      expect([s.viewAdd, s.overlay]).toEqual([true, true]);
+      expect(t.ui.displayMessage).toHaveBeenCalledWith('Created');
+      expect(t.nav.calls).toEqual([{ op: 'pop' }]);
+      expect(t.analytics.events).toEqual([{ category: 'addArticle', action: 'clique bouton +' }]);
+      // The form keeps the member's own text and tags.
+      expect(t.page.news().description).toBe('Hello https://a.test');
+      expect(t.page.news().tags).toEqual([]);
+    });
+
+    it('a retry after a failure sends the same prepared post once, with its tags once', async () => {
+      const t = setup();
+      t.results.push(false);
+      await t.render();
+      t.type('Hi');
+      t.page.tag2Selected.set([1]);
+      t.page.tagSelected.set([0]);
+      await t.page.add();
+      expect(t.ui.displayMessage).toHaveBeenLastCalledWith('An error has occurred.');
+      expect(t.analytics.events.at(-1)).toEqual({
+        category: 'Error',
+        action: 'addArticle "add" ',
+        value: false,
+      });
+      expect(t.nav.calls).toEqual([]);
+      expect(t.ui.loading).toHaveBeenCalledTimes(1);
+      expect(t.page.news().description).toBe('Hi');
+      await t.page.add();
+      expect(t.sent.map((s) => s.post.description)).toEqual(['<Hi>', '<Hi>']);
+      expect(t.sent.map((s) => s.post.tags.map((tag) => tag.id))).toEqual([
+        [12, 21],
+        [12, 21],
+      ]);
+      expect(t.nav.calls).toEqual([{ op: 'pop' }]);
+    });
+
+    it('updates an edited post after its own tags and returns to the feed past the detail', async () => {
+      const t = setup(listed());
+      await t.render();
+      t.page.tagSelected.set([0]);
+      await t.page.add();
+      const [s] = t.sent;
+      expect(s.op).toBe('update');
+      expect(s.post.id).toBe(30);
+      expect(s.post.picture).toBe('https://srv.test/pic30.jpg');
+      expect(s.post.tags.map((tag) => tag.id)).toEqual([12, 21]);
+      expect(t.ui.displayMessage).toHaveBeenCalledWith('Updated');
+      expect(t.nav.calls).toEqual([{ op: 'popToRoot' }]);
+    });
+
+    it('a failed update reports its own action and stays', async () => {
+      const t = setup(listed());
+      t.results.push(false);
+      await t.render();
+      await t.page.add();
+      expect(t.analytics.events.at(-1)).toEqual({
+        category: 'Error',
+        action: 'addArticle "add"',
+        value: false,
+      });
+      expect(t.nav.calls).toEqual([]);
+      expect(t.feed.viewAdd).toBe(true);
+    });
+
+    it('a double press while the first is being prepared posts once', async () => {
+      const t = setup();
+      await t.render();
+      t.type('once');
+      await Promise.all([t.page.add(), t.page.add()]);
+      expect(t.sent).toHaveLength(1);
+    });
+  });
+
+  describe('takePicture()', () => {
+    it('asks for the source; a cancel changes nothing', async () => {
+      const t = setup();
+      await t.render();
+      await t.page.takePicture();
+      expect(t.sheet.shown).toEqual([
+        { title: 'Choose Picture Source', buttons: ['Take Picture', 'Photo Gallery'], cancel: 'Cancel' },
+      ]);
+      expect(t.camera.getPicture).not.toHaveBeenCalled();
+      expect([t.page.news().picture, t.page.path()]).toEqual(['', '']);
+      expect(t.analytics.events).toEqual([]);
+    });
+
+    it('a picture from the library replaces a picture taken before', async () => {
+      const t = setup();
+      t.camera.next.push('TAKEN', 'FROMLIB');
+      await t.render();
+      t.sheet.choice = 1;
+      await t.page.takePicture();
+      t.sheet.choice = 2;
+      await t.page.takePicture();
+      await t.render();
+      const common = { quality: 75, width: 1280, allowEditing: false, correctOrientation: true };
+      expect(t.camera.getPicture.mock.calls.map(([o]) => o)).toEqual([
+        { source: 'camera', ...common },
+        { source: 'library', ...common },
+      ]);
+      expect(t.page.news().picture).toBe('FROMLIB');
+      expect(t.el.querySelector('img.preview')?.getAttribute('src')).toBe('data:image/jpeg;base64,FROMLIB');
+      expect(t.analytics.events).toEqual([
+        { category: 'addArticle', action: 'Picture', label: 'Take picture' },
+        { category: 'addArticle', action: 'Picture', label: 'Photo Gallery' },
+      ]);
+    });
+
+    it('a failing camera tells the member and keeps the picture there was', async () => {
+      const t = setup(listed());
+      t.camera.next.push(new Error('no camera'));
+      await t.render();
+      t.sheet.choice = 1;
+      await t.page.takePicture();
+      expect(t.ui.displayMessage).toHaveBeenCalledWith('An error has occurred');
+      expect(t.page.path()).toBe('https://srv.test/pic30.jpg');
+    });
+  });
+});
