@@ -1,9 +1,293 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { TitleCasePipe } from '@angular/common';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  inject,
+  OnInit,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { Pages } from '../../app/pages';
+import { Article, CommentEntry, Id, sameId } from '../../models';
+import { EmojiPipe } from '../../pipes/emoji.pipe';
+import { SanitizeHtmlPipe } from '../../pipes/sanitize-html.pipe';
+import { ANALYTICS } from '../../platform/analytics';
+import { IN_APP_BROWSER } from '../../platform/in-app-browser';
+import { PHOTO_VIEWER } from '../../platform/photo-viewer';
+import { VIDEO_PLAYER } from '../../platform/video-player';
+import { ServerAnswer } from '../../services/auth.service';
+import { bodyTapAction } from '../../services/body-tap';
+import { ContentService } from '../../services/content.service';
+import { toShort } from '../../services/emoji';
+import { PersonService } from '../../services/list-services';
+import { NavService } from '../../services/nav.service';
+import { UiService } from '../../services/ui.service';
 
-// Placeholder until the screen is built.
+const CATEGORY = 'articleDetail';
+const ERROR_MESSAGE = 'An error has occurred';
+export const DEFAULT_PICTURE = 'assets/imgs/Profil_default.png';
+
+/** The flag of the feed at the bottom of the stack that this screen sets and clears. */
+interface FeedFlags {
+  viewDetail: boolean;
+}
+
+/** One post in full, with its likes and comments; the author can edit or delete it. */
 @Component({
   selector: 'article-detail',
-  template: '',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonItem,
+    IonAvatar,
+    IonLabel,
+    IonBadge,
+    IonList,
+    IonTextarea,
+    IonButton,
+    IonFab,
+    IonFabButton,
+    IonFooter,
+    TitleCasePipe,
+    EmojiPipe,
+    SanitizeHtmlPipe,
+  ],
+  templateUrl: './article-detail.html',
+  styleUrl: './article-detail.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class ArticleDetail {}
+export class ArticleDetail implements OnInit {
+  private readonly contentService = inject(ContentService);
+  private readonly people = inject(PersonService);
+  private readonly nav = inject(NavService);
+  private readonly ui = inject(UiService);
+  private readonly alerts = inject(AlertController);
+  private readonly analytics = inject(ANALYTICS);
+  private readonly photoViewer = inject(PHOTO_VIEWER);
+  private readonly browser = inject(IN_APP_BROWSER);
+  private readonly player = inject(VIDEO_PLAYER);
+
+  // Navigation parameters, assigned by the stack before ngOnInit.
+  article?: Article;
+  userId: Id = 0;
+  token = '';
+
+  /** The post shown; never equal to itself so that an in-place change of its likers redraws. */
+  readonly selectedArticle = signal<Article>(new Article(), { equal: () => false });
+  readonly likeDetail = signal('');
+  readonly displaytextarea = signal(false);
+  readonly txtComment = signal('');
+  private readonly content = viewChild(IonContent);
+
+  /** The author's controls; ids may be a number on one side and a digit string on the other. */
+  protected readonly isAuthor = computed(() => sameId(this.userId, this.selectedArticle().contributor.id));
+  protected readonly liked = computed(() => this.isLike(this.selectedArticle()));
+  protected readonly likesCounter = computed(() => {
+    const n = this.selectedArticle().likes.likeNumber;
+    return ` ${n} Like${n > 1 ? 's' : ''}`;
+  });
+  protected readonly commentsCounter = computed(() => {
+    const n = this.selectedArticle().comments.commentNumber;
+    return `${n} Comment${n > 1 ? 's' : ''} `;
+  });
+  protected readonly authorAvatar = computed(() =>
+    cssUrl(this.selectedArticle().contributor.picture || DEFAULT_PICTURE),
+  );
+  protected readonly defaultPicture = DEFAULT_PICTURE;
+
+  ngOnInit(): void {
+    this.analytics.trackView('Duz irezuda - detail');
+    if (this.article) this.selectedArticle.set(this.article);
+    this.likeToString();
+    const feed = this.nav.root<FeedFlags>();
+    if (feed) feed.viewDetail = true;
+  }
+
+  /** The likers line from the count and the first two likers. */
+  likeToString(): void {
+    const { likeNumber: n, results } = this.selectedArticle().likes;
+    const name = (i: number) => results[i]?.userName ?? '';
+    if (n > 2) this.likeDetail.set(`${name(0)}, ${name(1)} and ${n - 2} other like`);
+    else if (n === 2) this.likeDetail.set(`${name(0)} and ${name(1)} like`);
+    else if (n === 1) this.likeDetail.set(`${name(0)} likes`);
+    else if (n === 0) this.likeDetail.set('');
+  }
+
+  isLike(post: Article): boolean {
+    return post.likes.results.some((entry) => sameId(entry.id, this.userId));
+  }
+
+  async likeAction(post: Article): Promise<void> {
+    let result: ServerAnswer | false;
+    let what: string;
+    if (this.isLike(post)) {
+      this.analytics.trackEvent(CATEGORY, 'unlike');
+      // The pictogram turns at once; the counts wait for the server's copy.
+      post.likes.results = post.likes.results.filter((entry) => !sameId(entry.id, this.userId));
+      this.selectedArticle.set(this.selectedArticle());
+      what = '"unlike"';
+      result = await this.contentService.unlike(post.id, this.token);
+    } else {
+      this.analytics.trackEvent(CATEGORY, 'like');
+      what = '"like"';
+      result = await this.contentService.like(post.id, this.token);
+    }
+    if (this.failed(result, `ArticleDetail ${what}`)) return;
+    if (await this.refresh(post.id)) this.likeToString();
+  }
+
+  commentAction(): void {
+    this.displaytextarea.update((open) => !open);
+    this.scrollToBottom();
+  }
+
+  scrollToBottom(): void {
+    setTimeout(() => void this.content()?.scrollToBottom(), 100);
+  }
+
+  async sendComment(): Promise<void> {
+    this.analytics.trackEvent(CATEGORY, 'Commente');
+    const id = this.selectedArticle().id;
+    // getReplaceLink notes the link that sendComment previews: keep the two calls together.
+    const markup = await this.contentService.getReplaceLink(toShort(this.txtComment()));
+    const result = await this.contentService.sendComment(id, markup);
+    if (this.failed(result, 'ArticleDetail "send comment"')) return;
+    this.displaytextarea.set(false);
+    await this.refresh(id);
+  }
+
+  async deleteComment(tap: Event, commentId: Id): Promise<void> {
+    tap.preventDefault();
+    this.analytics.trackEvent(CATEGORY, 'suppression commentaire');
+    await this.confirm('Are you sure you want to delete this comment?', async () => {
+      const result = await this.contentService.deleteComment(commentId, this.token);
+      if (this.failed(result, 'ArticleDetail suppression commentaire')) return;
+      await this.refresh(this.selectedArticle().id);
+    });
+  }
+
+  async delete(id: Id): Promise<void> {
+    this.analytics.trackEvent(CATEGORY, 'delete article');
+    await this.confirm('Are you sure you want to delete this news?', async () => {
+      const result = await this.contentService.delete(id, this.token);
+      if (this.failed(result, 'ArticleDetail "delete article"')) return;
+      const feed = this.nav.root<FeedFlags>();
+      if (feed) feed.viewDetail = false;
+      await this.nav.pop();
+    });
+  }
+
+  async whoswho(_tap: Event | undefined, post: Article): Promise<void> {
+    this.analytics.trackEvent(CATEGORY, 'Clique profil');
+    const person = await this.people.getPerson(post.contributor.id);
+    if (person) await this.nav.push(Pages.WhoswhoDetail, { person });
+  }
+
+  replyAction(): void {
+    void this.nav.push(Pages.Share, { articleId: this.selectedArticle().id });
+  }
+
+  edit(): void {
+    void this.nav.push(Pages.AddArticle, {
+      article: this.selectedArticle(),
+      userId: this.userId,
+      token: this.token,
+    });
+  }
+
+  showImg(picture: string): void {
+    this.analytics.trackEvent(CATEGORY, 'Photoviewer');
+    void this.photoViewer.show(picture, '', { share: false });
+  }
+
+  /** A tap inside the body: links, previews and videos open outside the app's own view. */
+  clicked(tap: Event): void {
+    tap.preventDefault();
+    this.analytics.trackEvent(CATEGORY, 'clique url');
+    this.open(tap);
+  }
+
+  displayMessage(text: string): void {
+    void this.ui.displayMessage(text);
+  }
+
+  /** A link in a comment must not navigate the app away; it opens as a body link does, unreported. */
+  protected commentTapped(tap: Event): void {
+    tap.preventDefault();
+    this.open(tap);
+  }
+
+  protected ownComment(comment: CommentEntry): boolean {
+    return sameId(comment.accountId, this.userId);
+  }
+
+  protected typed(value: string | null | undefined): void {
+    this.txtComment.set(value ?? '');
+  }
+
+  private open(tap: Event): void {
+    const action = tap.target instanceof Element ? bodyTapAction(tap.target) : undefined;
+    if (action?.kind === 'open') this.browser.open(action.url, '_blank');
+    else if (action?.kind === 'video') void this.player.play(action.id);
+  }
+
+  /** The server's copy replaces the post shown; true when one came back. */
+  private async refresh(id: Id): Promise<boolean> {
+    const fresh = await this.contentService.getContentById(id);
+    if (!fresh) return false;
+    this.selectedArticle.set(fresh);
+    return true;
+  }
+
+  private async confirm(message: string, onYes: () => Promise<void>): Promise<void> {
+    const alert = await this.alerts.create({
+      message,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Yes', handler: () => void onYes() },
+      ],
+    });
+    await alert.present();
+  }
+
+  /** Reports and tells the member when the call failed, or was refused in a successful answer. */
+  private failed(result: ServerAnswer | false, action: string): boolean {
+    if (result !== false && result.Type !== 'RestError') return false;
+    this.analytics.trackEvent('Error', action, failureLabel(result));
+    void this.ui.displayMessage((result !== false && result.Message) || ERROR_MESSAGE);
+    return true;
+  }
+}
+
+export function failureLabel(result: ServerAnswer | false): string {
+  return result === false ? 'false' : (result.Message ?? String(result.Type));
+}
+
+/** A CSS url() that an address cannot break out of. */
+export function cssUrl(address: string): string {
+  return `url("${address.replace(/["\\\n\r]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `)}")`;
+}

@@ -1,0 +1,473 @@
+import { TestBed } from '@angular/core/testing';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import type { AlertButton, AlertOptions } from '@ionic/core/components';
+import { Pages } from '../../app/pages';
+import { Article, CommentEntry, Comments, Id, LikeEntry, Likes, Person } from '../../models';
+import { ANALYTICS } from '../../platform/analytics';
+import { FakeAnalytics } from '../../platform/analytics.fake';
+import { IN_APP_BROWSER } from '../../platform/in-app-browser';
+import { PHOTO_VIEWER } from '../../platform/photo-viewer';
+import { VIDEO_PLAYER } from '../../platform/video-player';
+import { ServerAnswer } from '../../services/auth.service';
+import { ContentService } from '../../services/content.service';
+import { PersonService } from '../../services/list-services';
+import { FakeNavService, provideFakeNav } from '../../services/nav.service.fake';
+import { UiService } from '../../services/ui.service';
+import { ArticleDetail } from './article-detail';
+
+const ME = 7;
+const TOKEN = 'tok-7';
+
+function comment(id: number, accountId: Id, message = `comment ${id}`): CommentEntry {
+  return { id, accountId, userName: 'aNN lEE', UserPicture: '', message, date: '01/02/2026' };
+}
+
+function post(o: { author?: Id; likers?: LikeEntry[]; likeNumber?: number; comments?: CommentEntry[] } = {}) {
+  const likers = o.likers ?? [];
+  const comments = o.comments ?? [];
+  const author = new Person(3, 'jEAN', 'DE LA TOUR', undefined, '', '', '', '', '', 'Head of things');
+  (author as { id: Id }).id = o.author ?? 3;
+  return new Article(
+    12,
+    author,
+    '',
+    'Hello <a class="link" href="https://example.test/page">https://example.test/page</a>',
+    new Comments(comments.length, comments),
+    '',
+    '',
+    new Likes(o.likeNumber ?? likers.length, likers),
+    '12/05/2026',
+    [{ id: 1, label: 'nORTH sEA' }],
+  );
+}
+
+const answer: ServerAnswer = { Message: 'ok' };
+
+class FakeAlerts {
+  readonly shown: AlertOptions[] = [];
+  readonly create = vi.fn(async (options: AlertOptions) => {
+    this.shown.push(options);
+    return { present: async () => undefined };
+  });
+  /** Runs the handler of the last alert's button with that text. */
+  async press(text: string): Promise<void> {
+    const buttons = this.shown.at(-1)?.buttons as AlertButton[];
+    const button = buttons.find((b) => b.text === text)!;
+    await button.handler?.(undefined);
+  }
+}
+
+function setup(article: Article, userId: Id = ME) {
+  const content = {
+    server: undefined as Article | undefined,
+    like: vi.fn(async (_id: Id, _token: string): Promise<ServerAnswer | false> => answer),
+    unlike: vi.fn(async (_id: Id, _token: string): Promise<ServerAnswer | false> => answer),
+    delete: vi.fn(async (_id: Id, _token: string): Promise<ServerAnswer | false> => answer),
+    deleteComment: vi.fn(async (_id: Id, _token: string): Promise<ServerAnswer | false> => answer),
+    sendComment: vi.fn(async (_id: Id, _text: string): Promise<ServerAnswer | false> => answer),
+    getReplaceLink: vi.fn(async (text: string) => `<p>${text}</p>`),
+    getContentById: vi.fn(async (_id: Id): Promise<Article | undefined | false> => content.server),
+  };
+  const nav = new FakeNavService();
+  const feed = { viewDetail: false };
+  nav.rootScreen = feed;
+  const ui = { displayMessage: vi.fn(async (_text: string) => undefined) };
+  const people = { getPerson: vi.fn(async (_id: Id): Promise<Person | undefined> => undefined) };
+  const viewer = { show: vi.fn(async (_url: string, _title: string, _o: { share: boolean }) => undefined) };
+  const browser = { open: vi.fn((_url: string, _target: string) => undefined) };
+  const player = { play: vi.fn(async (_id: string) => undefined) };
+  const analytics = new FakeAnalytics();
+  const alerts = new FakeAlerts();
+  TestBed.configureTestingModule({
+    providers: [
+      provideIonicAngular(),
+      provideFakeNav(nav),
+      { provide: ContentService, useValue: content },
+      { provide: PersonService, useValue: people },
+      { provide: UiService, useValue: ui },
+      { provide: AlertController, useValue: alerts },
+      { provide: ANALYTICS, useValue: analytics },
+      { provide: PHOTO_VIEWER, useValue: viewer },
+      { provide: IN_APP_BROWSER, useValue: browser },
+      { provide: VIDEO_PLAYER, useValue: player },
+    ],
+  });
+  const fixture = TestBed.createComponent(ArticleDetail);
+  const page = fixture.componentInstance;
+  // As the navigation stack does: parameters assigned before ngOnInit.
+  Object.assign(page, { article, userId, token: TOKEN });
+  const el = fixture.nativeElement as HTMLElement;
+  const render = async () => {
+    fixture.detectChanges();
+    await fixture.whenStable();
+  };
+  const text = (selector: string) => el.querySelector(selector)?.textContent ?? null;
+  const likePicto = () => el.querySelector('ion-footer .like img')!.getAttribute('src');
+  return {
+    fixture,
+    page,
+    el,
+    content,
+    nav,
+    feed,
+    ui,
+    people,
+    viewer,
+    browser,
+    player,
+    analytics,
+    alerts,
+    render,
+    text,
+    likePicto,
+  };
+}
+
+const likers = (...names: string[]): LikeEntry[] => names.map((userName, i) => ({ id: 100 + i, userName }));
+const actions = (analytics: FakeAnalytics) => analytics.events.map((e) => `${e.category}/${e.action}`);
+
+describe('ArticleDetail', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('on creation reports its view and tells the feed it was opened', async () => {
+    const t = setup(post());
+    await t.render();
+    expect(t.analytics.views).toEqual(['Duz irezuda - detail']);
+    expect(t.feed.viewDetail).toBe(true);
+    expect(t.page.selectedArticle()).toBe(t.page.article);
+  });
+
+  it('shows the publication line, the tags capitalised and the author in title case', async () => {
+    const t = setup(post());
+    await t.render();
+    expect(t.text('.published')).toBe('Published on 12/05/2026');
+    expect(t.text('ion-badge')?.trim()).toBe('North Sea');
+    expect(t.text('.author h2')?.replace(/\s+/g, ' ').trim()).toBe('Jean De La Tour');
+    expect(t.el.querySelector('.author h2 b')?.textContent).toBe('De La Tour');
+  });
+
+  describe('likers line', () => {
+    it.each<[string, number, string[]]>([
+      ['', 0, []],
+      ['ann likes', 1, ['ann']],
+      ['ann and Bob like', 2, ['ann', 'Bob']],
+      ['ann, Bob and 1 other like', 3, ['ann', 'Bob', 'cy']],
+      ['ann, Bob and 25 other like', 27, ['ann', 'Bob']],
+    ])('reads "%s" for %i likers', async (expected, n, names) => {
+      const t = setup(post({ likers: likers(...names), likeNumber: n }));
+      await t.render();
+      expect(t.page.likeDetail()).toBe(expected);
+      expect(t.el.querySelector('.likers')?.textContent ?? '').toBe(expected);
+    });
+
+    it('stays as it was for a count that is no number of likers', async () => {
+      const t = setup(post({ likers: likers('ann') }));
+      await t.render();
+      t.page.selectedArticle.set(post({ likeNumber: -1 }));
+      t.page.likeToString();
+      expect(t.page.likeDetail()).toBe('ann likes');
+    });
+  });
+
+  it.each([
+    [0, ' 0 Like', 0, '0 Comment '],
+    [1, ' 1 Like', 1, '1 Comment '],
+    [2, ' 2 Likes', 2, '2 Comments '],
+    [5, ' 5 Likes', 9, '9 Comments '],
+  ])(
+    'footer counters: %i likes read "%s", %i comments read "%s"',
+    async (likes, likeText, comments, commentText) => {
+      const article = post({ likeNumber: likes });
+      article.comments.commentNumber = comments;
+      const t = setup(article);
+      await t.render();
+      expect(t.text('.likes-counter')).toBe(likeText);
+      expect(t.text('.comments-counter')).toBe(commentText);
+    },
+  );
+
+  describe('author controls', () => {
+    it.each<[Id, Id, boolean]>([
+      [7, '7', true],
+      ['7', 7, true],
+      [7, 7, true],
+      [8, '7', false],
+      [0, '', false],
+    ])('member %j, author %j: edit and delete shown %s', async (userId, author, shown) => {
+      const t = setup(post({ author }), userId);
+      await t.render();
+      expect(t.el.querySelector('ion-fab .edit') !== null).toBe(shown);
+      expect(t.el.querySelector('ion-fab .delete-post') !== null).toBe(shown);
+      expect(t.el.querySelector<HTMLElement>('ion-list.comments')!.style.marginBottom).toBe(
+        shown ? '66px' : '0px',
+      );
+    });
+
+    it('offers "Delete" on the member\'s own comments only, also on the member\'s own post', async () => {
+      const t = setup(post({ author: ME, comments: [comment(1, 3), comment(2, '7'), comment(3, 70)] }));
+      await t.render();
+      const rows = [...t.el.querySelectorAll('ion-item.comment')];
+      expect(rows.map((r) => r.querySelector('a.delete') !== null)).toEqual([false, true, false]);
+      expect(rows[1].querySelector('.date')!.textContent!.replace(/\s+/g, ' ').trim()).toBe(
+        'Delete 01/02/2026',
+      );
+    });
+  });
+
+  it('shows the default picture for an author or commenter without one, and no post picture', async () => {
+    const t = setup(post({ comments: [comment(1, 3)] }));
+    await t.render();
+    expect(t.el.querySelector('img.picture')).toBeNull();
+    expect(t.el.querySelector('ion-item.comment img')!.getAttribute('src')).toBe(
+      'assets/imgs/Profil_default.png',
+    );
+    expect(t.el.querySelector<HTMLElement>('.author ion-avatar')!.style.backgroundImage).toContain(
+      'assets/imgs/Profil_default.png',
+    );
+  });
+
+  it('opens the post picture in the photo viewer without sharing', async () => {
+    const article = post();
+    article.picture = 'https://srv.test/pic.jpg';
+    const t = setup(article);
+    await t.render();
+    t.el.querySelector<HTMLElement>('img.picture')!.click();
+    expect(t.viewer.show).toHaveBeenCalledWith('https://srv.test/pic.jpg', '', { share: false });
+    expect(actions(t.analytics)).toEqual(['articleDetail/Photoviewer']);
+  });
+
+  describe('like and unlike', () => {
+    it('unlike offline: the pictogram turns at once, the counts wait, the member is told', async () => {
+      const mine: LikeEntry = { id: '7', userName: 'me' };
+      const article = post({ likers: [{ id: 3, userName: 'ann' }, mine] });
+      const t = setup(article);
+      t.content.unlike.mockResolvedValue(false);
+      await t.render();
+      expect(t.likePicto()).toContain('like_p');
+      await t.page.likeAction(t.page.selectedArticle());
+      await t.render();
+      expect(t.likePicto()).toContain('like_g');
+      // The feed's own record: its likers list is replaced, its count is not.
+      expect(article.likes.results).toEqual([{ id: 3, userName: 'ann' }]);
+      expect(t.text('.likes-counter')).toBe(' 2 Likes');
+      expect(t.page.likeDetail()).toBe('ann and me like');
+      expect(t.content.unlike).toHaveBeenCalledWith(12, TOKEN);
+      expect(t.content.getContentById).not.toHaveBeenCalled();
+      expect(t.ui.displayMessage).toHaveBeenCalledWith('An error has occurred');
+      expect(t.analytics.events).toEqual([
+        { category: 'articleDetail', action: 'unlike' },
+        { category: 'Error', action: 'ArticleDetail "unlike"', label: 'false' },
+      ]);
+    });
+
+    it('like: the server copy replaces the post and the likers line follows; the feed record stays', async () => {
+      const article = post({ likers: likers('ann') });
+      const t = setup(article);
+      t.content.server = post({ likers: [...likers('ann'), { id: ME, userName: 'me' }] });
+      await t.render();
+      await t.page.likeAction(t.page.selectedArticle());
+      await t.render();
+      expect(t.content.like).toHaveBeenCalledWith(12, TOKEN);
+      expect(t.page.selectedArticle()).toBe(t.content.server);
+      expect(t.page.likeDetail()).toBe('ann and me like');
+      expect(t.likePicto()).toContain('like_p');
+      expect(article.likes.results).toHaveLength(1);
+      expect(actions(t.analytics)).toEqual(['articleDetail/like']);
+    });
+
+    it('like failure reports its own action and refreshes nothing', async () => {
+      const t = setup(post());
+      t.content.like.mockResolvedValue(false);
+      await t.render();
+      await t.page.likeAction(t.page.selectedArticle());
+      expect(t.analytics.events.at(-1)).toEqual({
+        category: 'Error',
+        action: 'ArticleDetail "like"',
+        label: 'false',
+      });
+      expect(t.content.getContentById).not.toHaveBeenCalled();
+    });
+
+    it('a refresh that brings nothing back keeps the post shown', async () => {
+      const t = setup(post());
+      t.content.getContentById.mockResolvedValue(false);
+      await t.render();
+      const shown = t.page.selectedArticle();
+      await t.page.likeAction(shown);
+      expect(t.page.selectedArticle()).toBe(shown);
+      expect(t.ui.displayMessage).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('comments', () => {
+    it('the comment button toggles the entry and scrolls to the end 100 ms later', async () => {
+      vi.useFakeTimers();
+      const t = setup(post());
+      await t.render();
+      const scroll = vi.spyOn(t.page['content']()!, 'scrollToBottom').mockResolvedValue(undefined);
+      t.page.commentAction();
+      await t.render();
+      expect(t.el.querySelector('ion-textarea[placeholder="Text"]')).not.toBeNull();
+      expect(scroll).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(scroll).toHaveBeenCalledTimes(1);
+      t.page.commentAction();
+      await t.render();
+      expect(t.el.querySelector('ion-textarea')).toBeNull();
+    });
+
+    it('sends the prepared text, closes the entry and shows the server copy, likers line untouched', async () => {
+      const t = setup(post({ likers: likers('ann') }));
+      t.content.server = post({ comments: [comment(5, ME, 'hello')] });
+      await t.render();
+      t.page.commentAction();
+      t.page.txtComment.set('hello');
+      await t.page.sendComment();
+      await t.render();
+      expect(t.content.getReplaceLink).toHaveBeenCalledWith('hello');
+      expect(t.content.sendComment).toHaveBeenCalledWith(12, '<p>hello</p>');
+      expect(t.page.displaytextarea()).toBe(false);
+      expect(t.page.selectedArticle()).toBe(t.content.server);
+      expect(t.page.likeDetail()).toBe('ann likes');
+      expect(t.page.txtComment()).toBe('hello');
+      expect(actions(t.analytics)).toEqual(['articleDetail/Commente']);
+    });
+
+    it('a comment sent offline keeps the entry open with the text as typed', async () => {
+      const t = setup(post());
+      t.content.sendComment.mockResolvedValue(false);
+      await t.render();
+      t.page.commentAction();
+      t.page.txtComment.set('as typed');
+      await t.page.sendComment();
+      expect(t.page.displaytextarea()).toBe(true);
+      expect(t.page.txtComment()).toBe('as typed');
+      expect(t.ui.displayMessage).toHaveBeenCalledWith('An error has occurred');
+      expect(t.analytics.events.at(-1)).toEqual({
+        category: 'Error',
+        action: 'ArticleDetail "send comment"',
+        label: 'false',
+      });
+    });
+
+    it('deleting a comment asks first; "Cancel" sends nothing, "Yes" deletes and refreshes', async () => {
+      const t = setup(post({ comments: [comment(41, ME)] }));
+      const fresh = post();
+      t.content.server = fresh;
+      await t.render();
+      const tap = new MouseEvent('click', { cancelable: true });
+      await t.page.deleteComment(tap, 41);
+      expect(tap.defaultPrevented).toBe(true);
+      expect(t.alerts.shown[0].message).toBe('Are you sure you want to delete this comment?');
+      expect(t.alerts.shown[0].header).toBeUndefined();
+      expect((t.alerts.shown[0].buttons as AlertButton[]).map((b) => b.text)).toEqual(['Cancel', 'Yes']);
+      expect(actions(t.analytics)).toEqual(['articleDetail/suppression commentaire']);
+      const cancel = (t.alerts.shown[0].buttons as AlertButton[])[0];
+      expect(cancel.handler).toBeUndefined();
+      await t.alerts.press('Yes');
+      await vi.waitFor(() => expect(t.page.selectedArticle()).toBe(fresh));
+      expect(t.content.deleteComment).toHaveBeenCalledWith(41, TOKEN);
+    });
+
+    it('a failed comment deletion reports it and keeps the post', async () => {
+      const t = setup(post({ comments: [comment(41, ME)] }));
+      t.content.deleteComment.mockResolvedValue(false);
+      await t.render();
+      await t.page.deleteComment(new MouseEvent('click'), 41);
+      await t.alerts.press('Yes');
+      await vi.waitFor(() => expect(t.ui.displayMessage).toHaveBeenCalledWith('An error has occurred'));
+      expect(t.analytics.events.at(-1)).toEqual({
+        category: 'Error',
+        action: 'ArticleDetail suppression commentaire',
+        label: 'false',
+      });
+      expect(t.content.getContentById).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('deleting the post', () => {
+    it('asks, deletes, clears the feed flag and closes', async () => {
+      const t = setup(post({ author: ME }));
+      await t.render();
+      t.el.querySelector<HTMLElement>('ion-fab .delete-post')!.click();
+      await vi.waitFor(() => expect(t.alerts.shown).toHaveLength(1));
+      expect(t.alerts.shown[0].message).toBe('Are you sure you want to delete this news?');
+      expect(actions(t.analytics)).toEqual(['articleDetail/delete article']);
+      expect(t.content.delete).not.toHaveBeenCalled();
+      await t.alerts.press('Yes');
+      await vi.waitFor(() => expect(t.nav.last('pop')).toBeDefined());
+      expect(t.content.delete).toHaveBeenCalledWith(12, TOKEN);
+      expect(t.feed.viewDetail).toBe(false);
+    });
+
+    it('a failed deletion keeps the screen open and the flag set', async () => {
+      const t = setup(post({ author: ME }));
+      t.content.delete.mockResolvedValue(false);
+      await t.render();
+      await t.page.delete(12);
+      await t.alerts.press('Yes');
+      await vi.waitFor(() => expect(t.ui.displayMessage).toHaveBeenCalledWith('An error has occurred'));
+      expect(t.analytics.events.at(-1)).toEqual({
+        category: 'Error',
+        action: 'ArticleDetail "delete article"',
+        label: 'false',
+      });
+      expect(t.nav.calls).toEqual([]);
+      expect(t.feed.viewDetail).toBe(true);
+    });
+  });
+
+  describe('navigation', () => {
+    it('opens the author card when the directory knows the author, and nothing otherwise', async () => {
+      const t = setup(post());
+      const card = new Person(3, 'Jean');
+      await t.render();
+      await t.page.whoswho(undefined, t.page.selectedArticle());
+      expect(t.nav.calls).toEqual([]);
+      t.people.getPerson.mockResolvedValue(card);
+      await t.page.whoswho(undefined, t.page.selectedArticle());
+      expect(t.people.getPerson).toHaveBeenCalledWith(3);
+      expect(t.nav.calls).toEqual([{ op: 'push', page: Pages.WhoswhoDetail, params: { person: card } }]);
+      expect(actions(t.analytics)).toEqual(['articleDetail/Clique profil', 'articleDetail/Clique profil']);
+    });
+
+    it('share and edit push their screens with the post shown, without a report', async () => {
+      const t = setup(post({ author: ME }));
+      await t.render();
+      t.page.replyAction();
+      t.page.edit();
+      expect(t.nav.calls).toEqual([
+        { op: 'push', page: Pages.Share, params: { articleId: 12 } },
+        {
+          op: 'push',
+          page: Pages.AddArticle,
+          params: { article: t.page.selectedArticle(), userId: ME, token: TOKEN },
+        },
+      ]);
+      expect(t.analytics.events).toEqual([]);
+    });
+
+    it('a tap on a link in the body opens it in the in-app browser, not in the app view', async () => {
+      const t = setup(post());
+      await t.render();
+      const link = t.el.querySelector<HTMLElement>('.body a.link')!;
+      const tap = new MouseEvent('click', { bubbles: true, cancelable: true });
+      link.dispatchEvent(tap);
+      expect(tap.defaultPrevented).toBe(true);
+      expect(t.browser.open).toHaveBeenCalledWith('https://example.test/page', '_blank');
+      expect(actions(t.analytics)).toEqual(['articleDetail/clique url']);
+    });
+
+    it('a tap on a link in a comment does not navigate the app view either', async () => {
+      const t = setup(
+        post({ comments: [comment(1, 3, '<a class="link" href="https://c.test/">https://c.test/</a>')] }),
+      );
+      await t.render();
+      const tap = new MouseEvent('click', { bubbles: true, cancelable: true });
+      t.el.querySelector('.message a')!.dispatchEvent(tap);
+      expect(tap.defaultPrevented).toBe(true);
+      expect(t.browser.open).toHaveBeenCalledWith('https://c.test/', '_blank');
+    });
+  });
+});
