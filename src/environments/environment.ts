@@ -7,6 +7,7 @@ export const settings: Settings = {
   // The reference server serves stand-in thumbnails; a production build points this at the video service.
   videoThumbnailHost: '',
   videoShortLink: 'https://youtu.be',
+  videoEmbedUrl: 'https://www.youtube-nocookie.com/embed/{}',
   analyticsId: 'UA-48213957-1',
   analyticsCollectorUrl: '',
   pushSenderId: '4815162342108',

@@ -10,6 +10,8 @@ export interface Settings {
   videoThumbnailHost: string;
   /** The video service's short-link address, e.g. `https://youtu.be`. */
   videoShortLink: string;
+  /** The video service's embeddable player; `{}` stands for the video id. */
+  videoEmbedUrl?: string;
   /** Analytics tracker identifier, e.g. `UA-12345678-1`. */
   analyticsId: string;
   /** Where the web tracker posts its reports; empty keeps them on the device. */
