@@ -11,9 +11,16 @@ export interface NavCall {
  * A navigation stack for unit tests: records every call (compare `page` with `Pages.X`) and
  * `root()` gives whatever the test put in `rootScreen`.
  */
-export class FakeNavService implements Pick<NavService, 'setRoot' | 'push' | 'pop' | 'popToRoot' | 'root'> {
+export class FakeNavService implements Pick<
+  NavService,
+  'attach' | 'setRoot' | 'push' | 'pop' | 'popToRoot' | 'root'
+> {
   readonly calls: NavCall[] = [];
   rootScreen: unknown;
+
+  attach(): void {
+    // nothing is rendered: the calls are the stack
+  }
 
   setRoot(page: PageLoader, params?: NavParams): Promise<void> {
     this.calls.push({ op: 'setRoot', page, params });

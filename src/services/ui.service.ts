@@ -26,7 +26,12 @@ export class UiService {
 
   /** Shows the modal loading overlay; call the returned function when the result has arrived. */
   async loading(): Promise<() => Promise<void>> {
-    const overlay = await this.loadings.create({ spinner: 'crescent', cssClass: 'app-loading' });
+    // the ring is drawn by the app's own styles (.app-loading), not Ionic's spinner
+    const overlay = await this.loadings.create({
+      spinner: null,
+      cssClass: 'app-loading',
+      htmlAttributes: { 'aria-label': 'Loading' },
+    });
     await overlay.present();
     return async () => {
       await overlay.dismiss();
