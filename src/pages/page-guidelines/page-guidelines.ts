@@ -34,7 +34,7 @@ import { AuthService } from '../../services/auth.service';
 })
 export class Guidelines implements OnInit {
   private readonly auth = inject(AuthService);
-  private readonly modal = inject(IonModalToken, { optional: true });
+  private readonly ownModal = inject(IonModalToken, { optional: true });
 
   protected readonly guidelines = signal('');
   protected readonly accepting = signal(false);
@@ -59,6 +59,6 @@ export class Guidelines implements OnInit {
     const notice = this.auth.showGuidelines;
     // the answer is not awaited: a lost one only means the dialog comes back next time
     if (notice) void this.auth.readAppMessage(notice.id);
-    void this.modal?.dismiss();
+    void this.ownModal?.dismiss();
   }
 }

@@ -1,0 +1,80 @@
+import { TestBed } from '@angular/core/testing';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { AppMessage } from '../../models';
+import { ANALYTICS } from '../../platform/analytics';
+import { FakeAnalytics } from '../../platform/analytics.fake';
+import { AuthService } from '../../services/auth.service';
+import { Guidelines } from './page-guidelines';
+
+function setup(message = '<h2>Our rules</h2><p>Be kind.</p>') {
+  const auth = {
+    showGuidelines: { id: 12, status: 1, title: 'Guidelines', message } as AppMessage | undefined,
+    // never answers: the dialog must not wait for it
+    readAppMessage: vi.fn(() => new Promise(() => undefined)),
+  };
+  const analytics = new FakeAnalytics();
+  TestBed.configureTestingModule({
+    providers: [
+      provideIonicAngular({ animated: false }),
+      { provide: AuthService, useValue: auth },
+      { provide: ANALYTICS, useValue: analytics },
+    ],
+  });
+  return { auth, analytics };
+}
+
+afterEach(() => document.querySelectorAll('ion-modal').forEach((o) => o.remove()));
+
+describe('Guidelines', () => {
+  it('as the menu page: menu button and title, the markup, no Accept', () => {
+    const { analytics } = setup();
+    const fixture = TestBed.createComponent(Guidelines);
+    fixture.detectChanges();
+    const el = fixture.nativeElement as HTMLElement;
+    expect(el.querySelector('ion-menu-button')).not.toBeNull();
+    expect(el.querySelector('ion-title')?.textContent).toBe('Terms of use');
+    expect(el.querySelector('.guidelines h2')?.textContent).toBe('Our rules');
+    expect(el.textContent).not.toContain('Accept');
+    expect(analytics.views).toEqual(['Guideline']);
+  });
+
+  it('shows an empty block when no notice is known', () => {
+    const { auth } = setup();
+    auth.showGuidelines = undefined;
+    const fixture = TestBed.createComponent(Guidelines);
+    fixture.detectChanges();
+    expect((fixture.nativeElement as HTMLElement).querySelector('.guidelines')?.innerHTML).toBe('');
+  });
+
+  it('drops scripts, event attributes and script links from the markup', () => {
+    setup(
+      '<p class="keep">Text</p><script>window.ran = true</script>' +
+        '<img src="x.png" onerror="window.ran = true"><a href="javascript:alert(1)">link</a>',
+    );
+    const fixture = TestBed.createComponent(Guidelines);
+    fixture.detectChanges();
+    const block = (fixture.nativeElement as HTMLElement).querySelector('.guidelines')!;
+    expect(block.querySelector('p.keep')?.textContent).toBe('Text');
+    expect(block.querySelector('script')).toBeNull();
+    expect(block.querySelector('img')?.hasAttribute('onerror')).toBe(false);
+    expect(block.querySelector('a')?.getAttribute('href')).not.toMatch(/^javascript:/);
+    expect((window as { ran?: boolean }).ran).toBeUndefined();
+  });
+
+  it('as the accept dialog: Accept marks the notice read and closes at once', async () => {
+    const { auth } = setup();
+    const modals = TestBed.inject(ModalController);
+    const modal = await modals.create({ component: Guidelines, componentProps: { displayButton: true } });
+    await modal.present();
+    const page = document.querySelector('ion-modal page-guidelines')!;
+    expect(page.querySelector('ion-menu-button')).toBeNull();
+    const accept = page.querySelector('ion-footer ion-button') as HTMLElement;
+    expect(accept.textContent).toBe('Accept');
+
+    accept.click();
+    expect(auth.readAppMessage).toHaveBeenCalledWith(12);
+    await modal.onDidDismiss();
+    expect(document.querySelector('ion-modal page-guidelines')).toBeNull();
+  });
+});
