@@ -1,0 +1,89 @@
+import { inject, Pipe, PipeTransform } from '@angular/core';
+import { DomSanitizer, SafeHtml } from '@angular/platform-browser';
+import DOMPurify, { type Config, type DOMPurify as Purifier } from 'dompurify';
+
+/*
+ * The only markup a body may carry is the app's own: links, video thumbnails, line breaks and the
+ * preview item. Server markup shown as formatted text (guidelines, event descriptions) does not come
+ * through here: Angular's own [innerHTML] sanitizer is the general-purpose filter for that.
+ */
+const ALLOWED: Record<string, readonly string[]> = {
+  a: ['class', 'href'],
+  img: ['class', 'src', 'data-src'],
+  br: [],
+  'ion-item': ['class', 'data-src'],
+  'ion-thumbnail': ['item-left', 'data-src'],
+  div: ['class', 'item-left', 'data-src'],
+  h2: ['data-src'],
+};
+const ADDRESSES = new Set(['href', 'src', 'data-src']);
+const WEB_ADDRESS = /^https?:\/\//;
+
+const CONFIG: Config & { RETURN_DOM: true } = {
+  ALLOWED_TAGS: Object.keys(ALLOWED),
+  ALLOWED_ATTR: [...new Set(Object.values(ALLOWED).flat())],
+  ALLOW_DATA_ATTR: false,
+  ALLOW_ARIA_ATTR: false,
+  // every other element goes but its text stays; scripts and styles go whole
+  KEEP_CONTENT: true,
+  FORBID_CONTENTS: ['script', 'style'],
+  // keeps a leading element in the body, where it is sanitized like the rest, instead of the head
+  FORCE_BODY: true,
+  RETURN_DOM: true,
+};
+
+let purifier: Purifier | undefined;
+let scratch: Document | undefined;
+
+function instance(): Purifier {
+  if (!purifier) {
+    // an instance of our own, so these rules never leak into another use of DOMPurify
+    purifier = DOMPurify(window);
+    purifier.addHook('uponSanitizeAttribute', (node, data) => {
+      const allowed = ALLOWED[node.nodeName.toLowerCase()];
+      if (!allowed?.includes(data.attrName)) data.keepAttr = false;
+      else if (ADDRESSES.has(data.attrName) && !WEB_ADDRESS.test(data.attrValue)) data.keepAttr = false;
+    });
+  }
+  return purifier;
+}
+
+/** The markup parsed as [innerHTML] parses it, in a document that runs and loads nothing. */
+function parsed(markup: string): Node {
+  scratch ??= document.implementation.createHTMLDocument('');
+  const holder = scratch.createElement('div');
+  holder.innerHTML = markup;
+  return holder;
+}
+
+function sameChildren(a: Node, b: Node): boolean {
+  const x = a.childNodes;
+  const y = b.childNodes;
+  if (x.length !== y.length) return false;
+  for (let i = 0; i < x.length; i++) if (!x[i].isEqualNode(y[i])) return false;
+  return true;
+}
+
+/**
+ * Markup reduced to the allow-list. Markup that already parses to exactly what the allow-list keeps
+ * comes back byte for byte as it was (other clients and stored posts rely on the app's formats);
+ * anything else comes back as the sanitized tree serialized.
+ */
+export function sanitizeHtml(value: string | null | undefined): string {
+  if (!value) return '';
+  // no tag can start without "<": plain text is safe as it stands
+  if (!value.includes('<')) return value;
+  const clean = instance().sanitize(value, CONFIG);
+  if (!clean) return '';
+  return sameChildren(clean, parsed(value)) ? value : clean.innerHTML;
+}
+
+/** Sanitized markup marked trusted, so Angular's binding does not strip the app's own elements again. */
+@Pipe({ name: 'sanitizeHtml' })
+export class SanitizeHtmlPipe implements PipeTransform {
+  private readonly dom = inject(DomSanitizer);
+
+  transform(value: string | null | undefined): SafeHtml {
+    return this.dom.bypassSecurityTrustHtml(sanitizeHtml(value));
+  }
+}

@@ -1,0 +1,73 @@
+import { EMOJI_TABLE } from './emoji-table';
+
+interface Tables {
+  toChar: Map<string, string>;
+  toName: Map<string, string>;
+  emoji: RegExp;
+}
+
+let tables: Tables | undefined;
+
+function fromCodePoints(hex: string): string {
+  return String.fromCodePoint(...hex.split('-').map((h) => parseInt(h, 16)));
+}
+
+function escapeRegExp(s: string): string {
+  return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+// Built on first use: only screens that show or send bodies pay for it.
+function load(): Tables {
+  if (!tables) {
+    const toChar = new Map<string, string>();
+    const toName = new Map<string, string>();
+    const chars: string[] = [];
+    for (const entry of EMOJI_TABLE.split(',')) {
+      const [code, name, ...alternates] = entry.split(' ');
+      const char = fromCodePoints(code);
+      chars.push(escapeRegExp(char));
+      toName.set(char, `:${name}:`);
+      toChar.set(`:${name}:`, char);
+      for (const alt of alternates) toChar.set(`:${alt}:`, char);
+    }
+    // alternatives in the toolkit's order, so a sequence matches as the toolkit matches it
+    tables = { toChar, toName, emoji: new RegExp(chars.join('|'), 'g') };
+  }
+  return tables;
+}
+
+/** Emoji characters to the toolkit's shortnames (":five:"), the stored form; unknown characters stay. */
+export function toShort(text: string | null | undefined): string {
+  if (!text) return '';
+  const { emoji, toName } = load();
+  return text.replace(emoji, (c) => toName.get(c) ?? c);
+}
+
+// A name of ASCII letters, digits, "_", "-", "+"; the toolkit also names one emoji ":piñata:".
+const SHORTNAME = /<[^>]*>|:[A-Za-z0-9_+\-ñ]+:/g;
+
+/**
+ * Each shortname the toolkit knows to its emoji, for display. Unknown names stay as written, and the
+ * insides of tags are left alone so addresses in attributes never change.
+ */
+export function shortnameToUnicode(text: string | null | undefined): string {
+  if (!text) return '';
+  if (!text.includes(':')) return text;
+  const { toChar } = load();
+  const re = new RegExp(SHORTNAME);
+  let out = '';
+  let copied = 0;
+  for (let m = re.exec(text); m; m = re.exec(text)) {
+    const found = m[0];
+    if (found.startsWith('<')) continue;
+    const char = toChar.get(found);
+    if (char === undefined) {
+      // "10:30:smile:": the closing colon of an unknown name may open a known one
+      re.lastIndex = m.index + found.length - 1;
+      continue;
+    }
+    out += text.slice(copied, m.index) + char;
+    copied = m.index + found.length;
+  }
+  return out + text.slice(copied);
+}
