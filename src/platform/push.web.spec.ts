@@ -1,0 +1,141 @@
+import { TestBed } from '@angular/core/testing';
+import { TEST_SETTINGS } from '../services/doubles';
+import { SETTINGS } from '../services/settings';
+import { PushNotification } from './push';
+import { PUSH_ID_KEY, WebPush } from './push.web';
+
+class FakeEventSource {
+  static CLOSED = 2;
+  static opened: FakeEventSource[] = [];
+  readyState = 1;
+  onmessage: ((m: MessageEvent<string>) => void) | null = null;
+  onerror: ((e: Event) => void) | null = null;
+  constructor(readonly url: string) {
+    FakeEventSource.opened.push(this);
+  }
+  send(data: unknown): void {
+    this.onmessage?.({ data: JSON.stringify(data) } as MessageEvent<string>);
+  }
+  close(): void {
+    this.readyState = 2;
+  }
+}
+
+class FakeNotification {
+  static permission: NotificationPermission = 'granted';
+  static shown: FakeNotification[] = [];
+  static requestPermission = vi.fn(() => Promise.resolve('granted'));
+  onclick: (() => void) | null = null;
+  constructor(
+    readonly title: string,
+    readonly options: { body: string },
+  ) {
+    FakeNotification.shown.push(this);
+  }
+  close(): void {
+    // nothing to take down in a test
+  }
+}
+
+let visibility: DocumentVisibilityState = 'visible';
+const fetchMock = vi.fn();
+
+beforeEach(() => {
+  FakeEventSource.opened = [];
+  FakeNotification.shown = [];
+  visibility = 'visible';
+  localStorage.clear();
+  fetchMock.mockReset();
+  fetchMock.mockResolvedValue(new Response(JSON.stringify({ registrationId: 'reg-1' }), { status: 200 }));
+  vi.stubGlobal('fetch', fetchMock);
+  vi.stubGlobal('EventSource', FakeEventSource);
+  vi.stubGlobal('Notification', FakeNotification);
+  vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => visibility);
+  TestBed.configureTestingModule({ providers: [WebPush, { provide: SETTINGS, useValue: TEST_SETTINGS }] });
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+const OPTIONS = { android: { senderID: '1' }, ios: { alert: true, badge: true, sound: false }, windows: {} };
+
+function channel(push: WebPush) {
+  const ids: string[] = [];
+  const notes: PushNotification[] = [];
+  const c = push.init(OPTIONS);
+  c.onRegistration((id) => ids.push(id));
+  c.onNotification((n) => notes.push(n));
+  return { c, ids, notes };
+}
+
+describe('WebPush', () => {
+  it('registers with the server, keeps the id and opens its stream', async () => {
+    const push = TestBed.inject(WebPush);
+    const { ids } = channel(push);
+    await vi.waitFor(() => expect(ids).toEqual(['reg-1']));
+    const [url, init] = fetchMock.mock.calls[0] as [string, RequestInit];
+    expect(url).toBe(`${TEST_SETTINGS.serverUrl}/push/register`);
+    expect(init.body).toBe('{}');
+    expect(localStorage.getItem(PUSH_ID_KEY)).toBe('reg-1');
+    expect(FakeEventSource.opened.map((s) => s.url)).toEqual([
+      `${TEST_SETTINGS.serverUrl}/push/stream/reg-1`,
+    ]);
+  });
+
+  it('renews a stored id instead of asking for a new one', async () => {
+    localStorage.setItem(PUSH_ID_KEY, 'old-7');
+    const { ids } = channel(TestBed.inject(WebPush));
+    await vi.waitFor(() => expect(ids).toHaveLength(1));
+    expect((fetchMock.mock.calls[0] as [string, RequestInit])[1].body).toBe('{"registrationId":"old-7"}');
+  });
+
+  it('shares one stream between channels; a later channel still hears the id, a closed one nothing', async () => {
+    const push = TestBed.inject(WebPush);
+    const first = channel(push);
+    await vi.waitFor(() => expect(first.ids).toEqual(['reg-1']));
+    const second = channel(push);
+    await vi.waitFor(() => expect(second.ids).toEqual(['reg-1']));
+    expect(FakeEventSource.opened).toHaveLength(1);
+
+    first.c.close();
+    FakeEventSource.opened[0].send({ title: 'T', message: 'M', additionalData: { articleId: 4 } });
+    expect(first.notes).toEqual([]);
+    expect(second.notes).toEqual([
+      { title: 'T', message: 'M', additionalData: { articleId: 4, foreground: true } },
+    ]);
+  });
+
+  it('while the page is hidden shows a system notification whose click delivers it as not in the foreground', async () => {
+    const push = TestBed.inject(WebPush);
+    const { notes, ids } = channel(push);
+    await vi.waitFor(() => expect(ids).toHaveLength(1));
+    const focus = vi.spyOn(window, 'focus').mockImplementation(() => undefined);
+    visibility = 'hidden';
+    FakeEventSource.opened[0].send({
+      title: 'Shared',
+      message: 'A post for you',
+      additionalData: { articleId: '9' },
+    });
+    expect(notes).toEqual([]);
+    expect(FakeNotification.shown.map((n) => [n.title, n.options.body])).toEqual([
+      ['Shared', 'A post for you'],
+    ]);
+
+    FakeNotification.shown[0].onclick!();
+    expect(focus).toHaveBeenCalled();
+    expect(notes).toEqual([
+      { title: 'Shared', message: 'A post for you', additionalData: { articleId: '9', foreground: false } },
+    ]);
+  });
+
+  it('reports a failed registration as a push error', async () => {
+    fetchMock.mockResolvedValue(new Response('nope', { status: 500 }));
+    const push = TestBed.inject(WebPush);
+    const errors: unknown[] = [];
+    push.init(OPTIONS).onError((e) => errors.push(e));
+    await vi.waitFor(() => expect(errors).toHaveLength(1));
+    expect(FakeEventSource.opened).toHaveLength(0);
+  });
+});
