@@ -1,0 +1,161 @@
+import {
+  accountByEmail,
+  addMember,
+  demandPasswordChange,
+  expireSessions,
+  revokeSessions,
+  type MemberInput,
+} from '../../server/src/db/accounts';
+import { type Db, openDatabase } from '../../server/src/db/database';
+import {
+  addEvent,
+  type EventInput,
+  listTags,
+  type NoticeKind,
+  publishNotice,
+  readNotices,
+} from '../../server/src/db/directory';
+import { addPost, clearPosts, listPosts, type PostView } from '../../server/src/db/posts';
+import { installAsset, savePicture } from '../../server/src/pictures';
+import { clearEvents } from '../../server/src/db/directory';
+
+/** The operator's hand on the test server's database: arrange data, then check what the app wrote. */
+export class Community {
+  private constructor(
+    private readonly db: Db,
+    private readonly dataDir: string,
+  ) {}
+
+  static async open(dataDir: string): Promise<Community> {
+    return new Community(await openDatabase({ dataDir }), dataDir);
+  }
+
+  close(): Promise<void> {
+    return this.db.destroy();
+  }
+
+  private async accountId(email: string): Promise<number> {
+    const a = await accountByEmail(this.db, email);
+    if (!a) throw new Error(`no member ${email}`);
+    return a.id;
+  }
+
+  /** A member who can sign in; the password must follow the password rule only if the app is to change it. */
+  async addMember(
+    m: MemberInput & { password: string },
+  ): Promise<{ id: number; email: string; password: string }> {
+    const id = await addMember(this.db, m);
+    return { id, email: m.email.toLowerCase(), password: m.password };
+  }
+
+  /** `picture`: base64 JPEG data, or the name of a shipped sample such as "post-01.jpg". */
+  async addPost(p: {
+    authorEmail: string;
+    description: string;
+    picture?: string;
+    tagIds?: number[];
+    title?: string;
+  }): Promise<{ id: number }> {
+    let picture = '';
+    if (p.picture) {
+      picture = /^[a-z0-9-]+\.jpg$/.test(p.picture)
+        ? installAsset(this.dataDir, p.picture)
+        : savePicture(this.dataDir, p.picture, 8 * 1024 * 1024);
+    }
+    const id = await addPost(this.db, {
+      accountId: await this.accountId(p.authorEmail),
+      description: p.description,
+      title: p.title,
+      picture,
+      tagIds: p.tagIds,
+    });
+    return { id };
+  }
+
+  clearPosts(): Promise<void> {
+    return clearPosts(this.db);
+  }
+
+  /** Dates as yyyy-mm-dd; `endDate` defaults to `startDate`. */
+  async addEvent(e: EventInput): Promise<{ id: number }> {
+    return { id: await addEvent(this.db, e) };
+  }
+
+  clearEvents(): Promise<void> {
+    return clearEvents(this.db);
+  }
+
+  /** A new notice, unread (status 1) for every member. */
+  async publishNotice(n: { kind: NoticeKind; title: string; message: string }): Promise<{ id: number }> {
+    return { id: await publishNotice(this.db, n) };
+  }
+
+  /** The next sign-in or reconnect answers `changePassord` 1. */
+  async demandPasswordChange(email: string): Promise<void> {
+    if (!(await demandPasswordChange(this.db, email))) throw new Error(`no member ${email}`);
+  }
+
+  /** Every token of the member stops working (the app's reconnect is then refused). */
+  async revokeSessions(email: string): Promise<void> {
+    await revokeSessions(this.db, await this.accountId(email));
+  }
+
+  /** Every token of the member is past its expiry. */
+  async expireSessions(email: string): Promise<void> {
+    await expireSessions(this.db, await this.accountId(email));
+  }
+
+  /** Posts newest first, bodies exactly as stored, picture as its file name. */
+  posts(): Promise<PostView[]> {
+    return listPosts(this.db);
+  }
+
+  async post(id: number): Promise<PostView | undefined> {
+    return (await listPosts(this.db, id))[0];
+  }
+
+  async likesOf(postId: number): Promise<PostView['likes']> {
+    return (await this.post(postId))?.likes ?? [];
+  }
+
+  async commentsOf(postId: number): Promise<PostView['comments']> {
+    return (await this.post(postId))?.comments ?? [];
+  }
+
+  /** Ids of the notices the member has read. */
+  async readNotices(email: string): Promise<number[]> {
+    return readNotices(this.db, await this.accountId(email));
+  }
+
+  /** Both tag groups; `type` 1 is Entities, 2 is Region. */
+  tags(type?: 1 | 2) {
+    return listTags(this.db, type);
+  }
+
+  /** The member's record as stored (profile fields, picture file name). */
+  async member(email: string) {
+    const a = await accountByEmail(this.db, email);
+    if (!a) throw new Error(`no member ${email}`);
+    return a;
+  }
+
+  /** Notifications queued for the member's devices, oldest first. */
+  async notificationsFor(
+    email: string,
+  ): Promise<{ title: string; message: string; additionalData: { articleId?: number } }[]> {
+    const id = await this.accountId(email);
+    const rows = await this.db
+      .selectFrom('push_outbox')
+      .innerJoin('push_registrations', 'push_registrations.id', 'push_outbox.registration_id')
+      .select('push_outbox.payload')
+      .where('push_registrations.account_id', '=', id)
+      .orderBy('push_outbox.seq')
+      .execute();
+    return rows.map((r) => JSON.parse(r.payload));
+  }
+
+  /** Mails kept in the outbox (no SMTP in tests), newest last. */
+  mails() {
+    return this.db.selectFrom('mail_outbox').selectAll().orderBy('id').execute();
+  }
+}

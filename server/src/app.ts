@@ -1,0 +1,187 @@
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import Fastify from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Config } from './config';
+import type { Context } from './context';
+import { Refusal } from './context';
+import type { Db } from './db/database';
+import { pruneOutbox } from './db/push';
+import { createMailer } from './mail';
+import { openGraphRoutes } from './opengraph/routes';
+import { ASSETS_DIR, PICTURE_NAME, picturesDir } from './pictures';
+import { SseHub, SseNotifier } from './push/notifier';
+import { contentRoutes } from './routes/contents';
+import { LoginLimiter } from './routes/limiter';
+import { listRoutes } from './routes/lists';
+import { pushRoutes } from './routes/push';
+import { userRoutes } from './routes/users';
+
+export const API_PREFIX = '/rest/TarvioAPI/v1';
+
+const NATIVE_ORIGINS = [
+  'capacitor://localhost',
+  'ionic://localhost',
+  'http://localhost',
+  'https://localhost',
+];
+
+/** Request lines as logged: stream ids and reset tokens are capabilities, so they are masked. */
+function maskUrl(url: string): string {
+  return url.replace(/(\/push\/stream\/)[^/?]+/, '$1[redacted]').replace(/([?&]token=)[^&]+/, '$1[redacted]');
+}
+
+function loggerOptions(level: string): FastifyServerOptions['logger'] {
+  if (level === 'silent') return false;
+  return {
+    level,
+    redact: {
+      paths: [
+        'req.headers["x-auth-token"]',
+        'req.headers.authorization',
+        'req.body.password',
+        'req.body.new_password',
+        'req.body.oldPassword',
+        'req.body.newPassword',
+        'req.body.picture',
+        'password',
+        'picture',
+      ],
+      censor: '[redacted]',
+    },
+    serializers: {
+      req(req: { method: string; url: string; ip?: string }) {
+        return { method: req.method, url: maskUrl(req.url), remoteAddress: req.ip };
+      },
+    },
+  };
+}
+
+/** Builds the server on an open database; `close()` on the instance stops the push streams too. */
+export async function buildApp(config: Config, db: Db): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: loggerOptions(config.logLevel),
+    bodyLimit: config.bodyLimit,
+    // trailing slashes are optional: the app's paths are spelled both ways
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 5000 },
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  });
+
+  const hub = new SseHub(db);
+  const ctx: Context = {
+    config,
+    db,
+    hub,
+    notifiers: [new SseNotifier(db, hub)],
+    limiter: new LoginLimiter(config.loginWindowMs),
+    mailer: createMailer(db, config.smtpUrl, config.mailFrom),
+  };
+
+  // An empty JSON body (the reconnect sends one) reads as no body rather than an error.
+  const json = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
+    json(request, body as string, done);
+  });
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string' },
+    (_request, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(body as string)));
+    },
+  );
+
+  app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
+    if (error instanceof Refusal) return reply.status(error.status).send({ Message: error.message });
+    const e = error as FastifyError;
+    if (e.validation) return reply.status(400).send({ Message: `Invalid request: ${e.message}` });
+    const status = e.statusCode && e.statusCode >= 400 && e.statusCode < 500 ? e.statusCode : 500;
+    if (status === 500) request.log.error({ err: error }, 'request failed');
+    return reply
+      .status(status)
+      .send({ Message: status === 500 ? 'An error has occurred' : e.message || 'Invalid request' });
+  });
+
+  await app.register(cors, {
+    origin: [...NATIVE_ORIGINS, ...config.corsOrigins],
+    methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+    allowedHeaders: [
+      'X-Auth-Token',
+      'Content-Type',
+      'Accept',
+      'Last-Event-ID',
+      'Access-Control-Allow-Origin',
+      'Access-Control-Allow-Methods',
+      'Access-Control-Allow-Headers',
+    ],
+    maxAge: 600,
+  });
+
+  await app.register(
+    async (api) => {
+      userRoutes(api, ctx);
+      listRoutes(api, ctx);
+      contentRoutes(api, ctx);
+    },
+    { prefix: API_PREFIX },
+  );
+  await app.register(async (push) => pushRoutes(push, ctx));
+  await app.register(async (og) => openGraphRoutes(og, ctx));
+
+  const pictures = picturesDir(config.dataDir);
+  app.get('/pictures/:name', async (request, reply) => {
+    const { name } = request.params as { name: string };
+    const file = join(pictures, name);
+    if (!PICTURE_NAME.test(name) || !existsSync(file)) throw new Refusal(404, 'No such picture');
+    return reply
+      .type('image/jpeg')
+      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .send(readFileSync(file));
+  });
+
+  // Stand-in thumbnails for video markup, when the app's thumbnail host points here.
+  const thumbnail = readFileSync(join(ASSETS_DIR, 'video-thumbnail.jpg'));
+  app.get('/vi/:id/sddefault.jpg', async (_request, reply) =>
+    reply.type('image/jpeg').header('Cache-Control', 'public, max-age=86400').send(thumbnail),
+  );
+
+  const index = join(config.appDir, 'index.html');
+  const hasApp = existsSync(index);
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: config.appDir,
+      wildcard: false,
+      index: false,
+      setHeaders(res, path) {
+        // the service worker must see a new build at once; hashed bundles can be kept
+        if (/(ngsw\.json|ngsw-worker\.js|index\.html|safety-worker\.js|worker-basic\.min\.js)$/.test(path)) {
+          res.setHeader('Cache-Control', 'no-cache');
+        }
+      },
+    });
+  }
+
+  const isApiPath = (url: string) => /^\/(rest|api|push|pictures|vi)(\/|$)/.test(url);
+  app.setNotFoundHandler((request, reply) => {
+    const accept = request.headers.accept ?? '';
+    if (hasApp && request.method === 'GET' && accept.includes('text/html') && !isApiPath(request.url)) {
+      return reply
+        .header('Cache-Control', 'no-cache')
+        .type('text/html; charset=utf-8')
+        .send(readFileSync(index));
+    }
+    return reply.status(404).send({ Message: 'Not found' });
+  });
+
+  const prune = setInterval(() => void pruneOutbox(db, 7 * 86_400_000).catch(() => undefined), 3_600_000);
+  prune.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(prune);
+    hub.closeAll();
+  });
+  // Streams stay open forever: end them first, or close() waits for them.
+  app.addHook('preClose', async () => hub.closeAll());
+  return app;
+}

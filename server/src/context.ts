@@ -1,0 +1,60 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Config } from './config';
+import type { Account } from './db/accounts';
+import { sessionAccount } from './db/accounts';
+import type { Db } from './db/database';
+import type { Mailer } from './mail';
+import type { Notifier, SseHub } from './push/notifier';
+import type { LoginLimiter } from './routes/limiter';
+
+/** What every route shares. */
+export interface Context {
+  config: Config;
+  db: Db;
+  hub: SseHub;
+  notifiers: Notifier[];
+  limiter: LoginLimiter;
+  mailer: Mailer;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    account?: Account;
+    token?: string;
+  }
+}
+
+/** A refusal answered as JSON `{ Message }` with its status. */
+export class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function tokenOf(request: FastifyRequest): string {
+  const h = request.headers['x-auth-token'];
+  return typeof h === 'string' ? h.trim() : '';
+}
+
+/** Loads the member behind the request's token; 401 without a live session. */
+export function memberOnly(ctx: Context, options: { allowPendingChange?: boolean } = {}) {
+  return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
+    const token = tokenOf(request);
+    const account = token.length <= 200 ? await sessionAccount(ctx.db, token) : undefined;
+    if (!account) throw new Refusal(401, 'Your session has expired, please sign in again');
+    // a member asked to choose a new password does nothing else until they have
+    if (account.must_change_password && !options.allowPendingChange) {
+      throw new Refusal(403, 'Please change your password.');
+    }
+    request.account = account;
+    request.token = token;
+  };
+}
+
+export function member(request: FastifyRequest): Account {
+  if (!request.account) throw new Refusal(401, 'Your session has expired, please sign in again');
+  return request.account;
+}

@@ -1,0 +1,185 @@
+import type { Selectable } from 'kysely';
+import type { Db } from './database';
+import { now } from './database';
+import { hashPassword, newToken, tokenHash } from './passwords';
+import type { AccountTable } from './schema';
+
+export type Account = Selectable<AccountTable>;
+
+/** A new member; a missing password leaves an account that cannot sign in. */
+export interface MemberInput {
+  email: string;
+  password?: string;
+  firstName: string;
+  lastName: string;
+  company?: string;
+  country?: string;
+  phoneNumber?: string;
+  mobileNumber?: string;
+  address?: string;
+  function?: string;
+  baseline?: string;
+  /** File name under the pictures folder. */
+  picture?: string;
+  facebook?: string;
+  twitter?: string;
+  linkedin?: string;
+  mustChangePassword?: boolean;
+}
+
+export function normalEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+export async function companyId(db: Db, name: string): Promise<number> {
+  await db
+    .insertInto('companies')
+    .values({ name })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute();
+  const row = await db
+    .selectFrom('companies')
+    .select('id')
+    .where('name', '=', name)
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function countryId(db: Db, name: string): Promise<number> {
+  await db
+    .insertInto('countries')
+    .values({ name })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute();
+  const row = await db
+    .selectFrom('countries')
+    .select('id')
+    .where('name', '=', name)
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** Adds a member and answers the new id; throws when the address is taken. */
+export async function addMember(db: Db, m: MemberInput, passwordHash?: string): Promise<number> {
+  const hash = passwordHash ?? (m.password ? await hashPassword(m.password) : '');
+  const row = await db
+    .insertInto('accounts')
+    .values({
+      email: normalEmail(m.email),
+      password_hash: hash,
+      first_name: m.firstName,
+      last_name: m.lastName,
+      company_id: m.company ? await companyId(db, m.company) : null,
+      country_id: m.country ? await countryId(db, m.country) : null,
+      phone_number: m.phoneNumber ?? '',
+      mobile_number: m.mobileNumber ?? '',
+      address: m.address ?? '',
+      function: m.function ?? '',
+      baseline: m.baseline ?? '',
+      picture: m.picture ?? '',
+      facebook: m.facebook ?? '',
+      twitter: m.twitter ?? '',
+      linkedin: m.linkedin ?? '',
+      must_change_password: m.mustChangePassword ? 1 : 0,
+      created_at: now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export function accountByEmail(db: Db, email: string): Promise<Account | undefined> {
+  return db.selectFrom('accounts').selectAll().where('email', '=', normalEmail(email)).executeTakeFirst();
+}
+
+export function accountById(db: Db, id: number): Promise<Account | undefined> {
+  return db.selectFrom('accounts').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** Sets a new password and lifts a demand for one. */
+export async function setPassword(db: Db, accountId: number, password: string): Promise<void> {
+  const hash = await hashPassword(password);
+  await db
+    .updateTable('accounts')
+    .set({ password_hash: hash, must_change_password: 0 })
+    .where('id', '=', accountId)
+    .execute();
+}
+
+/** False when no member has that address. */
+export async function demandPasswordChange(db: Db, email: string): Promise<boolean> {
+  const r = await db
+    .updateTable('accounts')
+    .set({ must_change_password: 1 })
+    .where('email', '=', normalEmail(email))
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
+}
+
+export async function createSession(db: Db, accountId: number, days: number): Promise<string> {
+  const { token, hash } = newToken();
+  const created = new Date();
+  await db
+    .insertInto('sessions')
+    .values({
+      account_id: accountId,
+      token_hash: hash,
+      created_at: created.toISOString(),
+      expires_at: new Date(created.getTime() + days * 86_400_000).toISOString(),
+      revoked_at: null,
+    })
+    .execute();
+  return token;
+}
+
+/** The member a token belongs to, while the session is neither revoked nor expired. */
+export async function sessionAccount(db: Db, token: string): Promise<Account | undefined> {
+  if (!token) return undefined;
+  return db
+    .selectFrom('sessions')
+    .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
+    .selectAll('accounts')
+    .where('sessions.token_hash', '=', tokenHash(token))
+    .where('sessions.revoked_at', 'is', null)
+    .where('sessions.expires_at', '>', now())
+    .executeTakeFirst();
+}
+
+/** Pushes a live session's expiry forward, so a member who keeps coming back stays signed in. */
+export async function extendSession(db: Db, token: string, days: number): Promise<void> {
+  await db
+    .updateTable('sessions')
+    .set({ expires_at: new Date(Date.now() + days * 86_400_000).toISOString() })
+    .where('token_hash', '=', tokenHash(token))
+    .where('revoked_at', 'is', null)
+    .execute();
+}
+
+export async function revokeSession(db: Db, token: string): Promise<void> {
+  await db
+    .updateTable('sessions')
+    .set({ revoked_at: now() })
+    .where('token_hash', '=', tokenHash(token))
+    .where('revoked_at', 'is', null)
+    .execute();
+}
+
+/** Revokes every session of a member, except the one whose token is kept. */
+export async function revokeSessions(db: Db, accountId: number, keepToken?: string): Promise<void> {
+  let q = db
+    .updateTable('sessions')
+    .set({ revoked_at: now() })
+    .where('account_id', '=', accountId)
+    .where('revoked_at', 'is', null);
+  if (keepToken) q = q.where('token_hash', '!=', tokenHash(keepToken));
+  await q.execute();
+}
+
+/** Ends a session early, for tests and operators checking what an expired token gets. */
+export async function expireSessions(db: Db, accountId: number): Promise<void> {
+  await db
+    .updateTable('sessions')
+    .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+    .where('account_id', '=', accountId)
+    .execute();
+}

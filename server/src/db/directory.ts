@@ -1,0 +1,162 @@
+import type { Selectable } from 'kysely';
+import type { Db } from './database';
+import { now } from './database';
+import type { EventTable, NoticeTable } from './schema';
+
+export type EventRow = Selectable<EventTable>;
+export type NoticeKind = NoticeTable['kind'];
+
+export function listCompanies(db: Db) {
+  return db.selectFrom('companies').select(['id', 'name']).orderBy('name').execute();
+}
+
+export function listCountries(db: Db) {
+  return db.selectFrom('countries').select(['id', 'name']).orderBy('name').execute();
+}
+
+/** Every member, with the names of their company and country, by last then first name. */
+export function listPeople(db: Db) {
+  return db
+    .selectFrom('accounts')
+    .leftJoin('companies', 'companies.id', 'accounts.company_id')
+    .leftJoin('countries', 'countries.id', 'accounts.country_id')
+    .selectAll('accounts')
+    .select(['companies.name as company_name', 'countries.name as country_name'])
+    .orderBy('accounts.last_name')
+    .orderBy('accounts.first_name')
+    .orderBy('accounts.id')
+    .execute();
+}
+
+export async function addTag(
+  db: Db,
+  t: { label: string; description?: string; type: 1 | 2 },
+): Promise<number> {
+  const row = await db
+    .insertInto('tags')
+    .values({ label: t.label, description: t.description ?? '', type: t.type })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export function listTags(db: Db, type?: number) {
+  let q = db.selectFrom('tags').select(['id', 'label', 'description', 'type']).orderBy('label');
+  if (type !== undefined) q = q.where('type', '=', type);
+  return q.execute();
+}
+
+export interface EventInput {
+  title: string;
+  categories?: string;
+  place?: string;
+  description?: string;
+  country?: string;
+  /** yyyy-mm-dd */
+  startDate: string;
+  endDate?: string;
+  url?: string;
+  manager?: string;
+  picture?: string;
+}
+
+export async function addEvent(db: Db, e: EventInput): Promise<number> {
+  const row = await db
+    .insertInto('events')
+    .values({
+      title: e.title,
+      categories: e.categories ?? '',
+      place: e.place ?? '',
+      description: e.description ?? '',
+      country: e.country ?? '',
+      start_date: e.startDate,
+      end_date: e.endDate || e.startDate,
+      url: e.url ?? '',
+      manager: e.manager ?? '',
+      picture: e.picture ?? '',
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function clearEvents(db: Db): Promise<void> {
+  await db.deleteFrom('events').execute();
+}
+
+/** Events that have not ended by the given day, soonest first. */
+export function upcomingEvents(db: Db, today: string): Promise<EventRow[]> {
+  return db
+    .selectFrom('events')
+    .selectAll()
+    .where('end_date', '>=', today)
+    .orderBy('start_date')
+    .orderBy('id')
+    .execute();
+}
+
+export async function publishNotice(
+  db: Db,
+  n: { kind: NoticeKind; title: string; message: string },
+): Promise<number> {
+  const row = await db
+    .insertInto('notices')
+    .values({ kind: n.kind, title: n.title, message: n.message, created_at: now() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** The newest notice of a kind, with status 1 while this member has not read it. */
+export async function currentNotice(db: Db, kind: NoticeKind, accountId: number) {
+  const n = await db
+    .selectFrom('notices')
+    .selectAll()
+    .where('kind', '=', kind)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (!n) return undefined;
+  const read = await db
+    .selectFrom('notice_reads')
+    .select('notice_id')
+    .where('notice_id', '=', n.id)
+    .where('account_id', '=', accountId)
+    .executeTakeFirst();
+  return { id: n.id, status: read ? 0 : 1, title: n.title, message: n.message };
+}
+
+/** False when there is no such notice. */
+export async function markNoticeRead(db: Db, noticeId: number, accountId: number): Promise<boolean> {
+  const n = await db.selectFrom('notices').select('id').where('id', '=', noticeId).executeTakeFirst();
+  if (!n) return false;
+  await db
+    .insertInto('notice_reads')
+    .values({ notice_id: noticeId, account_id: accountId, read_at: now() })
+    .onConflict((oc) => oc.columns(['notice_id', 'account_id']).doNothing())
+    .execute();
+  return true;
+}
+
+/** Notice ids this member has read. */
+export async function readNotices(db: Db, accountId: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('notice_reads')
+    .select('notice_id')
+    .where('account_id', '=', accountId)
+    .orderBy('notice_id')
+    .execute();
+  return rows.map((r) => r.notice_id);
+}
+
+/** One member with the names of their company and country. */
+export function personById(db: Db, id: number) {
+  return db
+    .selectFrom('accounts')
+    .leftJoin('companies', 'companies.id', 'accounts.company_id')
+    .leftJoin('countries', 'countries.id', 'accounts.country_id')
+    .selectAll('accounts')
+    .select(['companies.name as company_name', 'countries.name as country_name'])
+    .where('accounts.id', '=', id)
+    .executeTakeFirst();
+}

@@ -1,0 +1,72 @@
+import type { Db } from './database';
+import { now } from './database';
+
+export interface OutboxEntry {
+  seq: number;
+  payload: string;
+}
+
+export function registration(db: Db, id: string) {
+  return db.selectFrom('push_registrations').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function addRegistration(db: Db, id: string, kind: string, accountId: number | null = null) {
+  await db
+    .insertInto('push_registrations')
+    .values({ id, kind, account_id: accountId, created_at: now(), delivered_seq: 0 })
+    .onConflict((oc) => oc.column('id').doNothing())
+    .execute();
+}
+
+/** Ties a device to the member who signed in on it; an unknown id is kept for a native notifier. */
+export async function bindRegistration(db: Db, id: string, accountId: number): Promise<void> {
+  await addRegistration(db, id, 'native', accountId);
+  await db.updateTable('push_registrations').set({ account_id: accountId }).where('id', '=', id).execute();
+}
+
+export function registrationsOf(db: Db, accountIds: number[]) {
+  if (!accountIds.length) return Promise.resolve([]);
+  return db.selectFrom('push_registrations').selectAll().where('account_id', 'in', accountIds).execute();
+}
+
+export async function enqueue(db: Db, registrationId: string, payload: string): Promise<number> {
+  const row = await db
+    .insertInto('push_outbox')
+    .values({ registration_id: registrationId, payload, created_at: now() })
+    .returning('seq')
+    .executeTakeFirstOrThrow();
+  return row.seq;
+}
+
+/** What the device has not seen: after `afterSeq` when it says, else after what was last written to it. */
+export async function pending(db: Db, registrationId: string, afterSeq?: number): Promise<OutboxEntry[]> {
+  let after = afterSeq;
+  if (after === undefined) {
+    const r = await registration(db, registrationId);
+    after = r?.delivered_seq ?? 0;
+  }
+  return db
+    .selectFrom('push_outbox')
+    .select(['seq', 'payload'])
+    .where('registration_id', '=', registrationId)
+    .where('seq', '>', after)
+    .orderBy('seq')
+    .execute();
+}
+
+export async function markDelivered(db: Db, registrationId: string, seq: number): Promise<void> {
+  await db
+    .updateTable('push_registrations')
+    .set({ delivered_seq: seq })
+    .where('id', '=', registrationId)
+    .where('delivered_seq', '<', seq)
+    .execute();
+}
+
+/** Drops outbox entries older than the given age. */
+export async function pruneOutbox(db: Db, maxAgeMs: number): Promise<void> {
+  await db
+    .deleteFrom('push_outbox')
+    .where('created_at', '<', new Date(Date.now() - maxAgeMs).toISOString())
+    .execute();
+}

@@ -1,0 +1,174 @@
+import type { Generated } from 'kysely';
+
+// Dates are ISO-8601 texts and flags 0/1 integers, so the same rows fit SQLite and PostgreSQL.
+
+export interface CompanyTable {
+  id: Generated<number>;
+  name: string;
+}
+
+export interface CountryTable {
+  id: Generated<number>;
+  name: string;
+}
+
+export interface AccountTable {
+  id: Generated<number>;
+  email: string;
+  /** Empty for an account that cannot sign in. */
+  password_hash: string;
+  first_name: string;
+  last_name: string;
+  company_id: number | null;
+  country_id: number | null;
+  phone_number: string;
+  mobile_number: string;
+  address: string;
+  function: string;
+  baseline: string;
+  /** File name under the pictures folder, or "" for none. */
+  picture: string;
+  facebook: string;
+  twitter: string;
+  linkedin: string;
+  must_change_password: number;
+  created_at: string;
+}
+
+export interface SessionTable {
+  id: Generated<number>;
+  account_id: number;
+  token_hash: string;
+  created_at: string;
+  expires_at: string;
+  revoked_at: string | null;
+}
+
+export interface TagTable {
+  id: Generated<number>;
+  label: string;
+  description: string;
+  /** 1: Entities, 2: Region. */
+  type: number;
+}
+
+export interface PostTable {
+  id: Generated<number>;
+  account_id: number;
+  title: string;
+  leadblock: string;
+  description: string;
+  picture: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface PostTagTable {
+  post_id: number;
+  tag_id: number;
+}
+
+export interface LikeTable {
+  post_id: number;
+  account_id: number;
+  created_at: string;
+}
+
+export interface CommentTable {
+  id: Generated<number>;
+  post_id: number;
+  account_id: number;
+  message: string;
+  created_at: string;
+}
+
+export interface ShareTable {
+  id: Generated<number>;
+  post_id: number;
+  account_id: number;
+  destination_id: number;
+  created_at: string;
+}
+
+export interface NoticeTable {
+  id: Generated<number>;
+  kind: 'guidelines' | 'legal';
+  title: string;
+  message: string;
+  created_at: string;
+}
+
+export interface NoticeReadTable {
+  notice_id: number;
+  account_id: number;
+  read_at: string;
+}
+
+export interface EventTable {
+  id: Generated<number>;
+  categories: string;
+  title: string;
+  place: string;
+  description: string;
+  country: string;
+  /** ISO dates (yyyy-mm-dd). */
+  start_date: string;
+  end_date: string;
+  url: string;
+  manager: string;
+  picture: string;
+}
+
+export interface PushRegistrationTable {
+  id: string;
+  account_id: number | null;
+  /** "sse" for browsers; native ids wait for their notifier. */
+  kind: string;
+  created_at: string;
+  /** Highest outbox entry written to any stream of this registration. */
+  delivered_seq: number;
+}
+
+export interface PushOutboxTable {
+  seq: Generated<number>;
+  registration_id: string;
+  payload: string;
+  created_at: string;
+}
+
+export interface PasswordResetTable {
+  id: Generated<number>;
+  account_id: number;
+  token_hash: string;
+  created_at: string;
+  expires_at: string;
+  used_at: string | null;
+}
+
+export interface MailOutboxTable {
+  id: Generated<number>;
+  recipient: string;
+  subject: string;
+  body: string;
+  created_at: string;
+}
+
+export interface Schema {
+  companies: CompanyTable;
+  countries: CountryTable;
+  accounts: AccountTable;
+  sessions: SessionTable;
+  tags: TagTable;
+  posts: PostTable;
+  post_tags: PostTagTable;
+  likes: LikeTable;
+  comments: CommentTable;
+  shares: ShareTable;
+  notices: NoticeTable;
+  notice_reads: NoticeReadTable;
+  events: EventTable;
+  push_registrations: PushRegistrationTable;
+  push_outbox: PushOutboxTable;
+  password_resets: PasswordResetTable;
+  mail_outbox: MailOutboxTable;
+}

@@ -1,0 +1,265 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Context } from '../context';
+import { member, memberOnly, Refusal } from '../context';
+import {
+  addComment,
+  addPost,
+  addShares,
+  commentOwner,
+  deleteComment,
+  deletePost,
+  existingTagIds,
+  like,
+  likeCount,
+  listPosts,
+  postOwner,
+  unlike,
+  updatePost,
+} from '../db/posts';
+import { notifyMembers } from '../push/notifier';
+import { pictureFromBody } from './users';
+import { originOf, pictureUrl, postJson } from './wire';
+
+const ID = {
+  anyOf: [
+    { type: 'integer', minimum: 1 },
+    { type: 'string', pattern: '^[0-9]{1,15}$' },
+  ],
+} as const;
+const idParams = {
+  type: 'object',
+  properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } },
+} as const;
+
+interface PostBody {
+  idAccount: number | string;
+  title?: string;
+  description: string;
+  picture?: string;
+  leadblock?: string;
+  tags?: { id: number | string }[];
+}
+
+function postBody(pictureMax: number) {
+  return {
+    type: 'object',
+    required: ['idAccount', 'description'],
+    properties: {
+      idAccount: ID,
+      title: { type: 'string', maxLength: 500 },
+      description: { type: 'string', maxLength: 50_000 },
+      picture: { type: 'string', maxLength: pictureMax },
+      leadblock: { type: 'string', maxLength: 5_000 },
+      tags: {
+        type: 'array',
+        maxItems: 50,
+        items: { type: 'object', required: ['id'], properties: { id: ID } },
+      },
+    },
+  } as const;
+}
+
+const paramId = (request: FastifyRequest) => Number((request.params as { id: string }).id);
+
+/** The start of a post as plain text, for a notification. */
+export function plainStart(markup: string, max = 100): string {
+  const text = markup
+    .replace(/<ion-item class="preview[\s\S]*?<\/ion-item>/gi, ' ')
+    .replace(/<br\s*\/?>/gi, ' ')
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&#039;/g, "'")
+    .replace(/&amp;/g, '&')
+    .replace(/\s+/g, ' ')
+    .trim();
+  const chars = [...text];
+  return chars.length > max ? `${chars.slice(0, max).join('').trimEnd()}…` : text;
+}
+
+export function contentRoutes(app: FastifyInstance, ctx: Context): void {
+  const { db, config } = ctx;
+  const guard = memberOnly(ctx);
+  const thumbnails = (origin: string) => config.thumbnailHost || origin;
+
+  async function checkedTags(tags: PostBody['tags']): Promise<number[]> {
+    const ids = (tags ?? []).map((t) => Number(t.id));
+    const known = await existingTagIds(db, ids);
+    if (known.length !== new Set(ids).size) throw new Refusal(400, 'Unknown tag');
+    return known;
+  }
+
+  async function ownPost(request: FastifyRequest) {
+    const post = await postOwner(db, paramId(request));
+    if (!post) throw new Refusal(404, 'No such post');
+    if (post.account_id !== member(request).id) throw new Refusal(403, 'This post is not yours');
+    return post;
+  }
+
+  app.get('/contents/contentService', { preHandler: guard }, async (request) => {
+    const origin = originOf(request, config);
+    return { results: (await listPosts(db)).map((p) => postJson(p, origin, thumbnails(origin))) };
+  });
+
+  // An unknown id answers an empty list: the app reads that as "no such post".
+  app.get(
+    '/contents/contentService/:id',
+    { preHandler: guard, schema: { params: idParams } },
+    async (request) => {
+      const origin = originOf(request, config);
+      return {
+        results: (await listPosts(db, paramId(request))).map((p) => postJson(p, origin, thumbnails(origin))),
+      };
+    },
+  );
+
+  app.post(
+    '/contents/contentService',
+    { preHandler: guard, schema: { body: postBody(config.bodyLimit) } },
+    async (request) => {
+      const account = member(request);
+      const body = request.body as PostBody;
+      if (Number(body.idAccount) !== account.id) throw new Refusal(403, 'You can only publish as yourself');
+      const tagIds = await checkedTags(body.tags);
+      const picture = pictureFromBody(body.picture ?? '', '', config.dataDir, config.pictureMaxBytes);
+      const id = await addPost(db, {
+        accountId: account.id,
+        title: body.title ?? '',
+        leadblock: body.leadblock ?? '',
+        description: body.description,
+        picture,
+        tagIds,
+      });
+      return {
+        idContent: id,
+        picture: pictureUrl(originOf(request, config), picture),
+        Message: 'Your post has been published',
+      };
+    },
+  );
+
+  app.put(
+    '/contents/contentService/:id',
+    { preHandler: guard, schema: { params: idParams, body: postBody(config.bodyLimit) } },
+    async (request) => {
+      const post = await ownPost(request);
+      const body = request.body as PostBody;
+      if (Number(body.idAccount) !== post.account_id)
+        throw new Refusal(403, 'You can only publish as yourself');
+      const tagIds = await checkedTags(body.tags);
+      const picture = pictureFromBody(
+        body.picture ?? '',
+        post.picture,
+        config.dataDir,
+        config.pictureMaxBytes,
+      );
+      await updatePost(db, paramId(request), {
+        title: body.title ?? '',
+        leadblock: body.leadblock ?? '',
+        description: body.description,
+        picture,
+        tagIds,
+      });
+      return {
+        picture: pictureUrl(originOf(request, config), picture),
+        Message: 'Your post has been updated',
+      };
+    },
+  );
+
+  app.delete(
+    '/contents/contentService/:id',
+    { preHandler: guard, schema: { params: idParams } },
+    async (request) => {
+      await ownPost(request);
+      await deletePost(db, paramId(request));
+      return { Message: 'Your post has been deleted' };
+    },
+  );
+
+  for (const [path, action] of [
+    ['like', like],
+    ['unlike', unlike],
+  ] as const) {
+    app.put(
+      `/contents/contentService/${path}/:id`,
+      { preHandler: guard, schema: { params: idParams } },
+      async (request) => {
+        const id = paramId(request);
+        if (!(await postOwner(db, id))) throw new Refusal(404, 'No such post');
+        await action(db, id, member(request).id);
+        return { Message: 'OK', likeNumber: await likeCount(db, id) };
+      },
+    );
+  }
+
+  app.put(
+    '/contents/contentService/comment/:id',
+    {
+      preHandler: guard,
+      schema: {
+        params: idParams,
+        body: {
+          type: 'object',
+          required: ['message'],
+          properties: { message: { type: 'string', minLength: 1, maxLength: 20_000 } },
+        },
+      },
+    },
+    async (request) => {
+      const id = paramId(request);
+      if (!(await postOwner(db, id))) throw new Refusal(404, 'No such post');
+      const { message } = request.body as { message: string };
+      const commentId = await addComment(db, id, member(request).id, message);
+      return { Message: 'Your comment has been published', idComment: commentId };
+    },
+  );
+
+  app.delete(
+    '/contents/contentService/comment/:id',
+    { preHandler: guard, schema: { params: idParams } },
+    async (request) => {
+      const id = paramId(request);
+      const comment = await commentOwner(db, id);
+      if (!comment) throw new Refusal(404, 'No such comment');
+      if (comment.account_id !== member(request).id) throw new Refusal(403, 'This comment is not yours');
+      await deleteComment(db, id);
+      return { Message: 'Your comment has been deleted' };
+    },
+  );
+
+  app.post(
+    '/contents/contentService/shareArticle',
+    {
+      preHandler: guard,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['idAccountDestination', 'idArticle'],
+          properties: {
+            idAccountDestination: { type: 'array', minItems: 1, maxItems: 1000, items: ID },
+            idArticle: ID,
+          },
+        },
+      },
+    },
+    async (request) => {
+      const sharer = member(request);
+      const body = request.body as { idAccountDestination: (number | string)[]; idArticle: number | string };
+      const postId = Number(body.idArticle);
+      const [post] = await listPosts(db, postId);
+      if (!post) throw new Refusal(404, 'No such post');
+      const wanted = [...new Set(body.idAccountDestination.map(Number))];
+      const found = await db.selectFrom('accounts').select('id').where('id', 'in', wanted).execute();
+      if (found.length !== wanted.length) throw new Refusal(400, 'Unknown member');
+      await addShares(db, postId, sharer.id, wanted);
+      await notifyMembers(db, ctx.notifiers, wanted, {
+        title: `${`${sharer.first_name} ${sharer.last_name}`.trim()} shared a post`,
+        message: plainStart(post.description),
+        additionalData: { articleId: postId },
+      });
+      return { Message: 'Notification sent' };
+    },
+  );
+}

@@ -1,0 +1,281 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import type { Context } from '../context';
+import { member, memberOnly, Refusal, tokenOf } from '../context';
+import {
+  accountByEmail,
+  createSession,
+  extendSession,
+  revokeSession,
+  revokeSessions,
+  setPassword,
+} from '../db/accounts';
+import { currentNotice, markNoticeRead, personById } from '../db/directory';
+import {
+  DUMMY_HASH,
+  PASSWORD_RULE_MESSAGE,
+  passwordRuleOk,
+  tokenHash,
+  verifyPassword,
+} from '../db/passwords';
+import { bindRegistration } from '../db/push';
+import { PictureError, savePicture } from '../pictures';
+import { originOf, pictureNameOf, pictureUrl, signInJson } from './wire';
+
+const REFUSED = 'E-mail or password incorrect';
+const TOO_MANY = 'Too many attempts, please try again later';
+
+const short = (max: number) => ({ type: 'string', maxLength: max }) as const;
+
+async function signInAnswer(ctx: Context, request: FastifyRequest, accountId: number, token: string) {
+  const person = await personById(ctx.db, accountId);
+  if (!person) throw new Refusal(401, REFUSED);
+  const [legal, guidelines] = await Promise.all([
+    currentNotice(ctx.db, 'legal', accountId),
+    currentNotice(ctx.db, 'guidelines', accountId),
+  ]);
+  return signInJson(person, originOf(request, ctx.config), token, { legal, guidelines });
+}
+
+export function userRoutes(app: FastifyInstance, ctx: Context): void {
+  const { db, config, limiter } = ctx;
+
+  app.post(
+    '/users/login',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['username', 'password'],
+          properties: {
+            username: short(320),
+            password: short(200),
+            deviceId: short(4096),
+            new_password: short(200),
+          },
+        },
+      },
+    },
+    async (request) => {
+      const body = request.body as {
+        username: string;
+        password: string;
+        deviceId?: string;
+        new_password?: string;
+      };
+      const email = body.username.trim().toLowerCase();
+      const addressKey = `ip:${request.ip}`;
+      const accountKey = `account:${email}`;
+      if (
+        limiter.blocked(addressKey, config.loginMaxPerAddress) ||
+        limiter.blocked(accountKey, config.loginMaxPerAccount)
+      ) {
+        throw new Refusal(429, TOO_MANY);
+      }
+      const account = await accountByEmail(db, email);
+      // the same work whether or not the address exists, so timing does not tell
+      const ok = await verifyPassword(body.password, account?.password_hash || DUMMY_HASH);
+      if (!account || !ok) {
+        limiter.fail(addressKey);
+        limiter.fail(accountKey);
+        throw new Refusal(401, REFUSED);
+      }
+      limiter.clear(accountKey);
+      if (account.must_change_password && body.new_password) {
+        if (!passwordRuleOk(body.new_password)) throw new Refusal(400, PASSWORD_RULE_MESSAGE);
+        await setPassword(db, account.id, body.new_password);
+        await revokeSessions(db, account.id);
+      }
+      const token = await createSession(db, account.id, config.sessionDays);
+      if (body.deviceId) await bindRegistration(db, body.deviceId, account.id);
+      return signInAnswer(ctx, request, account.id, token);
+    },
+  );
+
+  app.post(
+    '/users/connect',
+    { preHandler: memberOnly(ctx, { allowPendingChange: true }) },
+    async (request) => {
+      const account = member(request);
+      await extendSession(db, request.token!, config.sessionDays);
+      return signInAnswer(ctx, request, account.id, request.token!);
+    },
+  );
+
+  // The app sends no token here; one that comes is revoked.
+  app.get('/users/logout', async (request) => {
+    const token = tokenOf(request);
+    if (token && token.length <= 200) await revokeSession(db, token);
+    return { Message: 'You are signed out' };
+  });
+
+  app.post(
+    '/users/changePassword',
+    {
+      preHandler: memberOnly(ctx, { allowPendingChange: true }),
+      schema: {
+        body: {
+          type: 'object',
+          required: ['oldPassword', 'newPassword'],
+          properties: { oldPassword: short(200), newPassword: short(200) },
+        },
+      },
+    },
+    async (request) => {
+      const account = member(request);
+      const body = request.body as { oldPassword: string; newPassword: string };
+      const addressKey = `ip:${request.ip}`;
+      const accountKey = `account:${account.email}`;
+      if (limiter.blocked(accountKey, config.loginMaxPerAccount)) {
+        return { Type: 'RestError', Message: TOO_MANY };
+      }
+      if (!(await verifyPassword(body.oldPassword, account.password_hash || DUMMY_HASH))) {
+        limiter.fail(addressKey);
+        limiter.fail(accountKey);
+        return { Type: 'RestError', Message: 'The old password is incorrect' };
+      }
+      if (!passwordRuleOk(body.newPassword)) return { Type: 'RestError', Message: PASSWORD_RULE_MESSAGE };
+      await setPassword(db, account.id, body.newPassword);
+      // other devices must sign in with the new password; this one goes on
+      await revokeSessions(db, account.id, request.token);
+      return { Type: 'Success', Message: 'Your password has been changed' };
+    },
+  );
+
+  app.post(
+    '/users/forgotPassword',
+    {
+      schema: {
+        body: { type: 'object', required: ['username'], properties: { username: short(320) } },
+      },
+    },
+    async (request) => {
+      const { username } = request.body as { username: string };
+      const email = username.trim().toLowerCase();
+      const answer = {
+        Message:
+          'If this address belongs to a member, a message explaining how to choose a new password is on its way',
+      };
+      const key = `reset:${email}`;
+      if (!email || limiter.blocked(key, config.loginMaxPerAccount)) return answer;
+      limiter.fail(key);
+      const account = await accountByEmail(db, email);
+      if (!account) return answer;
+      const token = randomBytes(32).toString('base64url');
+      const created = new Date();
+      await db
+        .insertInto('password_resets')
+        .values({
+          account_id: account.id,
+          token_hash: tokenHash(token),
+          created_at: created.toISOString(),
+          expires_at: new Date(created.getTime() + 3_600_000).toISOString(),
+          used_at: null,
+        })
+        .execute();
+      const link = `${originOf(request, config)}/account/reset-password?token=${token}`;
+      try {
+        await ctx.mailer.send({
+          to: account.email,
+          subject: 'Choose a new password',
+          text: `Hello ${account.first_name},\n\nTo choose a new password, open this link within the hour:\n${link}\n\nIf you did not ask for it, ignore this message.\n`,
+        });
+      } catch (e) {
+        // the answer must not differ for a failed mail either
+        request.log.error({ err: e }, 'password reset mail not sent');
+      }
+      return answer;
+    },
+  );
+
+  app.post(
+    '/users/readAppMessage',
+    {
+      preHandler: memberOnly(ctx, { allowPendingChange: true }),
+      schema: {
+        body: {
+          type: 'object',
+          required: ['messageId'],
+          properties: {
+            messageId: {
+              anyOf: [
+                { type: 'integer', minimum: 1 },
+                { type: 'string', pattern: '^[0-9]{1,15}$' },
+              ],
+            },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const account = member(request);
+      const id = Number((request.body as { messageId: number | string }).messageId);
+      if (!(await markNoticeRead(db, id, account.id))) throw new Refusal(404, 'No such notice');
+      return { Message: 'OK' };
+    },
+  );
+
+  app.put(
+    '/users/:id',
+    {
+      preHandler: memberOnly(ctx),
+      schema: {
+        params: { type: 'object', properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } } },
+        body: {
+          type: 'object',
+          properties: {
+            baseline: short(1000),
+            function: short(200),
+            twitter: short(200),
+            facebook: short(200),
+            linkedin: short(200),
+            picture: short(config.bodyLimit),
+          },
+        },
+      },
+    },
+    async (request) => {
+      const account = member(request);
+      const id = Number((request.params as { id: string }).id);
+      if (id !== account.id) throw new Refusal(403, 'You can only change your own profile');
+      const body = request.body as Partial<
+        Record<'baseline' | 'function' | 'twitter' | 'facebook' | 'linkedin' | 'picture', string>
+      >;
+      let picture = account.picture;
+      if (body.picture !== undefined)
+        picture = pictureFromBody(body.picture, account.picture, config.dataDir, config.pictureMaxBytes);
+      await db
+        .updateTable('accounts')
+        .set({
+          baseline: body.baseline ?? account.baseline,
+          function: body.function ?? account.function,
+          twitter: body.twitter ?? account.twitter,
+          facebook: body.facebook ?? account.facebook,
+          linkedin: body.linkedin ?? account.linkedin,
+          picture,
+        })
+        .where('id', '=', account.id)
+        .execute();
+      return {
+        Message: 'Your profile has been updated',
+        picture: pictureUrl(originOf(request, config), picture),
+      };
+    },
+  );
+}
+
+/** "" removes, our own current address keeps, base64 JPEG data replaces; anything else is refused. */
+export function pictureFromBody(value: string, current: string, dataDir: string, maxBytes: number): string {
+  if (value === '') return '';
+  if (/^https?:\/\//i.test(value)) {
+    const name = pictureNameOf(value);
+    if (name && name === current) return current;
+    throw new Refusal(400, 'The picture address is not one of this server');
+  }
+  try {
+    return savePicture(dataDir, value, maxBytes);
+  } catch (e) {
+    if (e instanceof PictureError) throw new Refusal(e.message.includes('large') ? 413 : 400, e.message);
+    throw e;
+  }
+}

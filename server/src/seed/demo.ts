@@ -1,0 +1,469 @@
+import { addMember, countryId } from '../db/accounts';
+import type { Db } from '../db/database';
+import { addEvent, addTag, publishNotice } from '../db/directory';
+import { hashPassword } from '../db/passwords';
+import { addComment, addPost, like } from '../db/posts';
+import { installAsset } from '../pictures';
+import { escapeText, linkMarkup, MEDIA_ORIGIN, previewMarkup, videoMarkup } from './markup';
+
+/** A small deterministic generator, so every seeded community looks the same. */
+export function random(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const pick = <T>(rnd: () => number, list: readonly T[]): T => list[Math.floor(rnd() * list.length)]!;
+
+export const COMPANIES = [
+  'Irezuda Group',
+  'Irezuda Energy',
+  'Irezuda Logistics',
+  'Irezuda Digital',
+  'Irezuda Foods',
+];
+
+const COUNTRIES: {
+  name: string;
+  region: string;
+  prefix: string;
+  city: string;
+  street: string;
+  zip: string;
+}[] = [
+  { name: 'France', region: 'Europe', prefix: '+33', city: 'Paris', street: 'rue des Lilas', zip: '75011' },
+  { name: 'Germany', region: 'Europe', prefix: '+49', city: 'Hamburg', street: 'Lindenstraße', zip: '20095' },
+  { name: 'Spain', region: 'Europe', prefix: '+34', city: 'Valencia', street: 'Calle del Mar', zip: '46003' },
+  {
+    name: 'United States',
+    region: 'Americas',
+    prefix: '+1',
+    city: 'Denver, CO',
+    street: 'Maple Avenue',
+    zip: '80202',
+  },
+  {
+    name: 'Brazil',
+    region: 'Americas',
+    prefix: '+55',
+    city: 'Curitiba',
+    street: 'Rua das Flores',
+    zip: '80010-000',
+  },
+  {
+    name: 'Canada',
+    region: 'Americas',
+    prefix: '+1',
+    city: 'Halifax, NS',
+    street: 'Harbour Road',
+    zip: 'B3H 1A1',
+  },
+  {
+    name: 'Japan',
+    region: 'Asia Pacific',
+    prefix: '+81',
+    city: 'Osaka',
+    street: 'Sakura-dori',
+    zip: '530-0001',
+  },
+  {
+    name: 'Singapore',
+    region: 'Asia Pacific',
+    prefix: '+65',
+    city: 'Singapore',
+    street: 'Orchid Lane',
+    zip: '238801',
+  },
+  {
+    name: 'South Africa',
+    region: 'Africa',
+    prefix: '+27',
+    city: 'Durban',
+    street: 'Marine Parade',
+    zip: '4001',
+  },
+  {
+    name: 'Morocco',
+    region: 'Africa',
+    prefix: '+212',
+    city: 'Rabat',
+    street: 'Avenue des Palmiers',
+    zip: '10000',
+  },
+];
+
+export const REGIONS = ['Europe', 'Americas', 'Asia Pacific', 'Africa'];
+
+const FIRST = [
+  'Alice',
+  'Bruno',
+  'Chloé',
+  'Dmitri',
+  'Elena',
+  'Farid',
+  'Greta',
+  'Hiro',
+  'Inès',
+  'Jonas',
+  'Kofi',
+  'Lena',
+  'Mateo',
+  'Nadia',
+  'Oscar',
+  'Priya',
+  'Quentin',
+  'Rosa',
+  'Samir',
+  'Tess',
+  'Ugo',
+  'Vera',
+  'Wei',
+  'Yasmin',
+  'Zoltan',
+];
+const LAST = [
+  'Arnaud',
+  'Berger',
+  'Castillo',
+  'Dubois',
+  'Eriksen',
+  'Fontaine',
+  'García',
+  'Haddad',
+  'Ito',
+  'Jansen',
+  'Kowalski',
+  'Laurent',
+  'Moreau',
+  'Nakamura',
+  "O'Brien",
+  'Petit',
+  'Quiroga',
+  'Rossi',
+  'Schmidt',
+  'Tanaka',
+  'Urban',
+  'Vasquez',
+  'Weber',
+  'Yilmaz',
+  'Zimmer',
+];
+const FUNCTIONS = [
+  'Project Manager',
+  'Sales Director',
+  'Software Engineer',
+  'HR Business Partner',
+  'Plant Manager',
+  'Data Analyst',
+  'Communication Officer',
+  'Buyer',
+  'Legal Counsel',
+  'Logistics Coordinator',
+  'Chief Financial Officer',
+  'Product Owner',
+];
+const BASELINES = [
+  'Always learning',
+  'Coffee first, then the world',
+  'Teamwork makes the dream work',
+  'Less is more',
+  'Curious by nature',
+  '',
+];
+
+const AVATARS = Array.from({ length: 12 }, (_, i) => `avatar-${String(i + 1).padStart(2, '0')}.jpg`);
+const POST_PICTURES = Array.from({ length: 6 }, (_, i) => `post-${String(i + 1).padStart(2, '0')}.jpg`);
+
+function digits(rnd: () => number, n: number): string {
+  return Array.from({ length: n }, () => Math.floor(rnd() * 10)).join('');
+}
+
+/** The people of a generated community; the first one is the demo member. */
+function people(rnd: () => number, count: number, demoEmail: string) {
+  const list = [];
+  for (let i = 0; i < count; i++) {
+    const first = i === 0 ? 'Camille' : FIRST[i % FIRST.length]!;
+    const last = i === 0 ? 'Rivière' : LAST[(i * 7 + Math.floor(i / LAST.length)) % LAST.length]!;
+    const c = i === 0 ? COUNTRIES[0]! : pick(rnd, COUNTRIES);
+    const handle = `${first}.${last}`
+      .normalize('NFD')
+      .replace(/[^A-Za-z.]/g, '')
+      .toLowerCase();
+    list.push({
+      email: i === 0 ? demoEmail : `${handle}${i}@irezuda.example`,
+      firstName: first,
+      lastName: last,
+      company: i === 0 ? COMPANIES[3]! : COMPANIES[i % COMPANIES.length]!,
+      country: c.name,
+      region: c.region,
+      phoneNumber: `${c.prefix} ${digits(rnd, 2)} ${digits(rnd, 3)} ${digits(rnd, 4)}`,
+      mobileNumber: `${c.prefix} ${digits(rnd, 3)} ${digits(rnd, 3)} ${digits(rnd, 3)}`,
+      address: `${1 + Math.floor(rnd() * 120)} ${c.street}_${c.zip} ${c.city}_${c.name}`,
+      function: i === 0 ? 'Community Manager' : pick(rnd, FUNCTIONS),
+      baseline: i === 0 ? 'Here to keep us connected' : pick(rnd, BASELINES),
+      picture: i % 7 === 6 ? '' : AVATARS[i % AVATARS.length]!,
+      facebook: i % 3 === 0 ? handle : '',
+      twitter: i % 2 === 0 ? handle.replace('.', '_') : '',
+      linkedin: i % 4 !== 3 ? `${handle.replace('.', '-')}-${digits(rnd, 4)}` : '',
+    });
+  }
+  return list;
+}
+
+const VIDEO_IDS = ['aqz-KE-bpKQ', 'ScMzIvxBSi4', 'M7lc1UVf-VE', 'jNQXAC9IVRw', 'LXb3EKWsInQ'];
+
+/** Post bodies in the stored format: escaped text, shortnames, link, video and preview markup. */
+function bodies(): { text: string; preview?: Parameters<typeof previewMarkup>[0] }[] {
+  const site = 'https://news.irezuda.example';
+  return [
+    { text: `${escapeText('Welcome to our new community app! Say hello below')} :wave:` },
+    {
+      text: `${escapeText('Our Q3 results are out & they look great.')} :chart_with_upwards_trend:\n${escapeText('Read the full report:')} ${linkMarkup(`${site}/q3-results`)}`,
+      preview: {
+        url: `${site}/q3-results`,
+        image: `${MEDIA_ORIGIN}/pictures/post-01.jpg`,
+        title: 'Q3 results: a strong quarter',
+        description: 'Revenue up 8% & a record month for Irezuda Energy.',
+      },
+    },
+    { text: `${escapeText('Have a look at the new plant tour video')} ${videoMarkup(VIDEO_IDS[0]!)}` },
+    { text: `${escapeText("Team lunch on Friday at 12:30 — who's in?")} :fork_and_knife: :smile:` },
+    {
+      text: escapeText(
+        'Reminder: the "Safety First" training is mandatory for everyone on site <before> the end of the month.',
+      ),
+    },
+    {
+      text: `${escapeText('Great article about supply chains:')} ${linkMarkup(`${site}/supply-chains`)} ${escapeText('worth the read.')}`,
+      preview: {
+        url: `${site}/supply-chains`,
+        image: `${MEDIA_ORIGIN}/pictures/post-02.jpg`,
+        title: 'Supply chains after the storm',
+        description: 'How logistics teams adapted in a difficult year.',
+      },
+    },
+    { text: `:tada: ${escapeText('Congratulations to the Halifax team for the award!')}` },
+    {
+      text: `${escapeText('Two videos from the summit:')} ${videoMarkup(VIDEO_IDS[1]!)} ${videoMarkup(VIDEO_IDS[2]!)}`,
+    },
+    {
+      text: `${escapeText('Our new office in Osaka opens next week.')}\n${escapeText('Photos to come!')} :camera:`,
+    },
+    {
+      text: `${escapeText('Do you know our intranet?')} ${linkMarkup('https://intranet.irezuda.example/home')}`,
+    },
+    { text: escapeText('Thank you all for the warm welcome in the Valencia team.') },
+    {
+      text: `${escapeText('Hackathon results are in')} :rocket: ${linkMarkup(`${site}/hackathon`)}`,
+      preview: {
+        url: `${site}/hackathon`,
+        image: `${MEDIA_ORIGIN}/pictures/post-03.jpg`,
+        title: 'Hackathon 2026: the winners',
+        description: 'Twelve teams, 48 hours & one drone that delivers coffee.',
+      },
+    },
+    { text: `${escapeText('Lunch & learn: "Clean code in 30 minutes" tomorrow in room B.')} :books:` },
+    { text: `${escapeText('The keynote is online:')} ${videoMarkup(VIDEO_IDS[3]!)}` },
+    { text: `${escapeText('Carpooling to the Hamburg fair, 3 seats left.')} :car:` },
+    { text: escapeText('Happy holidays to everyone!') + ' :christmas_tree: :snowflake:' },
+    {
+      text: `${escapeText('New recipe book from Irezuda Foods')} ${linkMarkup(`${site}/recipes`)}`,
+      preview: {
+        url: `${site}/recipes`,
+        image: `${MEDIA_ORIGIN}/pictures/post-04.jpg`,
+        title: 'Recipes from our kitchens',
+        description: 'Forty dishes from our sites around the world.',
+      },
+    },
+    {
+      text:
+        escapeText('Welcome to our 12 new colleagues who joined this month in Durban & Rabat.') + ' :clap:',
+    },
+    { text: `${escapeText('Volunteer day: we planted 400 trees')} :deciduous_tree:` },
+    {
+      text: `${escapeText('A short reminder on passwords:')} ${linkMarkup('https://intranet.irezuda.example/security')}`,
+    },
+  ];
+}
+
+const COMMENTS = [
+  'Great news! :thumbsup:',
+  'Thanks for sharing.',
+  'Count me in :smile:',
+  'Well done team!',
+  escapeText("Can't wait to see it."),
+  `${escapeText('See also')} ${linkMarkup('https://news.irezuda.example/more')}`,
+  ':clap: :clap:',
+];
+
+const EVENT_TEMPLATES = [
+  {
+    title: 'Annual Convention',
+    categories: 'Corporate',
+    place: 'Lisbon Congress Centre',
+    country: 'Portugal',
+    url: 'https://events.irezuda.example/convention',
+    manager: 'Corporate Communication',
+  },
+  {
+    title: 'Innovation Day',
+    categories: 'Innovation',
+    place: 'Irezuda Digital Campus',
+    country: 'France',
+    url: 'https://events.irezuda.example/innovation-day',
+    manager: 'Irezuda Digital',
+  },
+  {
+    title: 'Logistics Summit',
+    categories: 'Logistics',
+    place: 'Harbour Hall',
+    country: 'Germany',
+    url: 'https://events.irezuda.example/logistics-summit',
+    manager: 'Irezuda Logistics',
+  },
+  {
+    title: 'Safety Week',
+    categories: 'HSE',
+    place: 'All sites',
+    country: '',
+    url: '',
+    manager: 'HSE Department',
+  },
+  {
+    title: 'Energy Transition Forum',
+    categories: 'Energy',
+    place: 'Expo Centre',
+    country: 'South Africa',
+    url: 'https://events.irezuda.example/energy-forum',
+    manager: 'Irezuda Energy',
+  },
+  {
+    title: 'Food Fair',
+    categories: 'Foods',
+    place: 'Marché Central',
+    country: 'Morocco',
+    url: 'https://events.irezuda.example/food-fair',
+    manager: 'Irezuda Foods',
+  },
+  {
+    title: 'Asia Pacific Kick-off',
+    categories: 'Sales',
+    place: 'Marina Bay Hotel',
+    country: 'Singapore',
+    url: 'https://events.irezuda.example/apac-kickoff',
+    manager: 'Sales Asia Pacific',
+  },
+  {
+    title: 'Charity Run',
+    categories: 'Community',
+    place: 'Stanley Park',
+    country: 'Canada',
+    url: 'https://events.irezuda.example/charity-run',
+    manager: 'Irezuda Foundation',
+  },
+];
+
+const GUIDELINES = [
+  '<h2>Community guidelines</h2>',
+  '<p>This app is a place for the people of our group to share news, ideas and good moments.</p>',
+  '<ul><li>Be respectful and kind.</li><li>Share nothing confidential: posts are visible to every member.</li>',
+  '<li>Respect copyright and the privacy of others.</li><li>Report any abuse to the community team.</li></ul>',
+  '<p>By accepting, you agree to follow these guidelines.</p>',
+].join('');
+
+function day(offset: number): string {
+  return new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
+}
+
+export interface SeedOptions {
+  dataDir: string;
+  demoEmail: string;
+  demoPassword: string;
+  people?: number;
+  posts?: number;
+  /** Defaults to a fixed seed; `generate` varies it. */
+  seed?: number;
+}
+
+/** Fills an empty database with a whole community; answers the counts. */
+export async function seedCommunity(
+  db: Db,
+  o: SeedOptions,
+): Promise<{ people: number; posts: number; events: number }> {
+  const rnd = random(o.seed ?? 2026);
+  const peopleCount = Math.max(1, o.people ?? 60);
+  const postCount = o.posts ?? 40;
+  for (const a of [...AVATARS, ...POST_PICTURES]) installAsset(o.dataDir, a);
+
+  const entityTags = new Map<string, number>();
+  for (const c of COMPANIES)
+    entityTags.set(c, await addTag(db, { label: c, description: `Entity ${c}`, type: 1 }));
+  const regionTags = new Map<string, number>();
+  for (const r of REGIONS)
+    regionTags.set(r, await addTag(db, { label: r, description: `Region ${r}`, type: 2 }));
+  // every country exists, even one nobody lives in yet
+  for (const c of COUNTRIES) await countryId(db, c.name);
+
+  const demoHash = await hashPassword(o.demoPassword);
+  const members = people(rnd, peopleCount, o.demoEmail);
+  const ids: number[] = [];
+  for (const [i, m] of members.entries()) {
+    ids.push(await addMember(db, m, i === 0 ? demoHash : ''));
+  }
+
+  const texts = bodies();
+  const start = Date.now() - postCount * 9 * 3_600_000;
+  for (let i = 0; i < postCount; i++) {
+    const authorIndex = i % 5 === 0 ? 0 : 1 + Math.floor(rnd() * (members.length - 1 || 1));
+    const author = members[Math.min(authorIndex, members.length - 1)]!;
+    const body = texts[i % texts.length]!;
+    const createdAt = new Date(start + i * 9 * 3_600_000).toISOString();
+    const postId = await addPost(db, {
+      accountId: ids[Math.min(authorIndex, ids.length - 1)]!,
+      title: '',
+      leadblock: '',
+      description: body.text + (body.preview ? previewMarkup(body.preview) : ''),
+      picture: i % 3 === 1 ? POST_PICTURES[i % POST_PICTURES.length]! : '',
+      tagIds: [entityTags.get(author.company)!, regionTags.get(author.region)!],
+      createdAt,
+    });
+    const likers = Math.floor(rnd() * Math.min(8, ids.length));
+    for (let k = 0; k < likers; k++) await like(db, postId, pick(rnd, ids));
+    const comments = Math.floor(rnd() * 4);
+    for (let k = 0; k < comments; k++) {
+      const at = new Date(Date.parse(createdAt) + (k + 1) * 1_800_000).toISOString();
+      await addComment(db, postId, pick(rnd, ids), pick(rnd, COMMENTS), at);
+    }
+  }
+
+  for (const [i, e] of EVENT_TEMPLATES.entries()) {
+    const begins = 5 + i * 12;
+    await addEvent(db, {
+      ...e,
+      description: `<p>Join us for the <b>${escapeText(e.title)}</b>.</p><ul><li>Talks and workshops</li><li>Meet colleagues from every entity</li></ul>`,
+      startDate: day(begins),
+      endDate: day(begins + (i % 3)),
+      picture: i % 2 === 0 ? POST_PICTURES[i % POST_PICTURES.length]! : '',
+    });
+  }
+  await addEvent(db, {
+    title: "Last year's Convention",
+    startDate: day(-400),
+    endDate: day(-398),
+    place: 'Lisbon',
+  });
+
+  await publishNotice(db, { kind: 'guidelines', title: 'Community guidelines', message: GUIDELINES });
+  return { people: ids.length, posts: postCount, events: EVENT_TEMPLATES.length };
+}
+
+/** True when the database holds no member yet. */
+export async function isEmpty(db: Db): Promise<boolean> {
+  const row = await db.selectFrom('accounts').select('id').limit(1).executeTakeFirst();
+  return !row;
+}
