@@ -1,0 +1,185 @@
+import { TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { Pages } from '../../app/pages';
+import { Company, Country, Person } from '../../models';
+import { ANALYTICS } from '../../platform/analytics';
+import { FakeAnalytics } from '../../platform/analytics.fake';
+import { CompanyService, CountryService, PersonService } from '../../services/list-services';
+import { NavService } from '../../services/nav.service';
+import { CompletableEvent, Whoswho } from './whoswho';
+
+function people(n: number, prefix = 'P'): Person[] {
+  return Array.from(
+    { length: n },
+    (_, i) => new Person(i + 1, `${prefix}${i + 1}`, 'Doe', new Country(1, 'France')),
+  );
+}
+
+/** A directory service whose fetch is counted and can be given a new server list. */
+class FakePersonService {
+  server: Person[] = [];
+  fetches = 0;
+  data: Person[] | undefined;
+  getPeople(): Promise<Person[] | undefined> {
+    if (!this.data) {
+      this.fetches++;
+      this.data = this.server;
+    }
+    return Promise.resolve(this.data);
+  }
+}
+
+async function setup(directory: Person[]) {
+  const personService = new FakePersonService();
+  personService.server = directory;
+  const analytics = new FakeAnalytics();
+  const nav = { push: vi.fn(() => Promise.resolve()) };
+  TestBed.configureTestingModule({
+    providers: [
+      provideIonicAngular(),
+      { provide: ANALYTICS, useValue: analytics },
+      { provide: NavService, useValue: nav },
+      { provide: PersonService, useValue: personService },
+      {
+        provide: CountryService,
+        useValue: {
+          getCountries: () => Promise.resolve([new Country(1, 'France'), new Country(2, 'Spain')]),
+        },
+      },
+      {
+        provide: CompanyService,
+        useValue: { getCompanies: () => Promise.resolve([new Company(1, 'Acme')]) },
+      },
+    ],
+  });
+  const fixture = TestBed.createComponent(Whoswho);
+  fixture.detectChanges();
+  await fixture.whenStable();
+  const screen = fixture.componentInstance;
+  const shown = () => screen.infinitData().map((p) => p.firstName);
+  return { fixture, screen, personService, analytics, nav, shown };
+}
+
+function control(): CompletableEvent & { complete: ReturnType<typeof vi.fn> } {
+  const complete = vi.fn();
+  return { target: { complete }, complete };
+}
+
+describe('Whoswho', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    [40, [15, 30, 40, 40]],
+    [30, [15, 30, 30]],
+    [15, [15, 15]],
+    [3, [3, 3]],
+    [0, [0, 0]],
+  ])('pages %i people 15 at a time: %j', async (count, sizes) => {
+    const { screen, fixture } = await setup(people(count));
+    vi.useFakeTimers();
+    const seen = [screen.infinitData().length];
+    for (let step = 1; step < sizes.length; step++) {
+      const ev = control();
+      screen.doInfinite(ev);
+      expect(ev.complete).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(250);
+      expect(ev.complete).toHaveBeenCalledTimes(1);
+      seen.push(screen.infinitData().length);
+    }
+    expect(seen).toEqual(sizes);
+    fixture.detectChanges();
+    expect(fixture.nativeElement.querySelectorAll('ion-item.person')).toHaveLength(sizes[sizes.length - 1]);
+  });
+
+  it('renders rows with capitals, the default picture and the company', async () => {
+    const p = new Person(1, 'jOHN', 'SMITH', new Country(1, 'France'));
+    p.function = 'chief ENGINEER';
+    p.company = new Company(1, 'ACME corp');
+    const { fixture } = await setup([p]);
+    fixture.detectChanges();
+    const row: HTMLElement = fixture.nativeElement.querySelector('ion-item.person');
+    expect(row.querySelector('.name')?.textContent?.trim()).toBe('John Smith');
+    expect(row.querySelector('.function')?.textContent).toBe('Chief Engineer');
+    expect(row.querySelector('.company')?.textContent).toBe('Acme Corp');
+    expect(row.querySelector('img')?.getAttribute('src')).toBe('assets/imgs/Profil_default.png');
+    expect(row.textContent).not.toContain('France');
+  });
+
+  it('offers "All" and then every country and entity in list order', async () => {
+    const { fixture } = await setup([]);
+    fixture.detectChanges();
+    const options = (cls: string) =>
+      [...fixture.nativeElement.querySelectorAll(`ion-select.${cls} ion-select-option`)].map((o) => [
+        (o as HTMLIonSelectOptionElement).value,
+        o.textContent,
+      ]);
+    expect(options('country')).toEqual([
+      ['', 'All'],
+      ['France', 'France'],
+      ['Spain', 'Spain'],
+    ]);
+    expect(options('company')).toEqual([
+      ['', 'All'],
+      ['Acme', 'Acme'],
+    ]);
+  });
+
+  it('restarts at the first page on search, cancel and "All"', async () => {
+    const list = [...people(20, 'A'), ...people(20, 'B')];
+    list.slice(20).forEach((p) => (p.country = new Country(2, 'Spain')));
+    const { screen, shown } = await setup(list);
+    screen.searchPeople({ detail: { value: 'b1' } });
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(shown()).toEqual(['B1', 'B10', 'B11', 'B12', 'B13', 'B14', 'B15', 'B16', 'B17', 'B18', 'B19']);
+    screen.onCancel();
+    screen.selectCountry('spain');
+    await screen.filter();
+    expect(shown()).toHaveLength(15);
+    expect(shown()[0]).toBe('B1');
+    expect(screen.rows).toBe(15);
+    screen.selectCountry('');
+    await screen.filter();
+    expect(screen.people).toHaveLength(40);
+  });
+
+  it('reloads the directory on refresh and keeps the filters and the search text', async () => {
+    const { screen, personService, shown } = await setup(people(5));
+    screen.selectCountry('France');
+    screen.searchPeople({ detail: { value: 'p2' } });
+    await screen.filter();
+    expect(shown()).toEqual(['P2']);
+
+    const fresh = people(30);
+    fresh[0].country = new Country(2, 'Spain');
+    fresh[0].firstName = 'P2x';
+    personService.server = fresh;
+    const ev = control();
+    await screen.refresh(ev);
+    expect(personService.fetches).toBe(2);
+    // P2x matches the search but lives in Spain
+    expect(shown()).toEqual(['P2', 'P20', 'P21', 'P22', 'P23', 'P24', 'P25', 'P26', 'P27', 'P28', 'P29']);
+    expect(ev.complete).toHaveBeenCalledTimes(1);
+  });
+
+  it('lets the last directory to arrive decide, filtered as things stand then', async () => {
+    const { screen, personService, shown } = await setup(people(3));
+    let release!: (l: Person[]) => void;
+    personService.getPeople = () => new Promise((r) => (release = r));
+    const pending = screen.filter();
+    screen.search = 'p3';
+    release(people(3));
+    await pending;
+    expect(shown()).toEqual(['P3']);
+  });
+
+  it('reports the view once and pushes the card of the tapped person', async () => {
+    const list = people(2);
+    const { fixture, analytics, nav } = await setup(list);
+    fixture.detectChanges();
+    (fixture.nativeElement.querySelectorAll('ion-item.person')[1] as HTMLElement).click();
+    expect(analytics.views).toEqual(['whoswho']);
+    expect(analytics.events).toEqual([{ category: 'whoswho', action: 'select profil' }]);
+    expect(nav.push).toHaveBeenCalledWith(Pages.WhoswhoDetail, { person: list[1] });
+  });
+});
