@@ -1,9 +1,377 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { TitleCasePipe } from '@angular/common';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, OnInit, signal } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { add } from 'ionicons/icons';
+import { Pages } from '../../app/pages';
+import { Article, Id, sameId, Tag } from '../../models';
+import { ANALYTICS } from '../../platform/analytics';
+import { IN_APP_BROWSER } from '../../platform/in-app-browser';
+import { PUSH, PushNotification } from '../../platform/push';
+import { VIDEO_PLAYER } from '../../platform/video-player';
+import { SanitizeHtmlPipe } from '../../pipes/sanitize-html.pipe';
+import { TruncatePipe } from '../../pipes/truncate.pipe';
+import { EmojiPipe } from '../../pipes/emoji.pipe';
+import { AuthService, ServerAnswer } from '../../services/auth.service';
+import { bodyTapAction } from '../../services/body-tap';
+import { ContentService } from '../../services/content.service';
+import { toShort } from '../../services/emoji';
+import { TagService } from '../../services/list-services';
+import { NavService } from '../../services/nav.service';
+import { SETTINGS } from '../../services/settings';
+import { UiService } from '../../services/ui.service';
 
-// Placeholder until the screen is built.
+/** What the refresher and the infinite scroll give back: a way to say the step is done. */
+export interface Completable {
+  complete(): unknown;
+}
+
+const ERROR_MESSAGE = 'An error has occurred';
+
+/** The "Duz Irezuda" news feed: the root screen after sign-in. */
 @Component({
   selector: 'articles',
-  template: '',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonItem,
+    IonSelect,
+    IonSelectOption,
+    IonRefresher,
+    IonRefresherContent,
+    IonCard,
+    IonCardContent,
+    IonAvatar,
+    IonLabel,
+    IonButton,
+    IonTextarea,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    IonFab,
+    IonFabButton,
+    IonIcon,
+    TitleCasePipe,
+    EmojiPipe,
+    TruncatePipe,
+    SanitizeHtmlPipe,
+  ],
+  templateUrl: './articles.html',
+  styleUrl: './articles.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class Articles {}
+export class Articles implements OnInit {
+  private readonly auth = inject(AuthService);
+  private readonly tagService = inject(TagService);
+  private readonly content = inject(ContentService);
+  private readonly nav = inject(NavService);
+  private readonly ui = inject(UiService);
+  private readonly alerts = inject(AlertController);
+  private readonly analytics = inject(ANALYTICS);
+  private readonly push = inject(PUSH);
+  private readonly browser = inject(IN_APP_BROWSER);
+  private readonly player = inject(VIDEO_PLAYER);
+  private readonly settings = inject(SETTINGS);
+  private readonly destroyRef = inject(DestroyRef);
+
+  /** The service's list after the tag filter. */
+  articles: Article[] = [];
+  /** The posts shown: the first `rows` posts of `articles`. */
+  readonly infinitData = signal<Article[]>([]);
+  rows = 0;
+  readonly maxItems = 8;
+  /** Region tags. */
+  readonly tags2 = signal<Tag[]>([]);
+  /** Entities tags. */
+  readonly tags = signal<Tag[]>([]);
+  tag2Selected: Id = 0;
+  tagSelected: Id = 0;
+  readonly userId = signal<Id>(0);
+  readonly token = signal('');
+  /** The post whose comment box is open; 0 when none is. */
+  readonly displaytextarea = signal<Id>(0);
+  readonly txtComment = signal('');
+
+  // Written by the composer and the detail through the navigation root, read on each entry.
+  viewAdd = false;
+  viewDetail = false;
+
+  constructor() {
+    addIcons({ add });
+  }
+
+  ngOnInit(): void {
+    this.analytics.trackView('Duz irezuda');
+    this.pushNotification();
+  }
+
+  ionViewWillEnter(): void {
+    void this.enter();
+  }
+
+  /** Each entry: user and tags again, then reload, refilter or leave the list as the flags say. */
+  async enter(): Promise<void> {
+    const user = this.auth.getUser().then((person) => {
+      if (person) {
+        this.userId.set(person.id);
+        this.token.set(person.token);
+      }
+    });
+    const regions = this.tagService.getTags2().then((list) => list && this.tags2.set(list));
+    const entities = this.tagService.getTags1().then((list) => list && this.tags.set(list));
+    let articles: Promise<void> | undefined;
+    if (this.viewAdd) {
+      this.content.data = undefined;
+      this.viewAdd = false;
+      articles = this.getArticles();
+    } else if (!this.viewDetail) {
+      articles = this.filter();
+    }
+    await Promise.all([user, regions, entities, articles]);
+  }
+
+  async filter(): Promise<void> {
+    const list = await this.content.getContents();
+    if (!list) return; // nothing from the server nor from storage: keep what is shown
+    this.articles = this.tagFilter(list);
+    this.firstPage();
+  }
+
+  async refresh(refresher: Completable): Promise<void> {
+    this.content.data = undefined;
+    try {
+      await this.filter();
+    } finally {
+      refresher.complete();
+    }
+  }
+
+  /** The whole list, unfiltered (after the composer); the selects keep their choice for the next filter. */
+  async getArticles(): Promise<void> {
+    const list = await this.content.getContents();
+    if (!list) return;
+    this.articles = list;
+    this.firstPage();
+  }
+
+  doInfinite(scroller: Completable): void {
+    setTimeout(() => {
+      if (this.rows <= this.articles.length) {
+        const page = this.articles.slice(this.rows, this.rows + this.maxItems);
+        this.infinitData.update((shown) => [...shown, ...page]);
+        this.rows += this.maxItems;
+      }
+      scroller.complete();
+    }, 250);
+  }
+
+  selectTag2(id: Id): Promise<void> {
+    this.analytics.trackEvent('articles', 'select tag ', 'Region');
+    this.tag2Selected = id;
+    return this.filter();
+  }
+
+  selectTag(id: Id): Promise<void> {
+    this.analytics.trackEvent('articles', 'select tag', 'Entities');
+    this.tagSelected = id;
+    return this.filter();
+  }
+
+  isLike(post: Article): boolean {
+    return post.likes.results.some((entry) => sameId(entry.id, this.userId()));
+  }
+
+  /** Optimistic: the card changes at once and stays changed should the server fail. */
+  async likeAction(post: Article): Promise<void> {
+    const userId = this.userId();
+    let call: Promise<ServerAnswer | false>;
+    let what: 'like' | 'unlike';
+    if (this.isLike(post)) {
+      this.analytics.trackEvent('articles', 'unlike');
+      post.likes.results = post.likes.results.filter((entry) => !sameId(entry.id, userId));
+      what = 'unlike';
+      call = this.content.unlike(post.id, this.token());
+    } else {
+      this.analytics.trackEvent('articles', 'like ');
+      call = this.content.like(post.id, this.token());
+      post.likes.results.push({ id: userId });
+      what = 'like';
+    }
+    post.likes.likeNumber = post.likes.results.length;
+    const result = await call;
+    if (failed(result)) {
+      this.analytics.trackEvent('Error', `articles "${what}"`, undefined, result);
+      void this.ui.displayMessage(failureText(result));
+    }
+  }
+
+  commentAction(post: Article): void {
+    this.displaytextarea.set(sameId(this.displaytextarea(), post.id) ? 0 : post.id);
+    this.txtComment.set('');
+  }
+
+  async sendComment(id: Id): Promise<void> {
+    this.analytics.trackEvent('articles', 'Commente');
+    // getReplaceLink notes the link that sendComment previews: keep the two calls together.
+    const markup = await this.content.getReplaceLink(toShort(this.txtComment()));
+    const result = await this.content.sendComment(id, markup);
+    if (failed(result)) {
+      this.analytics.trackEvent('Error', 'articles "send comment"', undefined, result);
+      void this.ui.displayMessage(failureText(result));
+      return;
+    }
+    this.displaytextarea.set(0);
+    this.content.data = undefined;
+    await this.filter();
+  }
+
+  replyAction(post: Article): void {
+    void this.nav.push(Pages.Share, { articleId: post.id });
+  }
+
+  itemTapped(_event: Event | undefined, post: Article): void {
+    this.analytics.trackEvent('articles', 'select article');
+    void this.nav.push(Pages.ArticleDetail, { article: post, userId: this.userId(), token: this.token() });
+  }
+
+  pushAddArticle(): void {
+    this.analytics.trackEvent('articles', 'clique bouton +');
+    this.viewAdd = true;
+    void this.nav.push(Pages.AddArticle);
+  }
+
+  /** A tap inside a rendered body; true when it opened a link, a preview or a video. */
+  clicked(tap: Event): boolean {
+    tap.preventDefault();
+    this.analytics.trackEvent('articles', 'clique url');
+    const action = tap.target instanceof Element ? bodyTapAction(tap.target) : undefined;
+    if (action?.kind === 'open') this.browser.open(action.url, '_blank');
+    else if (action?.kind === 'video') void this.player.play(action.id);
+    return action !== undefined;
+  }
+
+  displayMessage(text: string): void {
+    void this.ui.displayMessage(text);
+  }
+
+  pushNotification(): void {
+    const channel = this.push.init({
+      android: { senderID: this.settings.pushSenderId },
+      ios: { alert: 'true', badge: true, sound: 'false' },
+      windows: {},
+    });
+    channel.onNotification((notification) => void this.notified(notification));
+    channel.onError(() => undefined); // nothing the member could do about it
+    this.destroyRef.onDestroy(() => channel.close());
+  }
+
+  /** A body tap opens what it points to; elsewhere in the body it opens the post. */
+  protected bodyTapped(tap: Event, post: Article): void {
+    if (!this.clicked(tap)) this.itemTapped(tap, post);
+  }
+
+  /** Links in the first comment must not navigate the app's own view: the tap opens the post. */
+  protected commentTapped(tap: Event, post: Article): void {
+    tap.preventDefault();
+    this.itemTapped(tap, post);
+  }
+
+  /** "1 Like - 3 Comments": the plural only above one. */
+  protected countsLine(post: Article): string {
+    const likes = post.likes.likeNumber;
+    const comments = post.comments.commentNumber;
+    return `${likes} ${likes > 1 ? 'Likes' : 'Like'} - ${comments} ${comments > 1 ? 'Comments' : 'Comment'}`;
+  }
+
+  protected isOpen(post: Article): boolean {
+    return sameId(this.displaytextarea(), post.id);
+  }
+
+  protected typed(value: string | null | undefined): void {
+    this.txtComment.set(value ?? '');
+  }
+
+  private async notified(notification: PushNotification): Promise<void> {
+    const articleId = articleOf(notification);
+    if (!notification.additionalData?.foreground) {
+      if (articleId !== undefined) await this.openArticle(articleId);
+      return;
+    }
+    const alert = await this.alerts.create({
+      header: notification.title,
+      message: notification.message,
+      cssClass: 'alrNotification',
+      buttons:
+        articleId !== undefined
+          ? [
+              { text: 'Ignore', role: 'cancel' },
+              { text: 'View', handler: () => void this.openArticle(articleId) },
+            ]
+          : [{ text: 'Ok', role: 'cancel' }],
+    });
+    await alert.present();
+  }
+
+  private async openArticle(id: Id): Promise<void> {
+    const article = await this.content.getContentById(id);
+    if (!article) {
+      // No detail without its post; say so rather than leave the tap unanswered.
+      void this.ui.displayMessage(ERROR_MESSAGE);
+      return;
+    }
+    await this.nav.push(Pages.ArticleDetail, { article, userId: this.userId(), token: this.token() });
+  }
+
+  private tagFilter(list: Article[]): Article[] {
+    const region = Number(this.tag2Selected) > 0 ? this.tag2Selected : undefined;
+    const entity = Number(this.tagSelected) > 0 ? this.tagSelected : undefined;
+    const carries = (post: Article, id: Id | undefined) =>
+      id === undefined || post.tags.some((tag) => sameId(tag.id, id));
+    return list.filter((post) => carries(post, region) && carries(post, entity));
+  }
+
+  private firstPage(): void {
+    this.rows = 0;
+    this.infinitData.set(this.articles.slice(0, this.maxItems));
+    this.rows = this.maxItems;
+  }
+}
+
+/** `false`, or a refusal the server sends as a successful answer. */
+function failed(result: ServerAnswer | false): boolean {
+  return result === false || result.Type === 'RestError';
+}
+
+function articleOf(notification: PushNotification): Id | undefined {
+  const id = notification.additionalData?.articleId;
+  return id === undefined || id === null || id === '' ? undefined : id;
+}
+
+function failureText(result: ServerAnswer | false): string {
+  return (result !== false && result.Message) || ERROR_MESSAGE;
+}

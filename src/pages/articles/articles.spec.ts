@@ -1,0 +1,598 @@
+import { TestBed } from '@angular/core/testing';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import type { AlertButton, AlertOptions } from '@ionic/core/components';
+import { Pages } from '../../app/pages';
+import { Article, CommentEntry, Comments, Id, LikeEntry, Likes, Person, Tag } from '../../models';
+import {
+  FakeAnalytics,
+  FakeInAppBrowser,
+  FakePush,
+  FakeVideoPlayer,
+  providePlatformFakes,
+} from '../../platform/fakes';
+import { AuthService, ServerAnswer } from '../../services/auth.service';
+import { ContentService } from '../../services/content.service';
+import { TagService } from '../../services/list-services';
+import { FakeNavService, provideFakeNav } from '../../services/nav.service.fake';
+import { UiService } from '../../services/ui.service';
+import { Articles } from './articles';
+
+const USER_ID = 7;
+const TOKEN = 'tok-7';
+const REGION = 11;
+const OTHER_REGION = 12;
+const ENTITY = 21;
+const OTHER_ENTITY = 22;
+
+function post(
+  id: number,
+  o: { tags?: Id[]; likes?: Id[]; comments?: Partial<CommentEntry>[]; description?: string } = {},
+): Article {
+  const likes: LikeEntry[] = (o.likes ?? []).map((likeId) => ({ id: likeId, userName: 'someone' }));
+  const comments = (o.comments ?? []).map((c, i) => ({
+    id: i + 1,
+    accountId: 3,
+    userName: 'Ann',
+    UserPicture: '',
+    message: 'first!',
+    date: '',
+    ...c,
+  }));
+  return new Article(
+    id,
+    new Person(3, 'jEAN pIERRE', 'DE LA TOUR', undefined, '', '', '', '', '', 'Head of things'),
+    '',
+    o.description ?? `Post ${id}`,
+    new Comments(comments.length, comments),
+    '',
+    '',
+    new Likes(likes.length, likes),
+    '',
+    (o.tags ?? []).map((tagId) => ({ id: tagId })),
+  );
+}
+
+const numbered = (n: number) => Array.from({ length: n }, (_, i) => post(i + 1));
+const ids = (list: Article[]) => list.map((a) => a.id);
+
+/** The feed service as the screen sees it: `data` is the memory copy, `server` what a fetch brings. */
+class FakeContent {
+  data: Article[] | undefined;
+  server: Article[] = [];
+  fetches = 0;
+  readonly getContents = vi.fn(async () => {
+    if (!this.data) {
+      this.fetches++;
+      this.data = this.server;
+    }
+    return this.data;
+  });
+  readonly like = vi.fn(async (_id: Id, _token: string): Promise<ServerAnswer | false> => ({}));
+  readonly unlike = vi.fn(async (_id: Id, _token: string): Promise<ServerAnswer | false> => ({}));
+  readonly sendComment = vi.fn(async (_id: Id, _text: string): Promise<ServerAnswer | false> => ({}));
+  readonly getReplaceLink = vi.fn(async (text: string) => `[${text}]`);
+  readonly getContentById = vi.fn(async (id: Id): Promise<Article | undefined | false> =>
+    this.server.find((a) => a.id === Number(id)),
+  );
+}
+
+class FakeAlerts {
+  readonly shown: AlertOptions[] = [];
+  readonly create = vi.fn(async (options: AlertOptions) => {
+    this.shown.push(options);
+    return { present: async () => undefined };
+  });
+}
+
+function setup(server: Article[] = numbered(3)) {
+  const content = new FakeContent();
+  content.server = server;
+  const nav = new FakeNavService();
+  const ui = { displayMessage: vi.fn(async (_text: string) => undefined) };
+  const alerts = new FakeAlerts();
+  const user = new Person(USER_ID, 'Me', 'Myself');
+  user.token = TOKEN;
+  TestBed.configureTestingModule({
+    providers: [
+      provideIonicAngular(),
+      providePlatformFakes(),
+      { provide: ContentService, useValue: content },
+      { provide: AuthService, useValue: { getUser: async () => user } },
+      {
+        provide: TagService,
+        useValue: {
+          getTags1: async () => [new Tag(ENTITY, 'Entity A'), new Tag(OTHER_ENTITY, 'Entity B')],
+          getTags2: async () => [new Tag(REGION, 'North'), new Tag(OTHER_REGION, 'South')],
+        },
+      },
+      provideFakeNav(nav),
+      { provide: UiService, useValue: ui },
+      { provide: AlertController, useValue: alerts },
+    ],
+  });
+  const analytics = TestBed.inject(FakeAnalytics);
+  const push = TestBed.inject(FakePush);
+  const browser = TestBed.inject(FakeInAppBrowser);
+  const player = TestBed.inject(FakeVideoPlayer);
+  const fixture = TestBed.createComponent(Articles);
+  const page = fixture.componentInstance;
+  const el = fixture.nativeElement as HTMLElement;
+  const render = async () => {
+    fixture.detectChanges();
+    await fixture.whenStable();
+  };
+  const enter = async () => {
+    await page.enter();
+    await render();
+  };
+  const card = (id: number) => el.querySelector<HTMLElement>(`ion-card[data-post-id="${id}"]`)!;
+  const button = (id: number, text: string) =>
+    [...card(id).querySelectorAll<HTMLElement>('.actions ion-button')].find((b) =>
+      b.textContent?.includes(text),
+    )!;
+  return {
+    fixture,
+    page,
+    el,
+    content,
+    nav,
+    ui,
+    browser,
+    player,
+    analytics,
+    push,
+    alerts,
+    render,
+    enter,
+    card,
+    button,
+  };
+}
+
+function scroller() {
+  return { complete: vi.fn() };
+}
+
+describe('Articles', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('reports its view and sets up push once, closing the channel when destroyed', async () => {
+    const t = setup();
+    await t.render();
+    expect(t.analytics.views).toEqual(['Duz irezuda']);
+    expect(t.push.inits).toEqual([
+      {
+        android: { senderID: expect.stringMatching(/^\d{13}$/) },
+        ios: { alert: 'true', badge: true, sound: 'false' },
+        windows: {},
+      },
+    ]);
+    t.fixture.destroy();
+    expect(t.push.channels[0].closed).toBe(true);
+  });
+
+  describe('entering', () => {
+    const tagged = [post(1, { tags: [REGION] }), post(2), post(3, { tags: [REGION] })];
+
+    it('takes the user and both tag groups', async () => {
+      const t = setup(tagged);
+      await t.enter();
+      expect([t.page.userId(), t.page.token()]).toEqual([USER_ID, TOKEN]);
+      expect(t.page.tags2().map((tag) => tag.label)).toEqual(['North', 'South']);
+      expect(t.page.tags().map((tag) => tag.label)).toEqual(['Entity A', 'Entity B']);
+    });
+
+    it('filters the list it has when neither flag is set', async () => {
+      const t = setup(tagged);
+      await t.enter();
+      t.page.tag2Selected = REGION;
+      await t.enter();
+      expect(ids(t.page.infinitData())).toEqual([1, 3]);
+      expect(t.content.fetches).toBe(1);
+    });
+
+    it('after the composer reloads from the server and shows the whole list, unfiltered', async () => {
+      const t = setup(tagged);
+      await t.enter();
+      t.page.tag2Selected = REGION;
+      t.content.server = [post(9), ...tagged];
+      t.page.viewAdd = true;
+      await t.enter();
+      expect(ids(t.page.infinitData())).toEqual([9, 1, 2, 3]);
+      expect(t.content.fetches).toBe(2);
+      expect(t.page.viewAdd).toBe(false);
+      expect(t.page.tag2Selected).toBe(REGION);
+    });
+
+    it('after the detail leaves the list, its pages and the flag alone', async () => {
+      vi.useFakeTimers();
+      const t = setup(numbered(20));
+      await t.enter();
+      t.page.doInfinite(scroller());
+      await vi.advanceTimersByTimeAsync(250);
+      t.page.viewDetail = true;
+      t.content.getContents.mockClear();
+      await t.enter();
+      expect(t.content.getContents).not.toHaveBeenCalled();
+      expect(t.page.infinitData()).toHaveLength(16);
+      expect(t.page.viewDetail).toBe(true);
+    });
+  });
+
+  describe('the tag filter', () => {
+    const list = [
+      post(1, { tags: [REGION, ENTITY] }),
+      post(2, { tags: [REGION] }),
+      post(3, { tags: [ENTITY] }),
+      post(4),
+      post(5, { tags: [OTHER_REGION, ENTITY] }),
+      post(6, { tags: [String(REGION), OTHER_ENTITY] }),
+    ];
+
+    it.each([
+      { region: 0, entity: 0, shown: [1, 2, 3, 4, 5, 6] },
+      { region: REGION, entity: 0, shown: [1, 2, 6] },
+      { region: 0, entity: ENTITY, shown: [1, 3, 5] },
+      { region: REGION, entity: ENTITY, shown: [1] },
+      { region: OTHER_REGION, entity: OTHER_ENTITY, shown: [] },
+    ])('Region $region and Entities $entity show $shown', async ({ region, entity, shown }) => {
+      const t = setup(list);
+      await t.enter();
+      await t.page.selectTag2(region);
+      await t.page.selectTag(entity);
+      expect(ids(t.page.articles)).toEqual(shown);
+      expect(ids(t.page.infinitData())).toEqual(shown);
+    });
+
+    it('reports each select under its own group and returns to the first page', async () => {
+      vi.useFakeTimers();
+      const t = setup(Array.from({ length: 20 }, (_, i) => post(i + 1, { tags: [REGION, ENTITY] })));
+      await t.enter();
+      t.page.doInfinite(scroller());
+      await vi.advanceTimersByTimeAsync(250);
+      expect(t.page.infinitData()).toHaveLength(16);
+
+      await t.page.selectTag2(REGION);
+      expect([t.page.infinitData().length, t.page.rows]).toEqual([8, 8]);
+      await t.page.selectTag(ENTITY);
+      expect(t.analytics.events).toEqual([
+        { category: 'articles', action: 'select tag ', label: 'Region' },
+        { category: 'articles', action: 'select tag', label: 'Entities' },
+      ]);
+    });
+
+    it('lists Region first, then Entities, each starting with an option of value 0', async () => {
+      const t = setup();
+      await t.enter();
+      const selects = [...t.el.querySelectorAll('ion-select')];
+      expect(selects.map((s) => s.getAttribute('label'))).toEqual(['Region', 'Entities']);
+      const options = selects.map((s) =>
+        [...s.querySelectorAll('ion-select-option')].map((o) => o.textContent?.trim()),
+      );
+      expect(options).toEqual([
+        ['All', 'North', 'South'],
+        ['All', 'Entity A', 'Entity B'],
+      ]);
+      expect((selects[0].querySelector('ion-select-option') as HTMLIonSelectOptionElement).value).toBe(0);
+    });
+  });
+
+  describe('paging', () => {
+    it('shows 8, 16, then 20 of 20 posts; a further step adds nothing and every step completes', async () => {
+      vi.useFakeTimers();
+      const t = setup(numbered(20));
+      await t.enter();
+      const shown = [t.page.infinitData().length];
+      const steps = [scroller(), scroller(), scroller()];
+      for (const s of steps) {
+        t.page.doInfinite(s);
+        expect(s.complete).not.toHaveBeenCalled();
+        await vi.advanceTimersByTimeAsync(250);
+        shown.push(t.page.infinitData().length);
+      }
+      expect(shown).toEqual([8, 16, 20, 20]);
+      expect(ids(t.page.infinitData())).toEqual(ids(t.content.server));
+      steps.forEach((s) => expect(s.complete).toHaveBeenCalledTimes(1));
+      await t.render();
+      expect(t.el.querySelectorAll('ion-card')).toHaveLength(20);
+    });
+
+    it('completes without adding before the first list has arrived', async () => {
+      vi.useFakeTimers();
+      const t = setup(numbered(20));
+      const s = scroller();
+      t.page.doInfinite(s);
+      await vi.advanceTimersByTimeAsync(250);
+      expect(t.page.infinitData()).toEqual([]);
+      expect(s.complete).toHaveBeenCalledTimes(1);
+    });
+
+    it('pull-to-refresh fetches again, filters and completes the refresher', async () => {
+      const t = setup(numbered(3));
+      await t.enter();
+      t.page.tag2Selected = REGION;
+      t.content.server = [post(5, { tags: [REGION] }), post(6)];
+      const refresher = scroller();
+      await t.page.refresh(refresher);
+      expect(ids(t.page.infinitData())).toEqual([5]);
+      expect(t.content.fetches).toBe(2);
+      expect(refresher.complete).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  describe('the card', () => {
+    it('shows the author, the cut body, the counts and the first comment', async () => {
+      const long = 'x'.repeat(250);
+      const t = setup([
+        post(1, { description: long, likes: [3], comments: [{ userName: 'Ann', message: 'Nice' }] }),
+      ]);
+      await t.enter();
+      const card = t.card(1);
+      expect(card.querySelector('.name')?.textContent?.replace(/\s+/g, ' ').trim()).toBe(
+        'Jean Pierre De La Tour',
+      );
+      expect(card.querySelector('.name b')?.textContent).toBe('De La Tour');
+      expect(card.querySelector('.function')?.textContent).toBe('Head of things');
+      expect(card.querySelector('ion-avatar img')?.getAttribute('src')).toBe(
+        'assets/imgs/Profil_default.png',
+      );
+      expect(card.querySelector('.post-body')?.textContent).toBe('x'.repeat(200) + '...');
+      expect(card.querySelector('.post-picture')).toBeNull();
+      expect(card.querySelector('.first-comment h3')?.textContent).toBe('Ann');
+      expect(card.querySelector('.first-comment .comment-body')?.textContent).toBe('Nice');
+    });
+
+    it.each([
+      { likes: 0, comments: 0, line: '0 Like - 0 Comment' },
+      { likes: 1, comments: 3, line: '1 Like - 3 Comments' },
+      { likes: 2, comments: 1, line: '2 Likes - 1 Comment' },
+    ])('reads "$line"', async ({ likes, comments, line }) => {
+      const p = post(1);
+      p.likes.likeNumber = likes;
+      p.comments.commentNumber = comments;
+      const t = setup([p]);
+      await t.enter();
+      expect(t.card(1).querySelector('.counts')?.textContent).toBe(line);
+    });
+  });
+
+  describe('likes', () => {
+    const likePicto = (t: ReturnType<typeof setup>) =>
+      t.button(1, 'Like').querySelector('img')?.getAttribute('src');
+
+    it('like and unlike change the shared post at once and tell the server', async () => {
+      const t = setup([post(1, { likes: [3, 4] })]);
+      await t.enter();
+      expect(likePicto(t)).toContain('like_g.svg');
+
+      t.button(1, 'Like').click();
+      await t.render();
+      expect(t.content.server[0].likes.likeNumber).toBe(3);
+      expect(t.card(1).querySelector('.counts')?.textContent).toContain('3 Likes');
+      expect(likePicto(t)).toContain('like_p.svg');
+      expect(t.content.like).toHaveBeenCalledWith(1, TOKEN);
+
+      t.button(1, 'Like').click();
+      await t.render();
+      expect(t.content.server[0].likes.results.map((e) => e.id)).toEqual([3, 4]);
+      expect(t.card(1).querySelector('.counts')?.textContent).toContain('2 Likes');
+      expect(likePicto(t)).toContain('like_g.svg');
+      expect(t.content.unlike).toHaveBeenCalledWith(1, TOKEN);
+      expect(t.analytics.events.map((e) => e.action)).toEqual(['like ', 'unlike']);
+      expect(t.ui.displayMessage).not.toHaveBeenCalled();
+    });
+
+    it('recognises the own like when the ids differ in type', async () => {
+      const t = setup([post(1, { likes: [String(USER_ID)] })]);
+      await t.enter();
+      await t.page.likeAction(t.content.server[0]);
+      expect(t.content.unlike).toHaveBeenCalled();
+      expect(t.content.server[0].likes.likeNumber).toBe(0);
+    });
+
+    it.each([
+      { start: [3, 4], call: 'like' as const, count: 3 },
+      { start: [3, USER_ID], call: 'unlike' as const, count: 1 },
+    ])(
+      'keeps the change when $call fails, with a toast and an error report',
+      async ({ start, call, count }) => {
+        const t = setup([post(1, { likes: start })]);
+        t.content[call].mockResolvedValue(false);
+        await t.enter();
+        await t.page.likeAction(t.content.server[0]);
+        expect(t.content.server[0].likes.likeNumber).toBe(count);
+        expect(t.ui.displayMessage).toHaveBeenCalledWith('An error has occurred');
+        expect(t.analytics.events.at(-1)).toEqual({
+          category: 'Error',
+          action: `articles "${call}"`,
+          value: false,
+        });
+      },
+    );
+  });
+
+  describe('comments', () => {
+    const twoPosts = () => [
+      post(1, { comments: [{ message: 'one' }] }),
+      post(2, { comments: [{ message: 'two' }] }),
+    ];
+
+    it('opens one box at a time, hiding its first comment and emptying the text', async () => {
+      const t = setup(twoPosts());
+      await t.enter();
+      t.button(1, 'Comment').click();
+      await t.render();
+      expect(t.card(1).querySelector('ion-textarea')?.getAttribute('placeholder')).toBe('Text');
+      expect(t.card(1).querySelector('.first-comment')).toBeNull();
+      t.page.txtComment.set('half written');
+
+      t.button(2, 'Comment').click();
+      await t.render();
+      expect(t.card(1).querySelector('ion-textarea')).toBeNull();
+      expect(t.card(1).querySelector('.first-comment')).not.toBeNull();
+      expect(t.card(2).querySelector('ion-textarea')).not.toBeNull();
+      expect(t.page.txtComment()).toBe('');
+
+      t.button(2, 'Comment').click();
+      await t.render();
+      expect(t.el.querySelectorAll('ion-textarea')).toHaveLength(0);
+      expect(t.page.displaytextarea()).toBe(0);
+    });
+
+    it('sends the converted text, closes the box and reloads the list from its first page', async () => {
+      vi.useFakeTimers();
+      const t = setup(numbered(20));
+      await t.enter();
+      t.page.doInfinite(scroller());
+      await vi.advanceTimersByTimeAsync(250);
+      t.page.commentAction(t.content.server[0]);
+      t.page.txtComment.set('Great 👍 <3');
+      t.content.server = numbered(20);
+
+      await t.page.sendComment(1);
+      expect(t.content.getReplaceLink).toHaveBeenCalledWith('Great :thumbsup: <3');
+      expect(t.content.sendComment).toHaveBeenCalledWith(1, '[Great :thumbsup: <3]');
+      expect(t.page.txtComment()).toBe('Great 👍 <3');
+      expect(t.page.displaytextarea()).toBe(0);
+      expect(t.content.fetches).toBe(2);
+      expect(t.page.infinitData()).toHaveLength(8);
+      expect(t.analytics.events.map((e) => e.action)).toEqual(['Commente']);
+    });
+
+    it.each([
+      { answer: false as const, toast: 'An error has occurred' },
+      { answer: { Type: 'RestError', Message: 'Comment refused' }, toast: 'Comment refused' },
+    ])('keeps the box open with the text when the server answers $answer', async ({ answer, toast }) => {
+      const t = setup(twoPosts());
+      t.content.sendComment.mockResolvedValue(answer);
+      await t.enter();
+      t.page.commentAction(t.content.server[1]);
+      t.page.txtComment.set('my words');
+      await t.page.sendComment(2);
+      await t.render();
+      expect(t.page.displaytextarea()).toBe(2);
+      expect(t.page.txtComment()).toBe('my words');
+      expect(t.content.fetches).toBe(1);
+      expect(t.ui.displayMessage).toHaveBeenCalledWith(toast);
+      expect(t.analytics.events.at(-1)).toMatchObject({
+        category: 'Error',
+        action: 'articles "send comment"',
+      });
+      expect(t.card(2).querySelector('ion-textarea')).not.toBeNull();
+    });
+  });
+
+  describe('navigation', () => {
+    it('opens the detail, the share screen and the composer with their parameters', async () => {
+      const t = setup();
+      await t.enter();
+      const first = t.content.server[0];
+      t.card(1).querySelector<HTMLElement>('.author')!.click();
+      t.button(1, 'Share').click();
+      t.el.querySelector<HTMLElement>('ion-fab-button')!.click();
+      expect(t.nav.calls).toEqual([
+        { op: 'push', page: Pages.ArticleDetail, params: { article: first, userId: USER_ID, token: TOKEN } },
+        { op: 'push', page: Pages.Share, params: { articleId: 1 } },
+        { op: 'push', page: Pages.AddArticle, params: undefined },
+      ]);
+      expect(t.page.viewAdd).toBe(true);
+      expect(t.analytics.events.map((e) => e.action)).toEqual(['select article', 'clique bouton +']);
+    });
+
+    const body =
+      'See <a class="link" href="https://example.org/a">https://example.org/a</a> and ' +
+      '<img class="youtube abcdefghijk"  src="https://img.example/vi/abcdefghijk/sddefault.jpg" />';
+
+    it.each([
+      {
+        target: 'a.link',
+        opened: { url: 'https://example.org/a', target: '_blank' },
+        played: undefined,
+        detail: false,
+      },
+      { target: 'img.youtube', opened: undefined, played: 'abcdefghijk', detail: false },
+      { target: '.post-body', opened: undefined, played: undefined, detail: true },
+    ])('a tap on $target in the body', async ({ target, opened, played, detail }) => {
+      const t = setup([post(1, { description: body })]);
+      await t.enter();
+      const el = t
+        .card(1)
+        .querySelector<HTMLElement>(`.post-body${target === '.post-body' ? '' : ' ' + target}`)!;
+      const tap = new MouseEvent('click', { bubbles: true, cancelable: true });
+      el.dispatchEvent(tap);
+      expect(tap.defaultPrevented).toBe(true);
+      expect(t.analytics.events[0]).toEqual({ category: 'articles', action: 'clique url' });
+      expect(t.browser.opened).toEqual(opened ? [opened] : []);
+      expect(t.player.played).toEqual(played ? [played] : []);
+      expect(t.nav.calls.map((c) => c.page)).toEqual(detail ? [Pages.ArticleDetail] : []);
+    });
+  });
+
+  describe('notifications', () => {
+    const notify = (t: ReturnType<typeof setup>, foreground: boolean, articleId?: Id) =>
+      t.push.emitNotification({
+        title: 'Shared',
+        message: 'Ann shared a post',
+        additionalData: { foreground, articleId },
+      });
+    const texts = (options: AlertOptions) => (options.buttons as AlertButton[]).map((b) => b.text);
+    const settle = async (t: ReturnType<typeof setup>) => {
+      await t.render();
+      await t.render();
+    };
+
+    it.each([
+      { articleId: 2, buttons: ['Ignore', 'View'] },
+      { articleId: '2', buttons: ['Ignore', 'View'] },
+      { articleId: undefined, buttons: ['Ok'] },
+    ])('in the foreground with articleId $articleId offers $buttons', async ({ articleId, buttons }) => {
+      const t = setup();
+      await t.enter();
+      notify(t, true, articleId);
+      await settle(t);
+      expect(t.alerts.shown).toHaveLength(1);
+      const [options] = t.alerts.shown;
+      expect(options).toMatchObject({
+        header: 'Shared',
+        message: 'Ann shared a post',
+        cssClass: 'alrNotification',
+      });
+      expect(texts(options)).toEqual(buttons);
+      expect(t.nav.calls).toEqual([]);
+    });
+
+    it('"View" fetches the post and opens its detail', async () => {
+      const t = setup();
+      await t.enter();
+      notify(t, true, 2);
+      await settle(t);
+      const view = (t.alerts.shown[0].buttons as AlertButton[]).find((b) => b.text === 'View')!;
+      view.handler?.({});
+      await settle(t);
+      expect(t.content.getContentById).toHaveBeenCalledWith(2);
+      expect(t.nav.calls).toEqual([
+        {
+          op: 'push',
+          page: Pages.ArticleDetail,
+          params: { article: t.content.server[1], userId: USER_ID, token: TOKEN },
+        },
+      ]);
+    });
+
+    it.each([
+      { articleId: 3, opened: 3, toast: false },
+      { articleId: undefined, opened: undefined, toast: false },
+      { articleId: 99, opened: undefined, toast: true },
+    ])('opened from the background with articleId $articleId', async ({ articleId, opened, toast }) => {
+      const t = setup();
+      await t.enter();
+      notify(t, false, articleId);
+      await settle(t);
+      expect(t.alerts.shown).toEqual([]);
+      const pushed = t.nav.calls.map((c) => (c.params?.['article'] as Article).id);
+      expect(pushed).toEqual(opened === undefined ? [] : [opened]);
+      expect(t.ui.displayMessage).toHaveBeenCalledTimes(toast ? 1 : 0);
+    });
+  });
+});
