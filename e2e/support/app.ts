@@ -1,10 +1,7 @@
 import { expect, Locator, Page } from '@playwright/test';
+import { DEMO } from './fixtures';
 
-/** The demo member the test server seeds. */
-export const DEMO = {
-  email: process.env['DEMO_EMAIL'] || 'member@irezuda.example',
-  password: process.env['DEMO_PASSWORD'] || 'Demo#26',
-};
+export { DEMO };
 
 /** The screen on top of the stack: hidden screens below it stay in the DOM. */
 export function visiblePage(page: Page): Locator {
@@ -24,8 +21,8 @@ export interface SignInOptions {
 /** Signs in from the sign-in screen and waits for the feed; accepts pending guidelines on the way. */
 export async function signIn(
   page: Page,
-  email = DEMO.email,
-  password = DEMO.password,
+  email: string = DEMO.email,
+  password: string = DEMO.password,
   { acceptGuidelines = true }: SignInOptions = {},
 ): Promise<void> {
   await page.goto('/');

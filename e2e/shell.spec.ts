@@ -1,0 +1,264 @@
+import type { Page, Request } from '@playwright/test';
+import {
+  acceptGuidelinesDialog,
+  DEMO,
+  feedScreen,
+  fillSignIn,
+  guidelinesDialog,
+  openMenu,
+  signIn,
+  visiblePage,
+  waitForServiceWorker,
+} from './support/app';
+import { type Community, expect, test } from './support/fixtures';
+
+let serial = 0;
+
+/** A member of one's own, so a test's notices, password and sessions touch no other test. */
+async function newMember(community: Community, extra: { mustChangePassword?: boolean } = {}) {
+  serial++;
+  return community.addMember({
+    email: `shell-${serial}-${Date.now()}@irezuda.example`,
+    password: 'Start#1',
+    firstName: 'GRACE',
+    lastName: 'hopper',
+    function: 'Rear admiral',
+    ...extra,
+  });
+}
+
+const signInHeading = (page: Page) => page.getByRole('heading', { name: 'Sign In' });
+const toast = (page: Page) => page.locator('ion-toast');
+
+function loginRequests(page: Page): Request[] {
+  const seen: Request[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/users/login/')) seen.push(r);
+  });
+  return seen;
+}
+
+test.describe('sign-in', () => {
+  test('the demo member signs in, meets the feed and finds themselves in the menu', async ({
+    page,
+    community,
+  }) => {
+    await signIn(page);
+    const me = await community.member(DEMO.email);
+    const menu = await openMenu(page);
+    await expect(menu.locator('.member-name')).toHaveText(new RegExp(me.first_name, 'i'));
+    for (const entry of [
+      'Duz Irezuda',
+      "Who's Who",
+      'My Account',
+      'Terms of use',
+      'Coming up',
+      'LinkedIn',
+      'Sign out',
+    ]) {
+      await expect(menu.getByText(entry, { exact: true })).toBeVisible();
+    }
+  });
+
+  test('a wrong password is refused with a toast and the sign-in screen stays', async ({ page }) => {
+    await page.goto('/');
+    await fillSignIn(page, DEMO.email, 'Wrong#1');
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    await expect(toast(page)).toContainText('E-mail or password incorrect');
+    await expect(signInHeading(page)).toBeVisible();
+  });
+
+  test('both fields empty: both error lines at once and no request', async ({ page }) => {
+    const requests = loginRequests(page);
+    await page.goto('/');
+    await expect(signInHeading(page)).toBeVisible();
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    await expect(page.getByText('Email required')).toBeVisible();
+    await expect(page.getByText('Password required')).toBeVisible();
+    expect(requests).toHaveLength(0);
+  });
+
+  test('a password change demanded by the server goes through the change mode', async ({
+    page,
+    community,
+  }) => {
+    const m = await newMember(community);
+    await community.demandPasswordChange(m.email);
+
+    await page.goto('/');
+    await fillSignIn(page, m.email, m.password);
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    await expect(toast(page)).toContainText('Please change your password.');
+    const fields = page.getByLabel('New Password');
+    await expect(fields).toHaveCount(2);
+
+    // a new password that breaks the rule is refused before any request
+    await fields.nth(0).fill('toolong#A1');
+    await fields.nth(1).fill('toolong#A1');
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    await expect(page.getByText(/maximum 7 signs/)).toHaveCount(2);
+
+    await fields.nth(0).fill('New#26a');
+    await fields.nth(1).fill('New#26b');
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    await expect(page.getByText("New passwords don't match.")).toHaveCount(1);
+
+    await fields.nth(1).fill('New#26a');
+    const sent = page.waitForRequest((r) => r.url().includes('/users/login/'));
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    expect((await sent).postDataJSON()).toMatchObject({ username: m.email, new_password: 'New#26a' });
+    if (
+      await guidelinesDialog(page)
+        .isVisible()
+        .catch(() => false)
+    )
+      await acceptGuidelinesDialog(page);
+    await expect(feedScreen(page)).toBeVisible();
+
+    // the new password is the one that works now
+    const menu = await openMenu(page);
+    await menu.getByText('Sign out', { exact: true }).click();
+    await signIn(page, m.email, 'New#26a');
+  });
+
+  test('a change demanded while signed in shows the change mode at the next start', async ({
+    page,
+    community,
+  }) => {
+    const m = await newMember(community);
+    await signIn(page, m.email, m.password);
+    await community.demandPasswordChange(m.email);
+    await page.reload();
+    await expect(toast(page)).toContainText('Please change your password');
+    await expect(page.getByLabel('New Password')).toHaveCount(2);
+  });
+
+  test('a forgotten password is asked for in a dialog and answered by the server', async ({ page }) => {
+    await page.goto('/');
+    await page.getByText('Forgot your password?').click();
+    const alert = page.locator('ion-alert');
+    await expect(alert.locator('.alert-title')).toHaveText('Forgot your password?');
+    await alert.getByPlaceholder('Email').fill(DEMO.email);
+    await alert.getByRole('button', { name: 'Send' }).click();
+    await expect(toast(page)).toContainText(
+      'a message explaining how to choose a new password is on its way',
+    );
+    await expect(alert).toHaveCount(0);
+  });
+});
+
+test.describe('notices', () => {
+  test('the guidelines dialog: accepting is recorded and it does not come back', async ({
+    page,
+    community,
+  }) => {
+    const m = await newMember(community);
+    const { id } = await community.publishNotice({
+      kind: 'guidelines',
+      title: 'Guidelines',
+      message: '<h2>House rules</h2><p>Be kind.</p><script>window.ranScript = true</script>',
+    });
+    await signIn(page, m.email, m.password, { acceptGuidelines: false });
+    const dialog = guidelinesDialog(page);
+    await expect(dialog.getByRole('heading', { name: 'House rules' })).toBeVisible();
+    await expect(dialog.locator('ion-menu-button')).toHaveCount(0);
+    expect(await page.evaluate(() => (window as { ranScript?: boolean }).ranScript)).toBeUndefined();
+
+    await acceptGuidelinesDialog(page);
+    await expect.poll(() => community.readNotices(m.email)).toContain(id);
+
+    const connected = page.waitForResponse((r) => r.url().includes('/users/connect/'));
+    await page.reload();
+    await connected;
+    await expect(feedScreen(page)).toBeVisible();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+  });
+
+  test('a legal notice alert is marked read by its "Ok"', async ({ page, community }) => {
+    const m = await newMember(community);
+    await signIn(page, m.email, m.password);
+    const { id } = await community.publishNotice({
+      kind: 'legal',
+      title: 'Legal notice',
+      message: 'Our terms have changed.',
+    });
+    await page.reload();
+    const alert = page.locator('ion-alert');
+    await expect(alert.locator('.alert-title')).toHaveText('Legal notice');
+    await expect(alert).toContainText('Our terms have changed.');
+    expect(await community.readNotices(m.email)).not.toContain(id);
+    await alert.getByRole('button', { name: 'Ok' }).click();
+    await expect.poll(() => community.readNotices(m.email)).toContain(id);
+  });
+
+  test('"Terms of use" in the menu shows the guidelines without the accept button', async ({ page }) => {
+    await signIn(page);
+    const menu = await openMenu(page);
+    await menu.getByText('Terms of use', { exact: true }).click();
+    const screen = visiblePage(page);
+    await expect(screen.locator('ion-title')).toHaveText('Terms of use');
+    await expect(screen.locator('ion-menu-button')).toBeVisible();
+    await expect(screen.getByRole('button', { name: 'Accept' })).toHaveCount(0);
+  });
+});
+
+test.describe('sessions', () => {
+  test('a reload with a stored session reconnects without the sign-in screen', async ({
+    page,
+    community,
+  }) => {
+    const m = await newMember(community);
+    await signIn(page, m.email, m.password);
+    const requests = loginRequests(page);
+    const connected = page.waitForResponse((r) => r.url().includes('/users/connect/'));
+    await page.reload();
+    expect((await connected).ok()).toBe(true);
+    await expect(feedScreen(page)).toBeVisible();
+    await expect(signInHeading(page)).toHaveCount(0);
+    expect(requests).toHaveLength(0);
+  });
+
+  test('a session revoked on the server sends the member back to sign in', async ({ page, community }) => {
+    const m = await newMember(community);
+    await signIn(page, m.email, m.password);
+    await community.revokeSessions(m.email);
+    await page.reload();
+    await expect(toast(page)).toContainText('Token is invalid, please log in again');
+    await expect(signInHeading(page)).toBeVisible();
+  });
+
+  test('signing out clears the device and returns to the sign-in screen', async ({ page, community }) => {
+    const m = await newMember(community);
+    await signIn(page, m.email, m.password);
+    const menu = await openMenu(page);
+    await menu.getByText('Sign out', { exact: true }).click();
+    await expect(signInHeading(page)).toBeVisible();
+    // the menu is off while the sign-in screen shows
+    await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+    expect(
+      await page.evaluate(
+        () => (document.querySelector('ion-menu') as { disabled?: boolean } | null)?.disabled,
+      ),
+    ).toBe(true);
+
+    const connects: string[] = [];
+    page.on('request', (r) => r.url().includes('/users/connect/') && connects.push(r.url()));
+    await page.reload();
+    await expect(signInHeading(page)).toBeVisible();
+    expect(connects).toEqual([]);
+  });
+
+  test('offline, a stored session starts on the feed from storage', async ({ page, context, community }) => {
+    const m = await newMember(community);
+    await signIn(page, m.email, m.password);
+    await expect(feedScreen(page).locator('ion-card').first()).toBeVisible();
+    await waitForServiceWorker(page);
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(feedScreen(page)).toBeVisible();
+    await expect(feedScreen(page).locator('ion-card').first()).toBeVisible();
+    await expect(signInHeading(page)).toHaveCount(0);
+    await context.setOffline(false);
+  });
+});
