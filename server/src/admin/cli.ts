@@ -1,0 +1,182 @@
+import { readFileSync } from 'node:fs';
+import { parseArgs } from 'node:util';
+import { loadConfig } from '../config';
+import { addMember, demandPasswordChange } from '../db/accounts';
+import { openDatabase } from '../db/database';
+import type { Db } from '../db/database';
+import { publishNotice } from '../db/directory';
+import { isEmpty, seedCommunity } from '../seed/demo';
+import { importFile } from './import';
+import { UsageError } from './usage-error';
+
+const HELP = `Usage: npm run admin -- <command> [options]
+
+Works on the community data under DATA_DIR (default ./data), or DATABASE_URL when set.
+
+Commands:
+  seed                                     create the demo community in an empty database
+  add-member --email E --password P --first-name F --last-name L [--company C] [--country K]
+                                           add a member who can sign in
+  import <file>                            add members or events from a .csv or .json file
+                                           (members: email, password, firstName, lastName, company, country, ...;
+                                            events: title, startDate, endDate, place, country, url, ...)
+  notice --kind guidelines|legal --title T --message M
+                                           publish a notice every member is asked to read
+  demand-password-change --email E         ask a member to choose a new password at the next sign-in
+  generate --people N --posts M            fill an empty database with a large community (benchmarks)
+  --help                                   show this text
+`;
+
+export { UsageError };
+
+function need(values: Record<string, string | boolean | undefined>, ...names: string[]): string[] {
+  return names.map((n) => {
+    const v = values[n];
+    if (typeof v !== 'string' || v.trim() === '') throw new UsageError(`--${n} is required`);
+    return v;
+  });
+}
+
+function count(value: string, name: string): number {
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0 || n > 1_000_000)
+    throw new UsageError(`--${name} must be a whole number`);
+  return n;
+}
+
+/** Runs one command; answers the exit code. `out`/`err` are the two output streams. */
+export async function run(
+  argv: string[],
+  out: (s: string) => void = (s) => process.stdout.write(s),
+  err: (s: string) => void = (s) => process.stderr.write(s),
+): Promise<number> {
+  let db: Db | undefined;
+  try {
+    const { values, positionals } = parseArgs({
+      args: argv,
+      allowPositionals: true,
+      strict: true,
+      options: {
+        help: { type: 'boolean', short: 'h' },
+        email: { type: 'string' },
+        password: { type: 'string' },
+        'first-name': { type: 'string' },
+        'last-name': { type: 'string' },
+        company: { type: 'string' },
+        country: { type: 'string' },
+        kind: { type: 'string' },
+        title: { type: 'string' },
+        message: { type: 'string' },
+        people: { type: 'string' },
+        posts: { type: 'string' },
+      },
+    });
+    const [command, ...rest] = positionals;
+    if (values.help || command === 'help') {
+      out(HELP);
+      return 0;
+    }
+    if (!command) throw new UsageError('no command given');
+    const known = ['seed', 'add-member', 'import', 'notice', 'demand-password-change', 'generate'];
+    if (!known.includes(command)) throw new UsageError(`unknown command "${command}"`);
+    if (command !== 'import' && rest.length) throw new UsageError(`unexpected argument "${rest[0]}"`);
+
+    const config = loadConfig();
+    const open = async () =>
+      (db = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl }));
+
+    switch (command) {
+      case 'seed':
+      case 'generate': {
+        const sizes =
+          command === 'generate'
+            ? {
+                people: count(need(values, 'people')[0]!, 'people'),
+                posts: count(need(values, 'posts')[0]!, 'posts'),
+              }
+            : {};
+        const d = await open();
+        if (!(await isEmpty(d)))
+          throw new UsageError('the database already holds members: use an empty DATA_DIR');
+        const r = await seedCommunity(d, {
+          dataDir: config.dataDir,
+          demoEmail: config.demoEmail,
+          demoPassword: config.demoPassword,
+          ...sizes,
+          seed: command === 'generate' ? 7 : undefined,
+        });
+        out(
+          `Created ${r.people} people, ${r.posts} posts and ${r.events} events. Sign in with ${config.demoEmail}\n`,
+        );
+        return 0;
+      }
+      case 'add-member': {
+        const [email, password, firstName, lastName] = need(
+          values,
+          'email',
+          'password',
+          'first-name',
+          'last-name',
+        );
+        if (!/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email!))
+          throw new UsageError('--email is not an e-mail address');
+        const id = await addMember(await open(), {
+          email: email!,
+          password: password!,
+          firstName: firstName!,
+          lastName: lastName!,
+          company: values.company,
+          country: values.country,
+        }).catch((e: unknown) => {
+          if (String(e).includes('UNIQUE') || String(e).includes('unique')) {
+            throw new UsageError(`a member with the address ${email} exists already`);
+          }
+          throw e;
+        });
+        out(`Added member ${id} <${email!.toLowerCase()}>\n`);
+        return 0;
+      }
+      case 'import': {
+        if (rest.length !== 1) throw new UsageError('import takes one file');
+        let text: string;
+        try {
+          text = readFileSync(rest[0]!, 'utf8');
+        } catch {
+          throw new UsageError(`cannot read ${rest[0]}`);
+        }
+        const r = await importFile(await open(), rest[0]!, text, config.dataDir);
+        out(`Imported ${r.count} ${r.kind}\n`);
+        return 0;
+      }
+      case 'notice': {
+        const [kind, title, message] = need(values, 'kind', 'title', 'message');
+        if (kind !== 'guidelines' && kind !== 'legal')
+          throw new UsageError('--kind must be guidelines or legal');
+        const id = await publishNotice(await open(), { kind, title: title!, message: message! });
+        out(`Published notice ${id}\n`);
+        return 0;
+      }
+      case 'demand-password-change': {
+        const [email] = need(values, 'email');
+        if (!(await demandPasswordChange(await open(), email!)))
+          throw new UsageError(`no member has the address ${email}`);
+        out(`${email} will be asked for a new password\n`);
+        return 0;
+      }
+    }
+    return 2;
+  } catch (e) {
+    if (e instanceof UsageError || (e as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) {
+      err(`Error: ${(e as Error).message}\nRun with --help for the commands.\n`);
+      return 2;
+    }
+    err(`Error: ${e instanceof Error ? e.message : String(e)}\n`);
+    return 1;
+  } finally {
+    await db?.destroy();
+  }
+}
+
+if (require.main === module) {
+  run(process.argv.slice(2)).then((code) => process.exit(code));
+}

@@ -1,0 +1,246 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { demandPasswordChange, expireSessions, revokeSessions } from '../src/db/accounts';
+import { publishNotice } from '../src/db/directory';
+import { DEMO, JPEG, testServer, type TestServer } from './support';
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await testServer({ LOGIN_MAX_PER_ACCOUNT: '3', LOGIN_MAX_PER_ADDRESS: '1000' });
+});
+afterAll(() => s.close());
+
+describe('sign-in', () => {
+  it('answers the member with lower-case names, texts for company and country, a token and the notices', async () => {
+    const r = await s.login();
+    expect(r.status).toBe(200);
+    expect(r.body).toMatchObject({
+      firstname: 'Camille',
+      lastname: 'Rivière',
+      email: DEMO.email,
+      company: 'Irezuda Digital',
+      country: 'France',
+      changePassord: 0,
+      showLegals: [],
+      showGuideLines: [{ status: 1, title: 'Community guidelines' }],
+    });
+    expect(r.body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(r.body.socialNetworks.map((n: { networkType: number }) => n.networkType)).toEqual([1, 2, 3]);
+    expect(JSON.stringify(r.body)).not.toMatch(/scrypt|password/i);
+  });
+
+  it.each([
+    ['a wrong password', DEMO.email, 'Demo#27'],
+    ['an unknown address', 'nobody@irezuda.example', DEMO.password],
+    ['an empty password', DEMO.email, ''],
+  ])('refuses %s with 401 and a Message', async (_case, email, password) => {
+    const r = await s.login(email, password);
+    expect(r.status).toBe(401);
+    expect(r.body.Message).toBe('E-mail or password incorrect');
+  });
+
+  it('accepts the address in any letter case', async () => {
+    expect((await s.login(DEMO.email.toUpperCase())).status).toBe(200);
+  });
+
+  it('stops an account after repeated failures, even with the right password, and others go on', async () => {
+    const m = await s.member('limited@irezuda.example');
+    for (let i = 0; i < 3; i++) expect((await s.login(m.email, 'Wrong1!')).status).toBe(401);
+    const blocked = await s.login(m.email, m.password);
+    expect(blocked.status).toBe(429);
+    expect(blocked.body.Message).toBeTruthy();
+    expect((await s.login()).status).toBe(200);
+  });
+
+  it('binds the deviceId to the member for push', async () => {
+    const reg = await s.app.inject({ method: 'POST', url: '/push/register', payload: {} });
+    const { registrationId } = reg.json();
+    await s.login(DEMO.email, DEMO.password, { deviceId: registrationId });
+    const row = await s.db
+      .selectFrom('push_registrations')
+      .select('account_id')
+      .where('id', '=', registrationId)
+      .executeTakeFirst();
+    expect(row?.account_id).toBe(1);
+  });
+});
+
+describe('sessions', () => {
+  it('reconnects a live token with status text OK and the same answer shape', async () => {
+    const token = await s.token();
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/rest/TarvioAPI/v1/users/connect/',
+      headers: { 'x-auth-token': token, 'content-type': 'application/json' },
+      payload: '',
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.statusMessage).toBe('OK');
+    expect(res.json()).toMatchObject({ firstname: 'Camille', token, changePassord: 0 });
+  });
+
+  it.each([
+    ['no token', async () => undefined],
+    ['a made-up token', async () => 'x'.repeat(43)],
+    ['a huge token', async () => 'x'.repeat(5000)],
+    [
+      'a revoked token',
+      async () => {
+        const t = await s.token();
+        await revokeSessions(s.db, 1);
+        return t;
+      },
+    ],
+    [
+      'an expired token',
+      async () => {
+        const t = await s.token();
+        await expireSessions(s.db, 1);
+        return t;
+      },
+    ],
+  ])('refuses %s with 401 on reconnect and on the lists', async (_case, make) => {
+    const token = await make();
+    for (const [method, path] of [
+      ['POST', 'users/connect/'],
+      ['GET', 'contents/contentService/'],
+      ['GET', 'accounts/accountService/'],
+    ] as const) {
+      const r = await s.call(method, path, { token });
+      expect(r.status).toBe(401);
+      expect(r.body.Message).toBeTruthy();
+    }
+  });
+
+  it('revokes the token the sign-out carries, and answers without one too', async () => {
+    const token = await s.token();
+    expect((await s.call('GET', 'users/logout', { token })).status).toBe(200);
+    expect((await s.call('POST', 'users/connect/', { token })).status).toBe(401);
+    expect((await s.call('GET', 'users/logout')).status).toBe(200);
+  });
+});
+
+describe('password change', () => {
+  it.each([
+    ['a wrong old password', 'Nope1!', 'New1!ab', 'The old password is incorrect'],
+    ['a new password of 8 signs', 'Pw1!ab', 'Abcdef1!', 'maximum 7 signs'],
+    ['a new password without a digit', 'Pw1!ab', 'Abcde!', 'maximum 7 signs'],
+    ['a new password with a line break', 'Pw1!ab', 'Ab1!\nx', 'maximum 7 signs'],
+  ])(
+    'refuses %s as a RestError answer and keeps the old password',
+    async (_case, oldPassword, newPassword, reason) => {
+      const m = await s.member(`change-${Math.random().toString(36).slice(2)}@irezuda.example`);
+      const token = await s.token(m.email, m.password);
+      const r = await s.call('POST', 'users/changePassword/', { token, body: { oldPassword, newPassword } });
+      expect(r.status).toBe(200);
+      expect(r.body.Type).toBe('RestError');
+      expect(r.body.Message).toContain(reason);
+      expect((await s.login(m.email, m.password)).status).toBe(200);
+    },
+  );
+
+  it('changes it, keeps this session and ends the others', async () => {
+    const m = await s.member('changer@irezuda.example');
+    const here = await s.token(m.email, m.password);
+    const elsewhere = await s.token(m.email, m.password);
+    const r = await s.call('POST', 'users/changePassword/', {
+      token: here,
+      body: { oldPassword: m.password, newPassword: 'Nw2?xy' },
+    });
+    expect(r.status).toBe(200);
+    expect(r.body.Type).not.toBe('RestError');
+    expect(r.body.Message).toBeTruthy();
+    expect((await s.login(m.email, m.password)).status).toBe(401);
+    expect((await s.login(m.email, 'Nw2?xy')).status).toBe(200);
+    expect((await s.call('POST', 'users/connect/', { token: here })).status).toBe(200);
+    expect((await s.call('POST', 'users/connect/', { token: elsewhere })).status).toBe(401);
+  });
+
+  it('demands a new password through changePassord, then takes it as new_password', async () => {
+    const m = await s.member('demanded@irezuda.example');
+    await demandPasswordChange(s.db, m.email);
+    const first = await s.login(m.email, m.password);
+    expect(first.body.changePassord).toBe(1);
+    // nothing else until the new password is set
+    expect((await s.call('GET', 'contents/contentService/', { token: first.body.token })).status).toBe(403);
+    expect((await s.call('POST', 'users/connect/', { token: first.body.token })).body.changePassord).toBe(1);
+
+    const bad = await s.login(m.email, m.password, { new_password: 'toolongpassword1A!' });
+    expect(bad.status).toBe(400);
+    expect((await s.login(m.email, m.password)).body.changePassord).toBe(1);
+
+    const done = await s.login(m.email, m.password, { new_password: 'Fr3sh!' });
+    expect(done.status).toBe(200);
+    expect(done.body.changePassord).toBe(0);
+    expect((await s.call('GET', 'contents/contentService/', { token: done.body.token })).status).toBe(200);
+    expect((await s.login(m.email, 'Fr3sh!')).status).toBe(200);
+  });
+});
+
+describe('forgotten password', () => {
+  it('answers the same for a member and a stranger, and writes a mail only for the member', async () => {
+    const known = await s.call('POST', 'users/forgotPassword', { body: { username: DEMO.email } });
+    const unknown = await s.call('POST', 'users/forgotPassword', {
+      body: { username: 'ghost@irezuda.example' },
+    });
+    expect(known.status).toBe(200);
+    expect(unknown).toEqual({ ...known, headers: unknown.headers });
+    const mails = await s.db.selectFrom('mail_outbox').selectAll().execute();
+    expect(mails.map((m) => m.recipient)).toEqual([DEMO.email]);
+    const resets = await s.db.selectFrom('password_resets').selectAll().execute();
+    expect(resets).toHaveLength(1);
+    // the database keeps only the hash of the reset link's token
+    const token = /token=([A-Za-z0-9_-]+)/.exec(mails[0]!.body)![1]!;
+    expect(resets[0]!.token_hash).not.toContain(token);
+  });
+});
+
+describe('notices', () => {
+  it('flags a notice with status 1 until the member reads it', async () => {
+    const id = await publishNotice(s.db, { kind: 'legal', title: 'Terms', message: 'New terms' });
+    const token = await s.token();
+    expect((await s.login()).body.showLegals).toEqual([
+      { id, status: 1, title: 'Terms', message: 'New terms' },
+    ]);
+    expect((await s.call('POST', 'users/readAppMessage/', { token, body: { messageId: id } })).status).toBe(
+      200,
+    );
+    expect((await s.login()).body.showLegals[0].status).toBe(0);
+    expect(
+      (await s.call('POST', 'users/readAppMessage/', { token, body: { messageId: 99999 } })).status,
+    ).toBe(404);
+  });
+});
+
+describe('profile', () => {
+  it('updates only the own profile, storing a new picture and keeping an unchanged address', async () => {
+    const token = await s.token();
+    const other = await s.call('PUT', 'users/2', { token, body: { baseline: 'hijack' } });
+    expect(other.status).toBe(403);
+
+    const body = {
+      baseline: 'New line',
+      function: 'Chief',
+      twitter: 'tw',
+      facebook: 'fb',
+      linkedin: 'li',
+      picture: JPEG,
+    };
+    const r = await s.call('PUT', 'users/1', { token, body });
+    expect(r.status).toBe(200);
+    expect(r.body.Message).toBeTruthy();
+    expect(r.body.picture).toMatch(/^http:\/\/localhost(:\d+)?\/pictures\/[0-9a-f]{32}\.jpg$/);
+
+    const kept = await s.call('PUT', 'users/1', { token, body: { ...body, picture: r.body.picture } });
+    expect(kept.body.picture).toBe(r.body.picture);
+    const me = (await s.call('POST', 'users/connect/', { token })).body;
+    expect(me).toMatchObject({ baseline: 'New line', function: 'Chief', picture: r.body.picture });
+
+    const foreign = await s.call('PUT', 'users/1', {
+      token,
+      body: { picture: 'https://elsewhere.example/x.jpg' },
+    });
+    expect(foreign.status).toBe(400);
+    const removed = await s.call('PUT', 'users/1', { token, body: { picture: '' } });
+    expect(removed.body.picture).toBe('');
+  });
+});

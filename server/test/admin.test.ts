@@ -1,0 +1,138 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { accountByEmail } from '../src/db/accounts';
+import { openDatabase } from '../src/db/database';
+import { parseCsv } from '../src/admin/import';
+
+const ROOT = resolve(__dirname, '..', '..');
+let dataDir: string;
+
+/** Runs the operator tool as an operator would, on the test's own data folder. */
+function admin(...args: string[]) {
+  const r = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', join(ROOT, 'server', 'src', 'admin', 'cli.ts'), ...args],
+    {
+      cwd: ROOT,
+      env: { ...process.env, DATA_DIR: dataDir },
+      encoding: 'utf8',
+    },
+  );
+  return { code: r.status, out: r.stdout, err: r.stderr };
+}
+
+beforeAll(() => {
+  dataDir = mkdtempSync(join(tmpdir(), 'irezuda-admin-'));
+});
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+describe('the operator tool', () => {
+  it('explains itself with --help', () => {
+    const r = admin('--help');
+    expect(r.code).toBe(0);
+    for (const c of ['seed', 'add-member', 'import', 'notice', 'demand-password-change', 'generate']) {
+      expect(r.out).toContain(c);
+    }
+  });
+
+  it.each([
+    ['no command', []],
+    ['an unknown command', ['frobnicate']],
+    ['an unknown option', ['seed', '--force']],
+    ['a missing option', ['add-member', '--email', 'a@b.example']],
+    [
+      'a bad e-mail',
+      ['add-member', '--email', 'nope', '--password', 'x', '--first-name', 'A', '--last-name', 'B'],
+    ],
+    ['a bad notice kind', ['notice', '--kind', 'memo', '--title', 'T', '--message', 'M']],
+    ['a count that is not a number', ['generate', '--people', 'many', '--posts', '1']],
+    ['an unknown member', ['demand-password-change', '--email', 'ghost@irezuda.example']],
+    ['an unreadable import file', ['import', join(tmpdir(), 'does-not-exist.csv')]],
+  ])('exits non-zero with a clear error on %s', (_case, args) => {
+    const r = admin(...args);
+    expect(r.code).toBe(2);
+    expect(r.err).toMatch(/^Error: .+\nRun with --help/);
+  });
+
+  it('adds a member, imports members and events, demands a new password and publishes a notice', async () => {
+    expect(
+      admin(
+        'add-member',
+        '--email',
+        'New@Irezuda.example',
+        '--password',
+        'Ab1!xy',
+        '--first-name',
+        'Nina',
+        '--last-name',
+        'Ode',
+        '--company',
+        'Acme',
+        '--country',
+        'Chile',
+      ).code,
+    ).toBe(0);
+    expect(
+      admin(
+        'add-member',
+        '--email',
+        'new@irezuda.example',
+        '--password',
+        'Ab1!xy',
+        '--first-name',
+        'N',
+        '--last-name',
+        'O',
+      ).code,
+    ).toBe(2);
+
+    const csv = join(dataDir, 'people.csv');
+    writeFileSync(
+      csv,
+      'email,firstName,lastName,company\r\nzed@irezuda.example,Zed,"Quote ""Q"", Jr",Acme\r\n',
+    );
+    expect(admin('import', csv).out).toContain('Imported 1 members');
+    const json = join(dataDir, 'events.json');
+    writeFileSync(json, JSON.stringify([{ title: 'Fair', startDate: '2999-01-01', place: 'Hall' }]));
+    expect(admin('import', json).out).toContain('Imported 1 events');
+    const bad = join(dataDir, 'bad.json');
+    writeFileSync(bad, JSON.stringify([{ title: 'Fair', startDate: 'tomorrow' }]));
+    expect(admin('import', bad).code).toBe(2);
+
+    expect(admin('demand-password-change', '--email', 'new@irezuda.example').code).toBe(0);
+    expect(admin('notice', '--kind', 'legal', '--title', 'Terms', '--message', 'Read me').code).toBe(0);
+
+    const db = await openDatabase({ dataDir });
+    try {
+      expect(await accountByEmail(db, 'new@irezuda.example')).toMatchObject({
+        first_name: 'Nina',
+        must_change_password: 1,
+      });
+      expect(await accountByEmail(db, 'zed@irezuda.example')).toMatchObject({ last_name: 'Quote "Q", Jr' });
+      expect(await db.selectFrom('events').select('title').execute()).toEqual([{ title: 'Fair' }]);
+      expect(await db.selectFrom('notices').select(['kind', 'title']).execute()).toEqual([
+        { kind: 'legal', title: 'Terms' },
+      ]);
+    } finally {
+      await db.destroy();
+    }
+  });
+
+  it('seeds only an empty database', () => {
+    expect(admin('seed').code).toBe(2);
+  });
+});
+
+describe('CSV reading', () => {
+  it.each([
+    ['a,b\n1,2\n', [{ a: '1', b: '2' }]],
+    ['a,b\r\n"x,y","say ""hi"""\r\n', [{ a: 'x,y', b: 'say "hi"' }]],
+    ['a,b\n"line\nbreak",\n\n', [{ a: 'line\nbreak', b: '' }]],
+    ['a\n', []],
+  ])('reads %j', (text, rows) => {
+    expect(parseCsv(text)).toEqual(rows);
+  });
+});

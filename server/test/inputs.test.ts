@@ -1,0 +1,185 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { API, testServer, type TestServer } from './support';
+
+let s: TestServer;
+let token: string;
+beforeAll(async () => {
+  s = await testServer({ BODY_LIMIT: String(256 * 1024) });
+  token = await s.token();
+});
+afterAll(() => s.close());
+
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+const json = { 'content-type': 'application/json' };
+
+describe('bad input', () => {
+  it.each<[string, Method, string, string | undefined, Record<string, string>, number]>([
+    ['malformed JSON on sign-in', 'POST', 'users/login/', '{"username":', json, 400],
+    ['a JSON array on sign-in', 'POST', 'users/login/', '[1,2]', json, 400],
+    ['a number for the password', 'POST', 'users/login/', '{"username":"a@b.c","password":123}', json, 400],
+    ['a missing password', 'POST', 'users/login/', '{"username":"a@b.c"}', json, 400],
+    ['an object for the e-mail', 'POST', 'users/forgotPassword', '{"username":{"$ne":1}}', json, 400],
+    [
+      'a prototype-polluting body',
+      'POST',
+      'users/login/',
+      '{"__proto__":{"x":1},"username":"a","password":"b"}',
+      json,
+      400,
+    ],
+    [
+      'an unsupported content type',
+      'POST',
+      'users/login/',
+      'username=a',
+      { 'content-type': 'text/xml' },
+      415,
+    ],
+    [
+      'a body above the limit',
+      'POST',
+      'users/login/',
+      JSON.stringify({ username: 'x'.repeat(300 * 1024), password: 'p' }),
+      json,
+      413,
+    ],
+    ['a post id that is not a number', 'GET', 'contents/contentService/abc', undefined, {}, 400],
+    ['a negative post id', 'DELETE', 'contents/contentService/-1', undefined, {}, 400],
+    [
+      'a post id beyond any integer',
+      'PUT',
+      'contents/contentService/like/99999999999999999999',
+      '""',
+      json,
+      400,
+    ],
+    ['a user id with SQL', 'PUT', 'users/1%20OR%201=1', '{}', json, 400],
+    [
+      'a comment that is not text',
+      'PUT',
+      'contents/contentService/comment/1',
+      '{"message":["x"]}',
+      json,
+      400,
+    ],
+    ['an empty comment', 'PUT', 'contents/contentService/comment/1', '{"message":""}', json, 400],
+    [
+      'tags that are not a list',
+      'POST',
+      'contents/contentService/',
+      '{"idAccount":1,"description":"x","tags":"1"}',
+      json,
+      400,
+    ],
+    ['a post without an author', 'POST', 'contents/contentService/', '{"description":"x"}', json, 400],
+    ['a picture that is a number', 'PUT', 'users/1', '{"picture":5}', json, 400],
+    ['a message id that is text', 'POST', 'users/readAppMessage/', '{"messageId":"one"}', json, 400],
+  ])('answers %s with a 4xx Message, never a 500', async (_case, method, path, body, headers, status) => {
+    const r = await s.app.inject({
+      method,
+      url: API + path,
+      headers: { 'x-auth-token': token, ...headers },
+      payload: body,
+    });
+    expect(r.statusCode).toBe(status);
+    expect(r.json().Message).toEqual(expect.any(String));
+  });
+
+  it('answers unknown paths with a JSON 404', async () => {
+    const r = await s.app.inject({
+      method: 'GET',
+      url: `${API}nothing/here`,
+      headers: { accept: 'text/html' },
+    });
+    expect(r.statusCode).toBe(404);
+    expect(r.json().Message).toBeTruthy();
+  });
+});
+
+const HOSTILE = [
+  '<script>alert(1)</script>',
+  '"><img src=x onerror=alert(1)>',
+  "'; DROP TABLE posts; --",
+  '\u0000\u202e\ud83d\ude00 zero width\u200b',
+  '../../../etc/passwd',
+  '{{constructor.constructor("x")()}}',
+  '%00%0d%0aSet-Cookie: x=y',
+];
+
+describe('hostile text', () => {
+  it.each(HOSTILE)('stores %j verbatim as data in posts, comments and profiles', async (text) => {
+    const created = await s.call('POST', 'contents/contentService/', {
+      token,
+      body: { idAccount: 1, title: text, description: text, picture: '', leadblock: text, tags: [] },
+    });
+    expect(created.status).toBe(200);
+    const id = created.body.idContent;
+    expect(
+      (await s.call('PUT', `contents/contentService/comment/${id}`, { token, body: { message: text } }))
+        .status,
+    ).toBe(200);
+    const fields = { baseline: text, function: text, twitter: text, facebook: text, linkedin: text };
+    expect((await s.call('PUT', 'users/1', { token, body: fields })).status).toBe(200);
+
+    const p = (await s.call('GET', `contents/contentService/${id}`, { token })).body.results[0];
+    expect([p.title, p.description, p.leadblock, p.comments.results[0].message]).toEqual([
+      text,
+      text,
+      text,
+      text,
+    ]);
+    const me = (await s.call('POST', 'users/connect/', { token })).body;
+    expect([me.baseline, me.function]).toEqual([text, text]);
+    expect(me.socialNetworks.map((n: { connectionString: string }) => n.connectionString)).toEqual([
+      text,
+      text,
+      text,
+    ]);
+  });
+
+  it('still has every table after the SQL-looking texts', async () => {
+    const r = await s.call('GET', 'contents/contentService/', { token });
+    expect(r.status).toBe(200);
+    expect(r.body.results.length).toBeGreaterThan(HOSTILE.length);
+  });
+});
+
+describe('cross-origin requests from the native shell', () => {
+  it.each(['capacitor://localhost', 'http://localhost', 'ionic://localhost'])(
+    'lets %s send the headers the app sends on create',
+    async (origin) => {
+      const r = await s.app.inject({
+        method: 'OPTIONS',
+        url: `${API}contents/contentService/`,
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers':
+            'content-type,x-auth-token,access-control-allow-origin,access-control-allow-methods,access-control-allow-headers',
+        },
+      });
+      expect(r.statusCode).toBe(204);
+      expect(r.headers['access-control-allow-origin']).toBe(origin);
+      const allowed = String(r.headers['access-control-allow-headers']).toLowerCase();
+      for (const h of [
+        'x-auth-token',
+        'content-type',
+        'access-control-allow-origin',
+        'access-control-allow-methods',
+        'access-control-allow-headers',
+      ]) {
+        expect(allowed).toContain(h);
+      }
+    },
+  );
+
+  it('gives no grant to an unknown origin', async () => {
+    const r = await s.app.inject({
+      method: 'OPTIONS',
+      url: `${API}users/login/`,
+      headers: { origin: 'https://evil.example', 'access-control-request-method': 'POST' },
+    });
+    expect(r.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});

@@ -1,0 +1,139 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { testServer, type TestServer } from './support';
+
+let s: TestServer;
+let base: string;
+beforeAll(async () => {
+  s = await testServer();
+  await s.app.listen({ host: '127.0.0.1', port: 0 });
+  base = `http://127.0.0.1:${(s.app.server.address() as AddressInfo).port}`;
+});
+afterAll(() => s.close());
+
+interface Frame {
+  id: number;
+  data: { title: string; message: string; additionalData: { articleId: number } };
+}
+
+/** Opens a stream and collects its frames until `count` have come; then closes it. */
+function readStream(path: string, count: number, headers: Record<string, string> = {}): Promise<Frame[]> {
+  return openStream(path, count, headers).frames;
+}
+
+/** `opened` settles when the server has taken the stream (its first line came). */
+function openStream(path: string, count: number, headers: Record<string, string> = {}) {
+  let opened!: () => void;
+  const isOpen = new Promise<void>((r) => (opened = r));
+  const frames = new Promise<Frame[]>((resolve, reject) => {
+    const frames: Frame[] = [];
+    const req = httpRequest(
+      `${base}${path}`,
+      { headers: { accept: 'text/event-stream', ...headers } },
+      (res) => {
+        if (res.statusCode !== 200) return reject(new Error(`status ${res.statusCode}`));
+        let buf = '';
+        res.on('data', (c: Buffer) => {
+          opened();
+          buf += c.toString();
+          let end;
+          while ((end = buf.indexOf('\n\n')) >= 0) {
+            const block = buf.slice(0, end);
+            buf = buf.slice(end + 2);
+            const id = /^id: (\d+)$/m.exec(block);
+            const data = /^data: (.*)$/m.exec(block);
+            if (id && data) frames.push({ id: Number(id[1]), data: JSON.parse(data[1]!) });
+            if (frames.length >= count) {
+              req.destroy();
+              resolve(frames);
+            }
+          }
+        });
+      },
+    );
+    req.on('error', (e) => (frames.length >= count ? undefined : reject(e)));
+    req.end();
+  });
+  return { opened: isOpen, frames };
+}
+
+async function register(body: unknown = {}): Promise<string> {
+  const r = await s.app.inject({ method: 'POST', url: '/push/register', payload: body as object });
+  expect(r.statusCode).toBe(200);
+  return r.json().registrationId;
+}
+
+async function share(token: string, to: number[], postId: number) {
+  return s.call('POST', 'contents/contentService/shareArticle/', {
+    token,
+    body: { idAccountDestination: to, idArticle: postId },
+  });
+}
+
+describe('push', () => {
+  it('hands out long random ids and renews a known one', async () => {
+    const a = await register();
+    const b = await register({});
+    expect(a).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    expect(a).not.toBe(b);
+    expect(await register({ registrationId: a })).toBe(a);
+    expect(await register({ registrationId: 'unknown-id-that-nobody-has' })).not.toBe(
+      'unknown-id-that-nobody-has',
+    );
+  });
+
+  it('delivers a share live to each registered device of the chosen member', async () => {
+    const friend = await s.member('friend@irezuda.example');
+    const device = await register();
+    await s.login(friend.email, friend.password, { deviceId: device });
+    const live = openStream(`/push/stream/${device}`, 1);
+    await live.opened;
+    const me = await s.token();
+    const answer = await share(me, [friend.id], 3);
+    expect(answer).toMatchObject({ status: 200, body: { Message: 'Notification sent' } });
+    const [frame] = await live.frames;
+    expect(frame!.data).toEqual({
+      title: 'Camille Rivière shared a post',
+      message: expect.any(String),
+      additionalData: { articleId: 3 },
+    });
+    expect(frame!.data.message).not.toMatch(/<|&amp;|&#039;/);
+    const shares = await s.db.selectFrom('shares').selectAll().execute();
+    expect(shares).toMatchObject([{ post_id: 3, account_id: 1, destination_id: friend.id }]);
+  });
+
+  it('replays what a device missed, by Last-Event-ID header or query, or all it never received', async () => {
+    const away = await s.member('away@irezuda.example');
+    const device = await register();
+    await s.login(away.email, away.password, { deviceId: device });
+    const me = await s.token();
+    for (const postId of [1, 2, 3]) expect((await share(me, [away.id], postId)).status).toBe(200);
+
+    const all = await readStream(`/push/stream/${device}`, 3);
+    expect(all.map((f) => f.data.additionalData.articleId)).toEqual([1, 2, 3]);
+    const header = await readStream(`/push/stream/${device}`, 2, { 'last-event-id': String(all[0]!.id) });
+    expect(header.map((f) => f.data.additionalData.articleId)).toEqual([2, 3]);
+    const query = await readStream(`/push/stream/${device}?lastEventId=${all[1]!.id}`, 1);
+    expect(query.map((f) => f.data.additionalData.articleId)).toEqual([3]);
+  });
+
+  it.each([
+    ['an unknown registration', '/push/stream/abcdefghijklmnopqrstuvwxyz', 404],
+    ['a malformed registration', '/push/stream/..%2F..%2Fetc', 400],
+  ])('refuses %s', async (_case, url, status) => {
+    const r = await s.app.inject({ method: 'GET', url });
+    expect(r.statusCode).toBe(status);
+  });
+
+  it.each([
+    ['an unknown post', { idAccountDestination: [1], idArticle: 999999 }, 404],
+    ['an unknown member', { idAccountDestination: [999999], idArticle: 1 }, 400],
+    ['nobody', { idAccountDestination: [], idArticle: 1 }, 400],
+    ['ids that are not numbers', { idAccountDestination: ['1 OR 1=1'], idArticle: 1 }, 400],
+  ])('refuses a share with %s', async (_case, body, status) => {
+    const token = await s.token();
+    const r = await s.call('POST', 'contents/contentService/shareArticle/', { token, body });
+    expect(r.status).toBe(status);
+  });
+});

@@ -1,0 +1,113 @@
+import type { FastifyInstance } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp } from '../src/app';
+import { type Config, loadConfig } from '../src/config';
+import { addMember } from '../src/db/accounts';
+import { type Db, openDatabase } from '../src/db/database';
+import { seedCommunity } from '../src/seed/demo';
+
+export const API = '/rest/TarvioAPI/v1/';
+export const DEMO = { email: 'member@irezuda.example', password: 'Demo#26' };
+
+/** A tiny valid JPEG: the magic bytes are what the server checks. */
+export const JPEG = Buffer.from([
+  0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9,
+]).toString('base64');
+
+export interface Answer {
+  status: number;
+  body: any; // eslint-disable-line @typescript-eslint/no-explicit-any
+  headers: Record<string, unknown>;
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  db: Db;
+  config: Config;
+  dataDir: string;
+  /** A REST call below the API prefix; objects are sent as JSON, strings as they are. */
+  call(
+    method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+    path: string,
+    o?: { token?: string; body?: unknown; headers?: Record<string, string> },
+  ): Promise<Answer>;
+  login(email?: string, password?: string, extra?: Record<string, unknown>): Promise<Answer>;
+  /** Signs in and answers the token; fails the test when refused. */
+  token(email?: string, password?: string): Promise<string>;
+  /** A member who can sign in. */
+  member(email: string, password?: string): Promise<{ id: number; email: string; password: string }>;
+  /** Stops the server, keeping the data (for restarts). */
+  stop(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The real server on a fresh temporary database with the demo community, driven through `inject`. */
+export async function testServer(env: Record<string, string> = {}, dataDir?: string): Promise<TestServer> {
+  const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'irezuda-test-'));
+  const config = loadConfig({
+    DATA_DIR: dir,
+    LOG_LEVEL: 'silent',
+    APP_DIR: join(dir, 'no-app'),
+    ...env,
+  });
+  const db = await openDatabase({ dataDir: dir });
+  if (!dataDir) {
+    await seedCommunity(db, {
+      dataDir: dir,
+      demoEmail: DEMO.email,
+      demoPassword: DEMO.password,
+      people: 12,
+      posts: 10,
+    });
+  }
+  const app = await buildApp(config, db);
+  await app.ready();
+
+  const call: TestServer['call'] = async (method, path, o = {}) => {
+    const headers: Record<string, string> = { ...o.headers };
+    if (o.token !== undefined) headers['x-auth-token'] = o.token;
+    let payload: string | undefined;
+    if (o.body !== undefined) {
+      payload = typeof o.body === 'string' ? o.body : JSON.stringify(o.body);
+      headers['content-type'] ??= 'application/json';
+    }
+    const res = await app.inject({ method, url: API + path, headers, payload });
+    let body: unknown = res.body;
+    try {
+      body = JSON.parse(res.body);
+    } catch {
+      // not JSON: kept as text
+    }
+    return { status: res.statusCode, body, headers: res.headers };
+  };
+
+  const server: TestServer = {
+    app,
+    db,
+    config,
+    dataDir: dir,
+    call,
+    login: (email = DEMO.email, password = DEMO.password, extra = {}) =>
+      call('POST', 'users/login/', { body: { username: email, password, ...extra } }),
+    async token(email = DEMO.email, password = DEMO.password) {
+      const r = await server.login(email, password);
+      if (r.status !== 200) throw new Error(`sign-in refused: ${JSON.stringify(r.body)}`);
+      return r.body.token as string;
+    },
+    async member(email, password = 'Pw1!ab') {
+      const id = await addMember(db, { email, password, firstName: 'Test', lastName: email.split('@')[0]! });
+      return { id, email, password };
+    },
+    async stop() {
+      await app.close();
+      await db.destroy();
+    },
+    async close() {
+      await server.stop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return server;
+}
