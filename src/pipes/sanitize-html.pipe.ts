@@ -48,11 +48,22 @@ function instance(): Purifier {
   return purifier;
 }
 
-/** The markup parsed as [innerHTML] parses it, in a document that runs and loads nothing. */
-function parsed(markup: string): Node {
+// Parsed after the markup, it shows whether the markup left a tag, an attribute or an element open.
+const END = '<br data-end="">';
+
+/**
+ * The markup parsed as [innerHTML] parses it, in a document that runs and loads nothing; undefined
+ * when the markup does not end closed, since such a string would change whatever followed it.
+ */
+function parsedClosed(markup: string): Node | undefined {
   scratch ??= document.implementation.createHTMLDocument('');
   const holder = scratch.createElement('div');
-  holder.innerHTML = markup;
+  holder.innerHTML = markup + END;
+  const end = holder.lastChild;
+  // absorbed into an open tag or attribute, or nested in an open element: not a closed string
+  const closed = end?.nodeType === Node.ELEMENT_NODE && (end as Element).outerHTML === END;
+  if (!closed) return undefined;
+  end.remove();
   return holder;
 }
 
@@ -65,8 +76,8 @@ function sameChildren(a: Node, b: Node): boolean {
 }
 
 /**
- * Markup reduced to the allow-list. Markup that already parses to exactly what the allow-list keeps
- * comes back byte for byte as it was (other clients and stored posts rely on the app's formats);
+ * Markup reduced to the allow-list. Markup that already parses, closed, to exactly what the allow-list
+ * keeps comes back byte for byte as it was (other clients and stored posts rely on the app's formats);
  * anything else comes back as the sanitized tree serialized.
  */
 export function sanitizeHtml(value: string | null | undefined): string {
@@ -75,7 +86,8 @@ export function sanitizeHtml(value: string | null | undefined): string {
   if (!value.includes('<')) return value;
   const clean = instance().sanitize(value, CONFIG);
   if (!clean) return '';
-  return sameChildren(clean, parsed(value)) ? value : clean.innerHTML;
+  const asIs = parsedClosed(value);
+  return asIs && sameChildren(clean, asIs) ? value : clean.innerHTML;
 }
 
 /** Sanitized markup marked trusted, so Angular's binding does not strip the app's own elements again. */
