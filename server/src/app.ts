@@ -17,6 +17,7 @@ import { contentRoutes } from './routes/contents';
 import { LoginLimiter } from './routes/limiter';
 import { listRoutes } from './routes/lists';
 import { pushRoutes } from './routes/push';
+import { resetRoutes } from './routes/reset';
 import { userRoutes } from './routes/users';
 
 export const API_PREFIX = '/rest/TarvioAPI/v1';
@@ -129,6 +130,7 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
   );
   await app.register(async (push) => pushRoutes(push, ctx));
   await app.register(async (og) => openGraphRoutes(og, ctx));
+  await app.register(async (reset) => resetRoutes(reset, ctx));
 
   const pictures = picturesDir(config.dataDir);
   app.get('/pictures/:name', async (request, reply) => {
@@ -163,7 +165,7 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
     });
   }
 
-  const isApiPath = (url: string) => /^\/(rest|api|push|pictures|vi)(\/|$)/.test(url);
+  const isApiPath = (url: string) => /^\/(rest|api|push|pictures|vi|account)(\/|$)/.test(url);
   app.setNotFoundHandler((request, reply) => {
     const accept = request.headers.accept ?? '';
     if (hasApp && request.method === 'GET' && accept.includes('text/html') && !isApiPath(request.url)) {

@@ -192,6 +192,32 @@ describe('forgotten password', () => {
     const token = /token=([A-Za-z0-9_-]+)/.exec(mails[0]!.body)![1]!;
     expect(resets[0]!.token_hash).not.toContain(token);
   });
+
+  it('lets the mailed link set a new password once, within the rule, ending every session', async () => {
+    const m = await s.member('forgetful@irezuda.example');
+    const session = await s.token(m.email, m.password);
+    await s.call('POST', 'users/forgotPassword', { body: { username: m.email } });
+    const mail = (
+      await s.db.selectFrom('mail_outbox').selectAll().where('recipient', '=', m.email).execute()
+    )[0]!;
+    const link = new URL(/(http\S+)/.exec(mail.body)![1]!);
+    const token = link.searchParams.get('token')!;
+    const send = (password: string, t = token) =>
+      s.app.inject({
+        method: 'POST',
+        url: link.pathname,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ token: t, password }).toString(),
+      });
+
+    expect((await s.app.inject({ method: 'GET', url: link.pathname + link.search })).statusCode).toBe(200);
+    expect((await send('Rst1!ab', 'forged')).statusCode).toBe(404);
+    expect((await send('weak')).statusCode).toBe(400);
+    expect((await send('Rst1!ab')).statusCode).toBe(200);
+    expect((await send('Rst2!ab')).statusCode).toBe(404);
+    expect((await s.login(m.email, 'Rst1!ab')).status).toBe(200);
+    expect((await s.call('POST', 'users/connect/', { token: session })).status).toBe(401);
+  });
 });
 
 describe('notices', () => {

@@ -1,0 +1,56 @@
+import type { FastifyInstance } from 'fastify';
+import type { Context } from '../context';
+import { revokeSessions, setPassword } from '../db/accounts';
+import { now } from '../db/database';
+import { PASSWORD_RULE_MESSAGE, passwordRuleOk, tokenHash } from '../db/passwords';
+import { escapeText } from '../seed/markup';
+
+function page(body: string): string {
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Choose a new password</title><style>body{font-family:sans-serif;max-width:24rem;margin:2rem auto;padding:0 1rem}input,button{display:block;width:100%;margin:.5rem 0;padding:.5rem;font-size:1rem}</style></head><body>${body}</body></html>`;
+}
+
+function form(token: string, error = ''): string {
+  return page(
+    `<h1>Choose a new password</h1>${error ? `<p role="alert">${escapeText(error)}</p>` : ''}` +
+      `<form method="post"><input type="hidden" name="token" value="${escapeText(token)}">` +
+      `<label>New password<input type="password" name="password" maxlength="7" required></label>` +
+      `<button type="submit">Save</button></form><p>${escapeText(PASSWORD_RULE_MESSAGE)}</p>`,
+  );
+}
+
+/** The page the forgotten-password mail links to. */
+export function resetRoutes(app: FastifyInstance, ctx: Context): void {
+  const { db } = ctx;
+  const live = (token: string) =>
+    db
+      .selectFrom('password_resets')
+      .select(['id', 'account_id'])
+      .where('token_hash', '=', tokenHash(token))
+      .where('used_at', 'is', null)
+      .where('expires_at', '>', now())
+      .executeTakeFirst();
+
+  app.get('/account/reset-password', async (request, reply) => {
+    const token = String((request.query as { token?: unknown }).token ?? '');
+    reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store');
+    if (token.length > 100 || !(await live(token))) {
+      return reply.status(404).send(page('<p>This link has expired. Ask for a new one in the app.</p>'));
+    }
+    return form(token);
+  });
+
+  app.post('/account/reset-password', async (request, reply) => {
+    const body = (request.body ?? {}) as { token?: unknown; password?: unknown };
+    const token = typeof body.token === 'string' ? body.token : '';
+    const password = typeof body.password === 'string' ? body.password : '';
+    reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store');
+    const reset = token.length <= 100 ? await live(token) : undefined;
+    if (!reset)
+      return reply.status(404).send(page('<p>This link has expired. Ask for a new one in the app.</p>'));
+    if (!passwordRuleOk(password)) return reply.status(400).send(form(token, PASSWORD_RULE_MESSAGE));
+    await setPassword(db, reset.account_id, password);
+    await revokeSessions(db, reset.account_id);
+    await db.updateTable('password_resets').set({ used_at: now() }).where('id', '=', reset.id).execute();
+    return page('<p>Your password has been changed. You can sign in with it in the app.</p>');
+  });
+}
