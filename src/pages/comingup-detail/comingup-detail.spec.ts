@@ -70,4 +70,19 @@ describe('ComingupDetail', () => {
     expect((window as unknown as { hacked?: number }).hacked).toBeUndefined();
     warn.mockRestore();
   });
+
+  it.each([
+    ['https://agenda.example/day-1', 'https://agenda.example/day-1'],
+    ['javascript:alert(1)', 'unsafe:javascript:alert(1)'],
+  ])('hands a tapped description link %s to the in-app browser instead of leaving', async (href, handed) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { el, browser } = await render({
+      description: `<p>See <a href="${href}"><b>the agenda</b></a></p>`,
+    });
+    const tap = new MouseEvent('click', { bubbles: true, cancelable: true });
+    el.querySelector('.description b')!.dispatchEvent(tap);
+    expect(tap.defaultPrevented).toBe(true);
+    expect(browser.open).toHaveBeenCalledWith(handed, '_blank');
+    vi.restoreAllMocks();
+  });
 });

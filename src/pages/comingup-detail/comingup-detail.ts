@@ -38,4 +38,15 @@ export class ComingupDetail implements OnInit {
   launch(url: string): void {
     this.browser.open(url, '_blank');
   }
+
+  /**
+   * A link in the description must not take the web view away from the app (nor try the "unsafe:"
+   * address the sanitizer leaves): it opens in the in-app browser, which takes only web addresses.
+   */
+  protected descriptionTapped(event: MouseEvent): void {
+    const link = (event.target as Element | null)?.closest?.('a[href]');
+    if (!link) return;
+    event.preventDefault();
+    this.launch((link as HTMLAnchorElement).href);
+  }
 }
