@@ -12,8 +12,12 @@ test.describe('the content server', () => {
     expect(deep.status()).toBe(200);
     expect(deep.headers()['content-type']).toContain('text/html');
 
-    const worker = await request.get('/ngsw-worker.js');
-    if (worker.ok()) expect(worker.headers()['cache-control']).toBe('no-cache');
+    // the service worker must notice a new build at once
+    for (const path of ['/ngsw-worker.js', '/ngsw.json', '/index.html']) {
+      const r = await request.get(path);
+      expect(r.status()).toBe(200);
+      expect(r.headers()['cache-control']).toBe('no-cache');
+    }
   });
 
   test('signs the demo member in and gives the feed and a post the operator adds', async ({

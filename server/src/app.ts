@@ -156,10 +156,19 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
       root: config.appDir,
       wildcard: false,
       index: false,
+      cacheControl: false,
       setHeaders(res, path) {
-        // the service worker must see a new build at once; hashed bundles can be kept
-        if (/(ngsw\.json|ngsw-worker\.js|index\.html|safety-worker\.js|worker-basic\.min\.js)$/.test(path)) {
+        // the service worker must see a new build at once; hashed bundles never change
+        if (
+          /(ngsw\.json|ngsw-worker\.js|safety-worker\.js|worker-basic\.min\.js|index\.html|manifest\.webmanifest)$/.test(
+            path,
+          )
+        ) {
           res.setHeader('Cache-Control', 'no-cache');
+        } else if (/-[A-Z0-9]{8,}\.(js|css)$/.test(path)) {
+          res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+        } else {
+          res.setHeader('Cache-Control', 'public, max-age=3600');
         }
       },
     });
