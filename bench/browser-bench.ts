@@ -1,0 +1,134 @@
+// Runs inside Chromium (bundled by scripts/bench.mjs). Each case reports its median time in ms.
+import '@angular/compiler'; // the sanitizer's module also declares its pipe
+import DOMPurify from 'dompurify';
+import { Article, Company, Country, Person } from '../src/models';
+import { searchPeople, firstPage } from '../src/services/people-search';
+import { sanitizeHtml } from '../src/pipes/sanitize-html.pipe';
+
+interface Row {
+  name: string;
+  value: number;
+  unit: string;
+  goal: number;
+}
+
+function median(run: () => void, times = 15): number {
+  const samples: number[] = [];
+  run(); // warm-up
+  for (let i = 0; i < times; i++) {
+    const t = performance.now();
+    run();
+    samples.push(performance.now() - t);
+  }
+  samples.sort((a, b) => a - b);
+  return samples[Math.floor(samples.length / 2)];
+}
+
+const FIRST = ['John', 'Ann', 'Marie', 'Karim', 'Yuki', 'Lena', 'Omar', 'Sofia', 'Paul', 'Ines'];
+const LAST = ['Smith', 'Martin', 'Garcia', 'Okafor', 'Tanaka', 'Muller', 'Rossi', 'Dubois', 'Silva', 'Khan'];
+
+function people(n: number): Person[] {
+  return Array.from({ length: n }, (_, i) => {
+    const p = new Person(
+      i + 1,
+      FIRST[i % 10],
+      `${LAST[(i * 7) % 10]}${i}`,
+      new Country(i % 40, `Country ${i % 40}`),
+      '+33 1 23 45 67 89',
+      `https://cdn.example/p/${i}.jpg`,
+      `Building ${i % 9}_${i} Main Street_City ${i % 40}`,
+      '+33 6 12 34 56 78',
+      `person${i}@irezuda.example`,
+      'Senior engineer, platform team',
+      new Company(i % 25, `Company ${i % 25}`),
+    );
+    p.twitter = `handle${i}`;
+    p.baseline = 'Curious about everything';
+    return p;
+  });
+}
+
+const BODY =
+  'Great news from the team :smile: read more at <a class="link" href="https://news.example/a">https://news.example/a</a> ' +
+  '&amp; watch <img class="youtube dQw4w9WgXcQ"  src="https://img.example/vi/dQw4w9WgXcQ/sddefault.jpg" /><br>Thanks!' +
+  '<ion-item class="preview"  data-src="https://news.example/a"><ion-thumbnail item-left  data-src="https://news.example/a">' +
+  '<img src="https://news.example/a.jpg"  data-src="https://news.example/a"></ion-thumbnail><div class="text" item-left  ' +
+  'data-src="https://news.example/a"><h2  data-src="https://news.example/a">Title</h2><div  data-src="https://news.example/a">' +
+  'Description</div></div></ion-item>';
+
+function posts(n: number): unknown[] {
+  return Array.from({ length: n }, (_, i) => ({
+    id: i + 1,
+    contributor: {
+      id: i % 60,
+      firstName: 'Ann',
+      lastName: 'Smith',
+      picture: '',
+      function: 'Engineer',
+      company: 'Acme',
+    },
+    leadblock: '',
+    description: BODY,
+    comments: {
+      commentNumber: 2,
+      results: [{ id: 1, accountId: 3, userName: 'Bob', UserPicture: '', message: 'Nice', date: 'today' }],
+    },
+    title: '',
+    picture: '',
+    likes: { likeNumber: 1, results: [{ id: 4, userName: 'Eve' }] },
+    pubDate: '2026-12-01',
+    tags: [{ id: 1, label: 'Europe' }],
+  }));
+}
+
+(window as unknown as { runBenchmarks: () => Row[] }).runBenchmarks = () => {
+  const rows: Row[] = [];
+  const storedPeople = JSON.stringify(people(10_000));
+  rows.push({
+    name: 'stored list of 10,000 people read back',
+    value: median(() => JSON.parse(storedPeople)),
+    unit: 'ms',
+    goal: 100,
+  });
+  const storedPosts = JSON.stringify(Article.fromJSONArray(posts(1000)));
+  rows.push({
+    name: 'stored feed of 1,000 posts read back',
+    value: median(() => JSON.parse(storedPosts)),
+    unit: 'ms',
+    goal: 100,
+  });
+  const wirePosts = JSON.stringify({ results: posts(1000) });
+  rows.push({
+    name: 'feed answer of 1,000 posts parsed and mapped',
+    value: median(() => Article.fromJSONArray(JSON.parse(wirePosts).results)),
+    unit: 'ms',
+    goal: 100,
+  });
+  const wirePeople = JSON.stringify(people(10_000));
+  rows.push({
+    name: 'people answer of 10,000 parsed and mapped',
+    value: median(() => Person.fromJSONArray(JSON.parse(wirePeople))),
+    unit: 'ms',
+    goal: 100,
+  });
+
+  const directory = people(10_000);
+  searchPeople(directory, 'x'); // the once-per-list texts
+  let k = 0;
+  const keystrokes = ['s', 'sm', 'smi', 'smit', 'smith', 'smith j', 'company 1', 'country 3', 'zzz'];
+  rows.push({
+    name: 'directory of 10,000: one keystroke, search + first page',
+    value: median(() => firstPage(searchPeople(directory, keystrokes[k++ % keystrokes.length]), 15), 45),
+    unit: 'ms',
+    goal: 8,
+  });
+
+  const purify = median(() => {
+    for (let i = 0; i < 100; i++) DOMPurify.sanitize(BODY);
+  });
+  const ours = median(() => {
+    for (let i = 0; i < 100; i++) sanitizeHtml(BODY);
+  });
+  rows.push({ name: 'sanitizeHtml, 100 bodies', value: ours, unit: 'ms', goal: Math.max(purify * 1.5, 60) });
+  return rows;
+};
