@@ -116,7 +116,7 @@ function listed(): Article {
     30,
     new Person(7, 'Me', 'Myself'),
     'lead',
-    'See <a class="link" href="https://a.test/x">https://a.test/x</a><br>' +
+    'See :grinning: <a class="link" href="https://a.test/x">https://a.test/x</a><br>' +
       '<img class="youtube abcdefghijk"  src="https://img.test/vi/abcdefghijk/sddefault.jpg" />',
     undefined,
     'title',
@@ -152,7 +152,11 @@ describe('AddArticle', () => {
     const before = structuredClone(post);
     const t = setup(post);
     await t.render();
-    expect(t.page.news().description).toBe('See https://a.test/x\nhttps://youtu.be/abcdefghijk');
+    expect(t.page.news().description).toBe('See :grinning: https://a.test/x\nhttps://youtu.be/abcdefghijk');
+    // The text area shows emoji, not shortnames.
+    expect(t.el.querySelector<HTMLIonTextareaElement>('ion-textarea')!.value).toBe(
+      'See 😀 https://a.test/x\nhttps://youtu.be/abcdefghijk',
+    );
     expect(t.page.path()).toBe('https://srv.test/pic30.jpg');
     expect(t.el.querySelector('ion-title')?.textContent).toBe('Add news');
     expect(t.page.checktag('12')).toBe(true);
