@@ -1,0 +1,120 @@
+import { type Locator, type Page } from '@playwright/test';
+import { resolve } from 'node:path';
+import { feedScreen, openMenu, signIn } from './support/app';
+import { expect, test } from './support/fixtures';
+
+// A small JPEG that ships with the server's sample pictures.
+const JPEG = resolve(__dirname, '..', 'server', 'assets', 'avatar-05.jpg');
+
+async function openMenuPage(page: Page, title: string, selector: string): Promise<Locator> {
+  const menu = await openMenu(page);
+  await menu.getByText(title, { exact: true }).click();
+  const screen = page.locator(`ion-nav > ${selector}.ion-page:not(.ion-page-hidden)`);
+  await expect(screen).toBeVisible();
+  return screen;
+}
+
+async function passwordDialog(page: Page, screen: Locator): Promise<Locator> {
+  await screen.getByText('Change password', { exact: true }).click();
+  const alert = page.locator('ion-alert');
+  await expect(alert.getByText('Change your password')).toBeVisible();
+  return alert;
+}
+
+async function fillPasswords(alert: Locator, old: string, next: string, confirm = next): Promise<void> {
+  await alert.getByPlaceholder('Old Password').fill(old);
+  await alert.getByPlaceholder('New Password').fill(next);
+  await alert.getByPlaceholder('Confirm Password').fill(confirm);
+  await alert.getByRole('button', { name: 'Send' }).click();
+}
+
+test.describe('My Account', () => {
+  test('saves a new title, baseline and picture, and the directory shows them', async ({
+    page,
+    community,
+  }) => {
+    const member = await community.addMember({
+      email: 'ada.profile@irezuda.example',
+      password: 'Ada#123',
+      firstName: 'Ada',
+      lastName: 'Profile',
+      company: 'Irezuda Energy',
+      country: 'Germany',
+      function: 'Buyer',
+    });
+    await signIn(page, member.email, member.password);
+    const account = await openMenuPage(page, 'My Account', 'account');
+    await expect(account.getByRole('heading', { name: 'Edit your account informations' })).toBeVisible();
+    const photo = account.locator('img.photo');
+    await expect(photo).toHaveAttribute('src', 'assets/imgs/Profil_default.png');
+    await expect(account.getByLabel('Title')).toHaveValue('Buyer');
+
+    await account.getByLabel('Title').fill('Head of Purchasing');
+    await account.getByLabel('Baseline').fill('Deals that last');
+
+    await account.getByRole('button', { name: 'Change picture' }).click();
+    await page.locator('ion-action-sheet').getByRole('button', { name: 'Take Picture' }).click();
+    // the browser has no camera here: the camera modal offers a file instead
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByText('Choose image', { exact: true }).click();
+    await (await chooser).setFiles(JPEG);
+    await expect(photo).toHaveAttribute('src', /^data:image\/jpeg;base64,\/9j\//);
+
+    await account.getByRole('button', { name: 'Finish' }).click();
+    await expect(page.locator('ion-toast')).toContainText('Your profile has been updated');
+    const stored = await community.member(member.email);
+    expect([stored.function, stored.baseline]).toEqual(['Head of Purchasing', 'Deals that last']);
+    expect(stored.picture).not.toBe('');
+
+    const directory = await openMenuPage(page, "Who's Who", 'whoswho');
+    await directory.getByRole('searchbox').fill('ada profile');
+    const row = directory.locator('ion-item.person');
+    await expect(row.locator('.function')).toHaveText('Head Of Purchasing');
+    await expect(row.locator('img')).toHaveAttribute('src', /^http:\/\/127\.0\.0\.1:\d+\//);
+    await row.click();
+    const card = page.locator('ion-nav > whoswho-detail.ion-page:not(.ion-page-hidden)');
+    await expect(card.locator('.baseline')).toHaveText('Deals that last');
+
+    // the session's record keeps the new picture
+    const again = await openMenuPage(page, 'My Account', 'account');
+    await expect(again.locator('img.photo')).toHaveAttribute('src', /^data:image\/jpeg;base64,\/9j\//);
+  });
+
+  test('changes the password, which then signs in; a wrong old password keeps the dialog open', async ({
+    page,
+    community,
+  }) => {
+    const member = await community.addMember({
+      email: 'pat.password@irezuda.example',
+      password: 'Pat#123',
+      firstName: 'Pat',
+      lastName: 'Password',
+      company: 'Irezuda Foods',
+      country: 'Spain',
+    });
+    await signIn(page, member.email, member.password);
+    let account = await openMenuPage(page, 'My Account', 'account');
+    const alert = await passwordDialog(page, account);
+    const toast = page.locator('ion-toast');
+
+    // the rule is checked here first, and nothing is sent
+    await fillPasswords(alert, 'Pat#123', 'aB3!efgh');
+    await expect(toast.last()).toContainText('maximum 7 signs');
+    await expect(alert).toBeVisible();
+
+    await fillPasswords(alert, 'Wrong#1', 'New#456');
+    await expect(toast.filter({ hasText: 'The old password is incorrect' })).toBeVisible();
+    await expect(alert.getByPlaceholder('Old Password')).toHaveValue('Wrong#1');
+
+    await fillPasswords(alert, 'Pat#123', 'New#456');
+    await expect(toast.filter({ hasText: 'Your password has been changed' })).toBeVisible();
+    await expect(alert).toHaveCount(0);
+
+    const menu = await openMenu(page);
+    await menu.getByText('Sign out', { exact: true }).click();
+    await signIn(page, member.email, 'New#456');
+    await expect(feedScreen(page)).toBeVisible();
+    account = await openMenuPage(page, 'My Account', 'account');
+    await expect(account).toBeVisible();
+  });
+});
