@@ -1,9 +1,13 @@
 import { Injectable } from '@angular/core';
-import { Camera as CameraPlugin, CameraResultType, CameraSource, Photo } from '@capacitor/camera';
+import type { Photo } from '@capacitor/camera';
 import { Camera, PictureOptions } from './camera';
 
-/** One still picture through the plugin; `getPhoto` is the call that hands back base64 data directly. */
-export function pluginPicture(options: PictureOptions): Promise<Photo> {
+/**
+ * One still picture through the plugin, loaded on first use (only the composer and My Account take
+ * pictures); `getPhoto` is the call that hands back base64 data directly.
+ */
+export async function pluginPicture(options: PictureOptions): Promise<Photo> {
+  const { Camera: CameraPlugin, CameraResultType, CameraSource } = await import('@capacitor/camera');
   return CameraPlugin.getPhoto({
     source: options.source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
     resultType: CameraResultType.Base64,

@@ -17,6 +17,12 @@ function definePwaElements(): Promise<void> {
  */
 @Injectable()
 export class WebCamera implements Camera {
+  constructor() {
+    // loaded when a screen that takes pictures opens, so the chooser opens while the tap still counts
+    definePwaElements().catch(() => undefined);
+    import('@capacitor/camera').catch(() => undefined);
+  }
+
   async getPicture(options: PictureOptions): Promise<string> {
     await definePwaElements();
     const photo = await pluginPicture(options);
