@@ -6,7 +6,12 @@ let elements: Promise<void> | undefined;
 
 /** The plugin's camera modal, loaded on first use so it stays out of the first bundle. */
 function definePwaElements(): Promise<void> {
-  elements ??= import('@ionic/pwa-elements/loader').then((m) => m.defineCustomElements(window));
+  elements ??= import('@ionic/pwa-elements/loader')
+    .then((m) => m.defineCustomElements(window))
+    .catch((e: unknown) => {
+      elements = undefined; // offline: try again next time; meanwhile the plugin falls back to a file chooser
+      throw e;
+    });
   return elements;
 }
 
@@ -24,7 +29,7 @@ export class WebCamera implements Camera {
   }
 
   async getPicture(options: PictureOptions): Promise<string> {
-    await definePwaElements();
+    await definePwaElements().catch(() => undefined);
     const photo = await pluginPicture(options);
     const data = base64Of(photo);
     if (photo.format === 'jpeg' && !options.width && !options.height) return data;
