@@ -7,6 +7,8 @@ import {
   guidelinesDialog,
   openMenu,
   signIn,
+  signInScreen,
+  submitSignIn,
   visiblePage,
   waitForServiceWorker,
 } from './support/app';
@@ -27,7 +29,7 @@ async function newMember(community: Community, extra: { mustChangePassword?: boo
   });
 }
 
-const signInHeading = (page: Page) => page.getByRole('heading', { name: 'Sign In' });
+const signInHeading = (page: Page) => signInScreen(page).locator('ion-title', { hasText: 'Sign In' });
 const toast = (page: Page) => page.locator('ion-toast');
 
 function loginRequests(page: Page): Request[] {
@@ -47,17 +49,18 @@ test.describe('sign-in', () => {
     const me = await community.member(DEMO.email);
     const menu = await openMenu(page);
     await expect(menu.locator('.member-name')).toHaveText(new RegExp(me.first_name, 'i'));
-    for (const entry of [
+    await expect(menu.locator('ion-item ion-label')).toHaveText([
       'Duz Irezuda',
       "Who's Who",
       'My Account',
       'Terms of use',
       'Coming up',
       'LinkedIn',
+      'Facebook',
+      'Twitter',
+      'Google+',
       'Sign out',
-    ]) {
-      await expect(menu.getByText(entry, { exact: true })).toBeVisible();
-    }
+    ]);
   });
 
   test('a wrong password is refused with a toast and the sign-in screen stays', async ({ page }) => {
@@ -105,15 +108,8 @@ test.describe('sign-in', () => {
 
     await fields.nth(1).fill('New#26a');
     const sent = page.waitForRequest((r) => r.url().includes('/users/login/'));
-    await page.getByRole('button', { name: 'Sign In' }).click();
+    await submitSignIn(page);
     expect((await sent).postDataJSON()).toMatchObject({ username: m.email, new_password: 'New#26a' });
-    if (
-      await guidelinesDialog(page)
-        .isVisible()
-        .catch(() => false)
-    )
-      await acceptGuidelinesDialog(page);
-    await expect(feedScreen(page)).toBeVisible();
 
     // the new password is the one that works now
     const menu = await openMenu(page);

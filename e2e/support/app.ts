@@ -3,14 +3,19 @@ import { DEMO } from './fixtures';
 
 export { DEMO };
 
-/** The screen on top of the stack: hidden screens below it stay in the DOM. */
+/** The screens on top (of the stack, or in a dialog): hidden screens below stay in the DOM, and ion-app is a page too. */
 export function visiblePage(page: Page): Locator {
-  return page.locator('.ion-page:not(.ion-page-hidden)');
+  return page.locator('.ion-page:not(.ion-page-hidden):not(ion-app)');
 }
 
 /** The feed screen, once it is the visible root. */
 export function feedScreen(page: Page): Locator {
   return page.locator('ion-nav > articles.ion-page:not(.ion-page-hidden)');
+}
+
+/** The sign-in screen, once it is the visible root. */
+export function signInScreen(page: Page): Locator {
+  return page.locator('ion-nav > login.ion-page:not(.ion-page-hidden)');
 }
 
 export interface SignInOptions {
@@ -27,6 +32,14 @@ export async function signIn(
 ): Promise<void> {
   await page.goto('/');
   await fillSignIn(page, email, password);
+  await submitSignIn(page, { acceptGuidelines });
+}
+
+/** Taps "Sign In" on a filled form, accepts pending guidelines when asked to, and waits for the feed. */
+export async function submitSignIn(
+  page: Page,
+  { acceptGuidelines = true }: SignInOptions = {},
+): Promise<void> {
   const answer = page.waitForResponse(
     (r) => r.url().includes('/users/login/') && r.request().method() === 'POST',
   );
@@ -39,7 +52,7 @@ export async function signIn(
 }
 
 export async function fillSignIn(page: Page, email: string, password: string): Promise<void> {
-  await expect(page.getByRole('heading', { name: 'Sign In' })).toBeVisible();
+  await expect(signInScreen(page).locator('ion-title')).toHaveText('Sign In');
   await page.getByLabel('E-mail').fill(email);
   await page.getByLabel('Password', { exact: true }).fill(password);
 }
