@@ -138,14 +138,15 @@ export async function listPosts(db: Db, onlyId?: number): Promise<PostView[]> {
   if (onlyId !== undefined) q = q.where('posts.id', '=', onlyId);
   const posts = await q.execute();
   if (!posts.length) return [];
-  const ids = posts.map((p) => p.id);
+  // the whole feed reads every like and comment: no list of ids, which could pass the SQL variable limit
+  const only = onlyId === undefined ? undefined : [onlyId];
 
   const [tags, likes, comments] = await Promise.all([
     db
       .selectFrom('post_tags')
       .innerJoin('tags', 'tags.id', 'post_tags.tag_id')
       .select(['post_tags.post_id', 'tags.id', 'tags.label', 'tags.description', 'tags.type'])
-      .where('post_tags.post_id', 'in', ids)
+      .$if(!!only, (q) => q.where('post_tags.post_id', 'in', only!))
       .orderBy('tags.type')
       .orderBy('tags.id')
       .execute(),
@@ -153,7 +154,7 @@ export async function listPosts(db: Db, onlyId?: number): Promise<PostView[]> {
       .selectFrom('likes')
       .innerJoin('accounts', 'accounts.id', 'likes.account_id')
       .select(['likes.post_id', 'accounts.id', 'accounts.first_name', 'accounts.last_name'])
-      .where('likes.post_id', 'in', ids)
+      .$if(!!only, (q) => q.where('likes.post_id', 'in', only!))
       .orderBy('likes.created_at')
       .execute(),
     db
@@ -169,7 +170,7 @@ export async function listPosts(db: Db, onlyId?: number): Promise<PostView[]> {
         'accounts.last_name',
         'accounts.picture',
       ])
-      .where('comments.post_id', 'in', ids)
+      .$if(!!only, (q) => q.where('comments.post_id', 'in', only!))
       .orderBy('comments.created_at')
       .orderBy('comments.id')
       .execute(),
