@@ -74,6 +74,8 @@ test.describe('My Account', () => {
     await row.click();
     const card = page.locator('ion-nav > whoswho-detail.ion-page:not(.ion-page-hidden)');
     await expect(card.locator('.baseline')).toHaveText('Deals that last');
+    await card.locator('ion-back-button').click();
+    await expect(directory).toBeVisible();
 
     // the session's record keeps the new picture
     const again = await openMenuPage(page, 'My Account', 'account');
