@@ -34,7 +34,6 @@ import { CompanyService, CountryService, EventService, PersonService } from '../
 import { NavElement, NavService, PageLoader } from '../services/nav.service';
 import { SETTINGS } from '../services/settings';
 import { UiService } from '../services/ui.service';
-import { Notices } from './notices';
 import { Pages } from './pages';
 
 export interface MenuPage {
@@ -94,7 +93,6 @@ export class AppShell implements AfterViewInit {
   private readonly platform = inject(Platform);
   private readonly settings = inject(SETTINGS);
   private readonly ui = inject(UiService);
-  private readonly notices = inject(Notices);
   private readonly injector = inject(Injector);
   readonly nav = inject(NavService);
 
@@ -207,7 +205,7 @@ export class AppShell implements AfterViewInit {
       void this.displayMessage('Token is invalid, please log in again');
       return this.setRootPage(Pages.Login);
     }
-    void this.notices.showPending();
+    void this.showNotice();
     void this.countries.getCountries();
     void this.companies.getCompanies();
     void this.people.getPeople();
@@ -216,6 +214,13 @@ export class AppShell implements AfterViewInit {
     // With nothing stored and no network the list is empty; the feed still becomes the root, so the member can pull to refresh.
     await feed.catch(() => undefined);
     return this.setRootPage(Pages.Articles);
+  }
+
+  /** The notice dialogs are loaded only when the server has one to show. */
+  private async showNotice(): Promise<void> {
+    if (!this.auth.showGuidelines && !this.auth.showLegals) return;
+    const { Notices } = await import('./notices');
+    await this.injector.get(Notices).showPending();
   }
 
   private async platformReady(): Promise<void> {
