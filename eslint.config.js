@@ -4,7 +4,15 @@ const angular = require('angular-eslint');
 
 module.exports = tseslint.config(
   {
-    ignores: ['dist/', 'node_modules/', '.angular/', 'data/', 'test-results/', 'playwright-report/', 'src/services/emoji-table.ts'],
+    ignores: [
+      'dist/',
+      'node_modules/',
+      '.angular/',
+      'data/',
+      'test-results/',
+      'playwright-report/',
+      'src/services/emoji-table.ts',
+    ],
   },
   {
     files: ['**/*.ts'],
