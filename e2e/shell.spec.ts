@@ -143,6 +143,31 @@ test.describe('sign-in', () => {
   });
 });
 
+test.describe('navigation', () => {
+  test('the browser back action pops a pushed screen and stays in the app', async ({ page }) => {
+    await signIn(page);
+    const menu = await openMenu(page);
+    await menu.getByText("Who's Who", { exact: true }).click();
+    const list = page.locator('ion-nav > whoswho.ion-page');
+    await list.locator('ion-item.person').first().click();
+    await expect(page.locator('ion-nav > whoswho-detail.ion-page:not(.ion-page-hidden)')).toBeVisible();
+
+    await page.goBack();
+    await expect(page.locator('ion-nav > whoswho-detail')).toHaveCount(0);
+    await expect(page.locator('ion-nav > whoswho.ion-page:not(.ion-page-hidden)')).toBeVisible();
+  });
+
+  test('the sign-in carries the push registration id the server handed out', async ({ page }) => {
+    const registered = page.waitForResponse((r) => r.url().endsWith('/push/register'));
+    await page.goto('/');
+    const { registrationId } = (await (await registered).json()) as { registrationId: string };
+    await fillSignIn(page, DEMO.email, DEMO.password);
+    const sent = page.waitForRequest((r) => r.url().includes('/users/login/'));
+    await submitSignIn(page);
+    expect((await sent).postDataJSON()).toMatchObject({ deviceId: registrationId });
+  });
+});
+
 test.describe('notices', () => {
   test('the guidelines dialog: accepting is recorded and it does not come back', async ({
     page,

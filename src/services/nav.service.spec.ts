@@ -138,6 +138,17 @@ describe('NavService', () => {
     expect(service.root()).toBeInstanceOf(RootScreen);
   });
 
+  it('a back action while a screen is being pushed pops it once it is in', async () => {
+    const { el, service } = await setup();
+    await service.setRoot(load(RootScreen));
+    const pushing = service.push(load(DetailScreen));
+    await vi.waitFor(() => expect(history.state).toEqual({ navDepth: 1 }));
+    history.back();
+    await pushing;
+    await stackLength(el, 1);
+    expect(history.state).toBeNull();
+  });
+
   it('drops the history entries of screens popped without the browser', async () => {
     const { el, service } = await setup();
     await service.setRoot(load(RootScreen));

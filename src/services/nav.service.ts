@@ -113,6 +113,8 @@ export class NavService {
   /** popstate events caused by our own history.go, not by the member. */
   private ownPops = 0;
   private syncing: Promise<void> = Promise.resolve();
+  /** Changes of the stack under way through this service. */
+  private busy = 0;
   private detach: (() => void) | undefined;
 
   /** Called once by the shell with the `ion-nav` it renders and the injector its screens get. */
@@ -121,7 +123,8 @@ export class NavService {
     this.el = el;
     this.delegate = new RecordingDelegate(this.environmentInjector, injector, this.appRef);
     el.delegate = this.delegate;
-    const onChange = () => this.sync();
+    // changes made by Ionic itself (a header's back button, the swipe back); ours sync when they end
+    const onChange = () => this.busy === 0 && void this.sync();
     const onPopState = (ev: PopStateEvent) => this.browserBack(ev);
     const onBackButton = (ev: Event) =>
       (
@@ -138,33 +141,50 @@ export class NavService {
     this.resolveAttached(el);
   }
 
-  async setRoot(page: PageLoader, params?: NavParams): Promise<void> {
-    const [nav, component] = await Promise.all([this.attached, page()]);
-    await nav.setRoot(component, params);
-    await this.sync();
+  setRoot(page: PageLoader, params?: NavParams): Promise<void> {
+    return this.run(async (nav) => {
+      const component = await page();
+      await nav.setRoot(component, params);
+    });
   }
 
-  async push(page: PageLoader, params?: NavParams): Promise<void> {
-    const [nav, component] = await Promise.all([this.attached, page()]);
-    await nav.push(component, params);
-    await this.sync();
+  push(page: PageLoader, params?: NavParams): Promise<void> {
+    return this.run(async (nav) => {
+      const component = await page();
+      // the entry comes first: a back action during the transition must find it
+      this.depth++;
+      history.pushState({ navDepth: this.depth } satisfies NavHistoryState, '');
+      await nav.push(component, params);
+    });
   }
 
-  async pop(): Promise<void> {
-    const nav = await this.attached;
-    if (await nav.canGoBack()) await nav.pop();
-    await this.sync();
+  pop(): Promise<void> {
+    return this.run(async (nav) => {
+      if (await nav.canGoBack()) await nav.pop();
+    });
   }
 
-  async popToRoot(): Promise<void> {
-    const nav = await this.attached;
-    await nav.popToRoot();
-    await this.sync();
+  popToRoot(): Promise<void> {
+    return this.run(async (nav) => {
+      await nav.popToRoot();
+    });
   }
 
   /** The screen instance at the bottom of the stack. */
   root<T>(): T | undefined {
     return this.rootInstance as T | undefined;
+  }
+
+  /** Runs one change of the stack; the history is brought in line once no change is under way. */
+  private async run(change: (nav: NavElement) => Promise<void>): Promise<void> {
+    const nav = await this.attached;
+    this.busy++;
+    try {
+      await change(nav);
+    } finally {
+      this.busy--;
+      if (this.busy === 0) await this.sync();
+    }
   }
 
   /** Brings the root instance and the history entries in line with the stack, whoever changed it. */
@@ -186,6 +206,8 @@ export class NavService {
         this.depth = target;
       }
     });
+    // one failed sync must not stop the later ones
+    this.syncing = this.syncing.catch((e: unknown) => console.error('navigation history sync failed', e));
     return this.syncing;
   }
 
@@ -198,7 +220,9 @@ export class NavService {
     const wanted = typeof state?.navDepth === 'number' ? state.navDepth : 0;
     if (wanted < this.depth) {
       this.depth = wanted;
-      void this.attached.then((nav) => nav.popTo(wanted)).then(() => this.sync());
+      void this.run(async (nav) => {
+        await nav.popTo(wanted);
+      });
     } else if (wanted > this.depth) {
       // forward into a screen that is gone: stay where we are
       this.ownPops++;
