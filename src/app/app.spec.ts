@@ -190,6 +190,14 @@ describe('AppShell menu', () => {
     expect(shell.pages.map((p) => p.icon)).toEqual(['a-word-from', 'whoswho', 'account', 'termsofUse']);
   });
 
+  it('goes home to the feed from the menu title', async () => {
+    const { fixture, nav, analytics } = setup({});
+    await vi.waitFor(() => expect(nav.calls).toHaveLength(1));
+    (fixture.nativeElement as HTMLElement).querySelector<HTMLButtonElement>('button.home')!.click();
+    await vi.waitFor(() => expect(nav.last('setRoot')?.page).toBe(Pages.Articles));
+    expect(analytics.events).toContainEqual({ category: 'Navigation', action: 'Clique retour Home' });
+  });
+
   it('opens a social link in a new window', () => {
     const { shell, browser, analytics } = setup({});
     const linkedin = shell.socialNetworks[0];
