@@ -271,6 +271,8 @@ test.describe('sessions', () => {
 
   test('offline, a stored session starts on the feed from storage', async ({ page, context, community }) => {
     const m = await newMember(community);
+    // its own post: another file on this worker's server may have emptied the feed
+    await community.addPost({ authorEmail: m.email, description: 'Stored for offline' });
     await signIn(page, m.email, m.password);
     await expect(feedScreen(page).locator('ion-card').first()).toBeVisible();
     await waitForServiceWorker(page);

@@ -81,23 +81,20 @@ export async function openMenu(page: Page): Promise<Locator> {
  * early, and going offline before the cache is full makes the reload fail.
  */
 export async function waitForServiceWorker(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    const manifest = (await (await fetch('/ngsw.json?ngsw-cache-bust=' + Date.now())).json()) as {
-      assetGroups: { installMode: string; urls: string[] }[];
-    };
-    const wanted = manifest.assetGroups.filter((g) => g.installMode === 'prefetch').flatMap((g) => g.urls);
-    const missing = async () => {
+  const missing = () =>
+    page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      const manifest = (await (await fetch('/ngsw.json?ngsw-cache-bust=' + Date.now())).json()) as {
+        assetGroups: { installMode: string; urls: string[] }[];
+      };
+      const wanted = manifest.assetGroups.filter((g) => g.installMode === 'prefetch').flatMap((g) => g.urls);
       const cached = new Set<string>();
       for (const name of await caches.keys()) {
         const cache = await caches.open(name);
         for (const req of await cache.keys()) cached.add(new URL(req.url).pathname);
       }
       return wanted.filter((u) => !cached.has(u));
-    };
-    while ((await missing()).length > 0) {
-      // the worker fills its cache in the background; look again on the next frame
-      await new Promise((r) => requestAnimationFrame(() => r(undefined)));
-    }
-  });
+    });
+  // the worker fills its cache in the background
+  await expect.poll(missing, { message: 'service worker prefetch incomplete', timeout: 15_000 }).toEqual([]);
 }
