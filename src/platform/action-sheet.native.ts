@@ -1,10 +1,12 @@
 import { Injectable } from '@angular/core';
-import { ActionSheet as ActionSheetPlugin, ActionSheetButtonStyle } from '@capacitor/action-sheet';
 import { ActionSheet, ActionSheetOptions } from './action-sheet';
 
 @Injectable()
 export class NativeActionSheet implements ActionSheet {
   async show(options: ActionSheetOptions): Promise<number> {
+    // loaded on first use, like the web sheet: only the screens that take pictures show one
+    const { ActionSheet: ActionSheetPlugin, ActionSheetButtonStyle } =
+      await import('@capacitor/action-sheet');
     const { index } = await ActionSheetPlugin.showActions({
       title: options.title,
       options: [

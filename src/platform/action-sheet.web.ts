@@ -1,13 +1,14 @@
-import { inject, Injectable } from '@angular/core';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { inject, Injectable, Injector } from '@angular/core';
 import { ActionSheet, ActionSheetOptions } from './action-sheet';
 
+/** Ionic's action sheet, loaded on first use: only the screens that take pictures show one. */
 @Injectable()
 export class WebActionSheet implements ActionSheet {
-  private readonly sheets = inject(ActionSheetController);
+  private readonly injector = inject(Injector);
 
   async show(options: ActionSheetOptions): Promise<number> {
-    const sheet = await this.sheets.create({
+    const { ActionSheetController } = await import('@ionic/angular/action-sheet-controller');
+    const sheet = await this.injector.get(ActionSheetController).create({
       header: options.title,
       buttons: [
         ...options.buttons.map((text, i) => ({ text, data: i + 1 })),

@@ -12,6 +12,13 @@ async function overlay<T extends HTMLElement>(selector: string): Promise<T> {
 
 type Overlay = HTMLElement & { dismiss(data?: unknown, role?: string): Promise<boolean> };
 
+// Ionic ignores a tap or a dismiss before the sheet has finished presenting: wait for it first.
+function sheetPresented(): Promise<unknown> {
+  return new Promise((resolve) =>
+    document.addEventListener('ionActionSheetDidPresent', resolve, { once: true }),
+  );
+}
+
 describe('web overlays', () => {
   beforeEach(() => {
     TestBed.configureTestingModule({
@@ -32,6 +39,7 @@ describe('web overlays', () => {
       ['the second button', 1, 2],
       ['cancel', 2, 0],
     ])('gives the 1-based index for %s', async (_case, button, index) => {
+      const presented = sheetPresented();
       const choice = TestBed.inject(WebActionSheet).show({
         title: 'Picture',
         buttons: ['Camera', 'Library'],
@@ -44,13 +52,16 @@ describe('web overlays', () => {
         return found;
       });
       expect(Array.from(buttons).map((b) => b.textContent?.trim())).toEqual(['Camera', 'Library', 'Cancel']);
+      await presented;
       buttons[button].click();
       expect(await choice).toBe(index);
     });
 
     it('gives 0 when dismissed from the backdrop', async () => {
+      const presented = sheetPresented();
       const choice = TestBed.inject(WebActionSheet).show({ title: 'T', buttons: ['A'], cancel: 'Cancel' });
       const sheet = await overlay<Overlay>('ion-action-sheet');
+      await presented;
       await sheet.dismiss(undefined, 'backdrop');
       expect(await choice).toBe(0);
     });

@@ -1,61 +1,13 @@
-import { ChangeDetectionStrategy, Component, inject, Injectable } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { inject, Injectable, Injector } from '@angular/core';
 import { PhotoViewer } from './photo-viewer';
 
-@Component({
-  selector: 'photo-viewer-modal',
-  changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar color="dark">
-        <ion-title>{{ title }}</ion-title>
-        <ion-buttons slot="end">
-          <ion-button (click)="close()">Close</ion-button>
-        </ion-buttons>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content color="dark">
-      <img [src]="url" [alt]="title" />
-    </ion-content>
-  `,
-  styles: `
-    img {
-      display: block;
-      width: 100%;
-      height: 100%;
-      object-fit: contain;
-    }
-  `,
-})
-export class PhotoViewerModal {
-  private readonly modals = inject(ModalController);
-  // assigned by the modal before the first render (props are set on the instance, not as inputs)
-  url = '';
-  title = '';
-
-  protected close(): void {
-    this.modals.dismiss().catch(() => undefined);
-  }
-}
-
-/** The picture alone in a full-screen modal; Angular's own binding keeps the address to safe schemes. */
+/** Only a post's detail shows pictures: the modal and Ionic's modal code load on the first one. */
 @Injectable()
 export class WebPhotoViewer implements PhotoViewer {
-  private readonly modals = inject(ModalController);
+  private readonly injector = inject(Injector);
 
   async show(url: string, title: string, _options: { share: boolean }): Promise<void> {
-    const modal = await this.modals.create({
-      component: PhotoViewerModal,
-      componentProps: { url, title },
-      htmlAttributes: { style: '--width: 100%; --height: 100%; --border-radius: 0' },
-    });
-    await modal.present();
+    const { presentPhotoViewer } = await import('./photo-viewer.modal');
+    await presentPhotoViewer(this.injector, url, title);
   }
 }

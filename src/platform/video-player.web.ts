@@ -1,11 +1,5 @@
-import { ChangeDetectionStrategy, Component, inject, Injectable } from '@angular/core';
-import { DomSanitizer, SafeResourceUrl } from '@angular/platform-browser';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { inject, Injectable, Injector } from '@angular/core';
+import { DomSanitizer } from '@angular/platform-browser';
 import { SETTINGS } from '../services/settings';
 import { VideoPlayer } from './video-player';
 
@@ -17,61 +11,20 @@ export function embedAddress(pattern: string | undefined, id: string): string {
   return (pattern || DEFAULT_EMBED).replace('{}', encodeURIComponent(id));
 }
 
-@Component({
-  selector: 'video-player-modal',
-  changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar color="dark">
-        <ion-buttons slot="end">
-          <ion-button (click)="close()">Close</ion-button>
-        </ion-buttons>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content color="dark" [scrollY]="false">
-      <iframe
-        [src]="src"
-        title="Video"
-        allow="autoplay; encrypted-media; fullscreen; picture-in-picture"
-        allowfullscreen
-      ></iframe>
-    </ion-content>
-  `,
-  styles: `
-    iframe {
-      display: block;
-      width: 100%;
-      height: 100%;
-      border: 0;
-    }
-  `,
-})
-export class VideoPlayerModal {
-  private readonly modals = inject(ModalController);
-  // assigned by the modal before the first render (props are set on the instance, not as inputs)
-  src: SafeResourceUrl | undefined;
-
-  protected close(): void {
-    this.modals.dismiss().catch(() => undefined);
-  }
-}
-
-/** The video service's own player in a full-screen modal; the shell's web view plays it the same way. */
+/**
+ * The video service's own player in a full-screen modal; the shell's web view plays it the same way.
+ * The modal and Ionic's modal code load on the first video, not with the app.
+ */
 @Injectable()
 export class WebVideoPlayer implements VideoPlayer {
-  private readonly modals = inject(ModalController);
+  private readonly injector = inject(Injector);
   private readonly sanitizer = inject(DomSanitizer);
   private readonly pattern = inject(SETTINGS).videoEmbedUrl;
 
   async play(videoId: string): Promise<void> {
     // trusted: the address is the build's own player with the id encoded into it
     const src = this.sanitizer.bypassSecurityTrustResourceUrl(embedAddress(this.pattern, videoId));
-    const modal = await this.modals.create({
-      component: VideoPlayerModal,
-      componentProps: { src },
-      htmlAttributes: { style: '--width: 100%; --height: 100%; --border-radius: 0' },
-    });
-    await modal.present();
+    const { presentVideoPlayer } = await import('./video-player.modal');
+    await presentVideoPlayer(this.injector, src);
   }
 }
