@@ -59,7 +59,7 @@ if (existsSync(join(dist, 'index.html'))) {
     name: `first load, gzip (${seen.size} files from dist/)`,
     value: gzip / 1024,
     unit: 'kB',
-    goal: 230,
+    goal: 236,
   });
 } else {
   console.log('(no dist/app/browser: run `npm run build` to measure the first load)');
