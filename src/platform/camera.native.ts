@@ -1,6 +1,19 @@
 import { Injectable } from '@angular/core';
 import type { Photo } from '@capacitor/camera';
-import { Camera, PictureOptions } from './camera';
+import { Camera, PictureCancelled, PictureOptions } from './camera';
+
+// How the plugin says the member backed out: one message from its web and native flows (and the
+// web chooser closed on nothing), and the error codes of its newer native flow.
+const CANCEL_MESSAGES: unknown[] = ['User cancelled photos app', 'No file selected'];
+const CANCEL_CODES: unknown[] = ['OS-PLUG-CAMR-0006', 'OS-PLUG-CAMR-0013', 'OS-PLUG-CAMR-0020'];
+
+/** The plugin's rejection as the platform layer gives it: a `PictureCancelled` for a cancel. */
+export function pictureError(e: unknown): unknown {
+  const { message, code } = (e ?? {}) as { message?: unknown; code?: unknown };
+  return CANCEL_MESSAGES.includes(message) || CANCEL_CODES.includes(code)
+    ? new PictureCancelled({ cause: e })
+    : e;
+}
 
 /**
  * One still picture through the plugin, loaded on first use (only the composer and My Account take
@@ -16,6 +29,8 @@ export async function pluginPicture(options: PictureOptions): Promise<Photo> {
     height: options.height,
     allowEditing: options.allowEditing,
     correctOrientation: options.correctOrientation,
+  }).catch((e: unknown) => {
+    throw pictureError(e);
   });
 }
 

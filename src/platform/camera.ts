@@ -11,8 +11,20 @@ export interface PictureOptions {
 }
 
 export interface Camera {
-  /** Base64 JPEG data without any "data:" prefix; rejects when the member cancels or the source fails. */
+  /**
+   * Base64 JPEG data without any "data:" prefix. Rejects with `PictureCancelled` when the member
+   * closes the camera or the chooser without a picture, with any other error when the source fails.
+   */
   getPicture(options: PictureOptions): Promise<string>;
+}
+
+/** The member closed the camera or the chooser: nothing went wrong, so there is nothing to tell. */
+export class PictureCancelled extends Error {
+  override readonly name = 'PictureCancelled';
+
+  constructor(options?: ErrorOptions) {
+    super('picture cancelled', options);
+  }
 }
 
 export const CAMERA = new InjectionToken<Camera>('CAMERA');

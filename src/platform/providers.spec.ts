@@ -2,7 +2,7 @@ import { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ACTION_SHEET } from './action-sheet';
 import { ANALYTICS } from './analytics';
-import { CAMERA } from './camera';
+import { CAMERA, PictureCancelled } from './camera';
 import { DEVICE_CHROME } from './device-chrome';
 import { DIALER } from './dialer';
 import { FakeCamera, FakeNetwork, FakeStorage, providePlatformFakes } from './fakes';
@@ -70,8 +70,17 @@ describe('providePlatformFakes', () => {
     const camera = TestBed.inject(FakeCamera);
     camera.nextPicture('AAAA');
     camera.failNext();
+    camera.cancelNext();
     const options = { source: 'camera' as const, quality: 50, allowEditing: false, correctOrientation: true };
-    await expect(TestBed.inject(CAMERA).getPicture(options)).resolves.toBe('AAAA');
-    await expect(TestBed.inject(CAMERA).getPicture(options)).rejects.toThrow();
+    const take = () =>
+      TestBed.inject(CAMERA)
+        .getPicture(options)
+        .catch((e: unknown) => e);
+    expect(await take()).toBe('AAAA');
+    const failure = await take();
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure).not.toBeInstanceOf(PictureCancelled);
+    expect(await take()).toBeInstanceOf(PictureCancelled);
+    expect(await take()).toBeInstanceOf(PictureCancelled); // nothing queued: the member closed it
   });
 });

@@ -5,7 +5,7 @@ import { Person } from '../../models';
 import { ACTION_SHEET } from '../../platform/action-sheet';
 import { ANALYTICS } from '../../platform/analytics';
 import { FakeAnalytics } from '../../platform/analytics.fake';
-import { CAMERA } from '../../platform/camera';
+import { CAMERA, PictureCancelled } from '../../platform/camera';
 import { AuthService, ServerAnswer } from '../../services/auth.service';
 import { PersonService } from '../../services/list-services';
 import { PASSWORD_RULE_MESSAGE } from '../../services/password-rule';
@@ -150,6 +150,19 @@ describe('Account', () => {
     expect(analytics.events.at(-1)).toEqual({ category: 'Error', action, label: 'no camera' });
     expect(log).toEqual(['toast an error has occurred']);
     expect(screen.account().picture).toBe('');
+  });
+
+  it.each([
+    [1, 'Take picture'],
+    [2, 'Photo Gallery'],
+  ])('says nothing and keeps the picture when the source %i is closed without one', async (choice, label) => {
+    const { screen, actionSheet, camera, analytics, log } = await setup();
+    actionSheet.show.mockResolvedValue(choice);
+    camera.getPicture.mockRejectedValue(new PictureCancelled());
+    await screen.takePicture();
+    expect(analytics.events).toEqual([{ category: 'account', action: 'Picture', label }]);
+    expect(log).toEqual([]);
+    expect([screen.account().picture, screen.path()]).toEqual(['', '']);
   });
 
   it('saves under the overlay, shows the answer and drops the directory list', async () => {

@@ -13,7 +13,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Person } from '../../models';
 import { ACTION_SHEET } from '../../platform/action-sheet';
 import { ANALYTICS } from '../../platform/analytics';
-import { CAMERA, PictureOptions } from '../../platform/camera';
+import { CAMERA, PictureCancelled, PictureOptions } from '../../platform/camera';
 import { AuthService, ServerAnswer } from '../../services/auth.service';
 import { PersonService } from '../../services/list-services';
 import { PASSWORD_RULE_MESSAGE, passwordRuleOk } from '../../services/password-rule';
@@ -117,6 +117,8 @@ export class Account implements OnInit {
     try {
       data = await this.camera.getPicture(options);
     } catch (err) {
+      // closing the camera or the chooser is the member's choice, not a failure
+      if (err instanceof PictureCancelled) return;
       this.analytics.trackEvent('Error', from.errorAction, String(err));
       void this.displayMessage('an error has occurred');
       return;

@@ -4,7 +4,7 @@ import { Article, Company, Country, Person, Tag } from '../../models';
 import { ACTION_SHEET, ActionSheetOptions } from '../../platform/action-sheet';
 import { ANALYTICS } from '../../platform/analytics';
 import { FakeAnalytics } from '../../platform/analytics.fake';
-import { CAMERA, PictureOptions } from '../../platform/camera';
+import { CAMERA, PictureCancelled, PictureOptions } from '../../platform/camera';
 import { AuthService, ServerAnswer } from '../../services/auth.service';
 import { ContentService } from '../../services/content.service';
 import { TagService } from '../../services/list-services';
@@ -321,5 +321,20 @@ describe('AddArticle', () => {
       expect(t.ui.displayMessage).toHaveBeenCalledWith('An error has occurred');
       expect(t.page.path()).toBe('https://srv.test/pic30.jpg');
     });
+
+    it.each([1, 2])(
+      'a camera or chooser closed from choice %i says nothing and keeps the picture there was',
+      async (choice) => {
+        const t = setup(listed());
+        t.camera.next.push(new PictureCancelled());
+        await t.render();
+        t.sheet.choice = choice;
+        await t.page.takePicture();
+        expect(t.camera.getPicture).toHaveBeenCalledTimes(1);
+        expect(t.ui.displayMessage).not.toHaveBeenCalled();
+        expect(t.page.path()).toBe('https://srv.test/pic30.jpg');
+        expect(t.analytics.events.map((e) => e.category)).toEqual(['addArticle']);
+      },
+    );
   });
 });

@@ -15,7 +15,7 @@ import { Article, Company, Country, Id, Person, sameId, Tag, TagRef } from '../.
 import { EmojiPipe } from '../../pipes/emoji.pipe';
 import { ACTION_SHEET } from '../../platform/action-sheet';
 import { ANALYTICS } from '../../platform/analytics';
-import { CAMERA, PictureOptions } from '../../platform/camera';
+import { CAMERA, PictureCancelled, PictureOptions } from '../../platform/camera';
 import { AuthService, ServerAnswer } from '../../services/auth.service';
 import { ContentService } from '../../services/content.service';
 import { toShort } from '../../services/emoji';
@@ -166,8 +166,9 @@ export class AddArticle implements OnInit {
         allowEditing: false,
         correctOrientation: true,
       });
-    } catch {
-      this.displayMessage('An error has occurred');
+    } catch (err) {
+      // closing the camera or the chooser is the member's choice, not a failure
+      if (!(err instanceof PictureCancelled)) this.displayMessage('An error has occurred');
       return;
     }
     const news = this.news();
