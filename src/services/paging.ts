@@ -1,0 +1,76 @@
+import { signal } from '@angular/core';
+
+/** What the refresher and the infinite scroll give back: a way to say the step is done. */
+export interface Completable {
+  complete(): unknown;
+}
+
+/** The Ionic event of the refresher or the infinite scroll, as a template hands `$event` over. */
+export interface CompletableEvent {
+  target: Completable;
+}
+
+/** A list service whose memory copy a screen may drop, so that its next read fetches. */
+export interface MemoryCopy {
+  data: unknown;
+}
+
+const NEXT_PAGE_DELAY_MS = 250;
+
+/** A list shown a page at a time, growing by `maxItems` on each infinite-scroll step. */
+export class Paging<T> {
+  private readonly shown = signal<T[]>([]);
+  /** The shown part: the first `rows` elements of `items`. */
+  readonly infinitData = this.shown.asReadonly();
+  private list: T[] = [];
+  private nextRow = 0;
+
+  constructor(readonly maxItems: number) {}
+
+  /** The whole list being paged, as last given to `reset`. */
+  get items(): T[] {
+    return this.list;
+  }
+
+  /** The index of the next element to show; the last step takes it past the end, where it stays. */
+  get rows(): number {
+    return this.nextRow;
+  }
+
+  /** Shows the first page of a freshly rebuilt list. */
+  reset(list: T[]): void {
+    this.list = list;
+    this.shown.set(list.slice(0, this.maxItems));
+    this.nextRow = this.maxItems;
+  }
+
+  /** Appends the next page; a new array, so whatever reads the signal sees the change. */
+  nextPage(): void {
+    if (this.nextRow > this.list.length) return;
+    const page = this.list.slice(this.nextRow, this.nextRow + this.maxItems);
+    this.shown.update((shown) => [...shown, ...page]);
+    this.nextRow += this.maxItems;
+  }
+
+  /** One infinite-scroll step; the scroller is completed even when nothing is left, or it would stay locked. */
+  doInfinite(scroller: Completable): void {
+    setTimeout(() => {
+      this.nextPage();
+      scroller.complete();
+    }, NEXT_PAGE_DELAY_MS);
+  }
+}
+
+/** Pull-to-refresh: the rebuild fetches anew, and the refresher stops spinning whatever the outcome. */
+export async function refreshList(
+  source: MemoryCopy,
+  rebuild: () => Promise<void>,
+  refresher: Completable,
+): Promise<void> {
+  source.data = undefined;
+  try {
+    await rebuild();
+  } finally {
+    refresher.complete();
+  }
+}
