@@ -1,5 +1,5 @@
 import { Company, Country, Person } from '../models';
-import { firstPage, matchesSearch, nextPage, searchPeople, searchTexts } from './people-search';
+import { matchesSearch, searchPeople, searchTexts } from './people-search';
 
 function person(id: number, first: string, last: string, job = '', country = '', company = ''): Person {
   return new Person(
@@ -74,39 +74,5 @@ describe('people search', () => {
     searchPeople([p], 'k');
     searchPeople([p], 'ki');
     expect(searchTexts(p)).toBe(texts);
-  });
-});
-
-describe('paging', () => {
-  const items = Array.from({ length: 40 }, (_, i) => i);
-
-  it('grows 15 by 15 to the end, then appends nothing', () => {
-    let page = firstPage(items, 15);
-    const sizes = [page.infinitData.length];
-    for (let i = 0; i < 3; i++) {
-      page = nextPage(items, page, 15);
-      sizes.push(page.infinitData.length);
-    }
-    expect(sizes).toEqual([15, 30, 40, 40]);
-    expect(page.infinitData).toEqual(items);
-  });
-
-  it.each([
-    [0, 0],
-    [5, 5],
-    [15, 15],
-  ])('a list of %i shows %i on its first page and no more after a step', (n, shown) => {
-    const list = items.slice(0, n);
-    const first = firstPage(list, 15);
-    expect(first.infinitData).toEqual(list.slice(0, shown));
-    expect(nextPage(list, first, 15).infinitData).toEqual(list);
-  });
-
-  it('gives a new list on each step so a signal holding it sees the change', () => {
-    const first = firstPage(items, 8);
-    const second = nextPage(items, first, 8);
-    expect(second.infinitData).not.toBe(first.infinitData);
-    expect(first.infinitData).toHaveLength(8);
-    expect(second).toEqual({ infinitData: items.slice(0, 16), rows: 16 });
   });
 });

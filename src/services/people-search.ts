@@ -61,23 +61,3 @@ export function searchPeople(people: readonly Person[], search: string): Person[
   const lower = search.toLowerCase();
   return people.filter((p) => matchesSearch(p, lower));
 }
-
-/** The shown part of a paged list and the index of the next element to show. */
-export interface Page<T> {
-  infinitData: T[];
-  rows: number;
-}
-
-/** The first page of a freshly rebuilt list. */
-export function firstPage<T>(items: readonly T[], maxItems: number): Page<T> {
-  return { infinitData: items.slice(0, maxItems), rows: maxItems };
-}
-
-/** The page after one infinite-scroll step; a new list, so signals holding it notice the change. */
-export function nextPage<T>(items: readonly T[], page: Page<T>, maxItems: number): Page<T> {
-  if (page.rows > items.length) return page;
-  return {
-    infinitData: [...page.infinitData, ...items.slice(page.rows, page.rows + maxItems)],
-    rows: page.rows + maxItems,
-  };
-}

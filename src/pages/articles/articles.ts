@@ -40,13 +40,9 @@ import { ContentService } from '../../services/content.service';
 import { toShort } from '../../services/emoji';
 import { TagService } from '../../services/list-services';
 import { NavService } from '../../services/nav.service';
+import { Completable, Paging, refreshList } from '../../services/paging';
 import { SETTINGS } from '../../services/settings';
 import { UiService } from '../../services/ui.service';
-
-/** What the refresher and the infinite scroll give back: a way to say the step is done. */
-export interface Completable {
-  complete(): unknown;
-}
 
 const ERROR_MESSAGE = 'An error has occurred';
 
@@ -99,12 +95,10 @@ export class Articles implements OnInit {
   private readonly settings = inject(SETTINGS);
   private readonly destroyRef = inject(DestroyRef);
 
-  /** The service's list after the tag filter. */
-  articles: Article[] = [];
+  private readonly paging = new Paging<Article>(8);
   /** The posts shown: the first `rows` posts of `articles`. */
-  readonly infinitData = signal<Article[]>([]);
-  rows = 0;
-  readonly maxItems = 8;
+  readonly infinitData = this.paging.infinitData;
+  readonly maxItems = this.paging.maxItems;
   /** Region tags. */
   readonly tags2 = signal<Tag[]>([]);
   /** Entities tags. */
@@ -123,6 +117,15 @@ export class Articles implements OnInit {
 
   constructor() {
     addIcons({ add });
+  }
+
+  /** The service's list after the tag filter. */
+  get articles(): Article[] {
+    return this.paging.items;
+  }
+
+  get rows(): number {
+    return this.paging.rows;
   }
 
   ngOnInit(): void {
@@ -158,36 +161,22 @@ export class Articles implements OnInit {
   async filter(): Promise<void> {
     const list = await this.content.getContents();
     if (!list) return; // nothing from the server nor from storage: keep what is shown
-    this.articles = this.tagFilter(list);
-    this.firstPage();
+    this.paging.reset(this.tagFilter(list));
   }
 
-  async refresh(refresher: Completable): Promise<void> {
-    this.content.data = undefined;
-    try {
-      await this.filter();
-    } finally {
-      refresher.complete();
-    }
+  refresh(refresher: Completable): Promise<void> {
+    return refreshList(this.content, () => this.filter(), refresher);
   }
 
   /** The whole list, unfiltered (after the composer); the selects keep their choice for the next filter. */
   async getArticles(): Promise<void> {
     const list = await this.content.getContents();
     if (!list) return;
-    this.articles = list;
-    this.firstPage();
+    this.paging.reset(list);
   }
 
   doInfinite(scroller: Completable): void {
-    setTimeout(() => {
-      if (this.rows <= this.articles.length) {
-        const page = this.articles.slice(this.rows, this.rows + this.maxItems);
-        this.infinitData.update((shown) => [...shown, ...page]);
-        this.rows += this.maxItems;
-      }
-      scroller.complete();
-    }, 250);
+    this.paging.doInfinite(scroller);
   }
 
   selectTag2(id: Id): Promise<void> {
@@ -353,12 +342,6 @@ export class Articles implements OnInit {
     const carries = (post: Article, id: Id | undefined) =>
       id === undefined || post.tags.some((tag) => sameId(tag.id, id));
     return list.filter((post) => carries(post, region) && carries(post, entity));
-  }
-
-  private firstPage(): void {
-    this.rows = 0;
-    this.infinitData.set(this.articles.slice(0, this.maxItems));
-    this.rows = this.maxItems;
   }
 }
 

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, OnInit } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -19,11 +19,9 @@ import { Event } from '../../models';
 import { ANALYTICS } from '../../platform/analytics';
 import { EventService } from '../../services/list-services';
 import { NavService } from '../../services/nav.service';
-import { firstPage, nextPage } from '../../services/people-search';
-import type { CompletableEvent, SearchInputEvent } from '../whoswho/whoswho';
+import { CompletableEvent, Paging, refreshList } from '../../services/paging';
+import type { SearchInputEvent } from '../whoswho/whoswho';
 import { searchEvents } from './event-search';
-
-const NEXT_PAGE_DELAY_MS = 250;
 
 @Component({
   selector: 'comingup',
@@ -54,13 +52,21 @@ export class Comingup implements OnInit {
   private readonly eventService = inject(EventService);
 
   search = '';
-  events: Event[] = [];
-  rows = 0;
-  readonly maxItems = 15;
-  readonly infinitData = signal<Event[]>([]);
+  private readonly paging = new Paging<Event>(15);
+  readonly infinitData = this.paging.infinitData;
+  readonly maxItems = this.paging.maxItems;
 
   constructor() {
     this.analytics.trackView('Coming up');
+  }
+
+  /** The events the search keeps. */
+  get events(): Event[] {
+    return this.paging.items;
+  }
+
+  get rows(): number {
+    return this.paging.rows;
   }
 
   ngOnInit(): void {
@@ -80,28 +86,15 @@ export class Comingup implements OnInit {
   /** Rebuilds the list; the search text is read when the events arrive, so the last answer wins. */
   async filter(): Promise<void> {
     const list = (await this.eventService.getEvents()) ?? [];
-    this.events = searchEvents(list, this.search);
-    const page = firstPage(this.events, this.maxItems);
-    this.rows = page.rows;
-    this.infinitData.set(page.infinitData);
+    this.paging.reset(searchEvents(list, this.search));
   }
 
-  async refresh(event: CompletableEvent): Promise<void> {
-    this.eventService.data = undefined;
-    try {
-      await this.filter();
-    } finally {
-      event.target.complete();
-    }
+  refresh(event: CompletableEvent): Promise<void> {
+    return refreshList(this.eventService, () => this.filter(), event.target);
   }
 
   doInfinite(event: CompletableEvent): void {
-    setTimeout(() => {
-      const page = nextPage(this.events, { infinitData: this.infinitData(), rows: this.rows }, this.maxItems);
-      this.rows = page.rows;
-      this.infinitData.set(page.infinitData);
-      event.target.complete();
-    }, NEXT_PAGE_DELAY_MS);
+    this.paging.doInfinite(event.target);
   }
 
   itemTapped(_tap: globalThis.Event, event: Event): void {

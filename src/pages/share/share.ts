@@ -22,13 +22,9 @@ import { ServerAnswer } from '../../services/auth.service';
 import { ContentService } from '../../services/content.service';
 import { PersonService } from '../../services/list-services';
 import { NavService } from '../../services/nav.service';
-import { firstPage, nextPage, searchPeople } from '../../services/people-search';
+import { Completable, Paging } from '../../services/paging';
+import { searchPeople } from '../../services/people-search';
 import { UiService } from '../../services/ui.service';
-
-/** What the infinite scroll gives back: a way to say the step is done. */
-export interface Completable {
-  complete(): unknown;
-}
 
 /** Sends one post to members picked from the directory; the server notifies them. */
 @Component({
@@ -69,12 +65,20 @@ export class Share implements OnInit {
   /** The ticked persons' ids in the order of ticking; a rebuild of the list never touches it. */
   readonly shareWith = signal<Id[]>([]);
   search = '';
-  people: Person[] = [];
-  readonly infinitData = signal<Person[]>([]);
-  rows = 0;
-  readonly maxItems = 15;
+  private readonly paging = new Paging<Person>(15);
+  readonly infinitData = this.paging.infinitData;
+  readonly maxItems = this.paging.maxItems;
 
   protected readonly defaultPicture = 'assets/imgs/Profil_default.png';
+
+  /** The directory after the search. */
+  get people(): Person[] {
+    return this.paging.items;
+  }
+
+  get rows(): number {
+    return this.paging.rows;
+  }
 
   ngOnInit(): void {
     this.analytics.trackView('share');
@@ -94,19 +98,11 @@ export class Share implements OnInit {
   async filter(): Promise<void> {
     const list = (await this.personService.getPeople()) ?? [];
     // The search text as it is when the list arrives: the last result to arrive decides.
-    this.people = searchPeople(list, this.search);
-    const page = firstPage(this.people, this.maxItems);
-    this.rows = page.rows;
-    this.infinitData.set(page.infinitData);
+    this.paging.reset(searchPeople(list, this.search));
   }
 
   doInfinite(scroller: Completable): void {
-    setTimeout(() => {
-      const page = nextPage(this.people, { infinitData: this.infinitData(), rows: this.rows }, this.maxItems);
-      this.rows = page.rows;
-      this.infinitData.set(page.infinitData);
-      scroller.complete();
-    }, 250);
+    this.paging.doInfinite(scroller);
   }
 
   AddRemovePeople(checkbox: { checked: boolean }, id: Id): void {

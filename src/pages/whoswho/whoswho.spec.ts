@@ -6,7 +6,8 @@ import { ANALYTICS } from '../../platform/analytics';
 import { FakeAnalytics } from '../../platform/analytics.fake';
 import { CompanyService, CountryService, PersonService } from '../../services/list-services';
 import { NavService } from '../../services/nav.service';
-import { CompletableEvent, Whoswho } from './whoswho';
+import { CompletableEvent } from '../../services/paging';
+import { Whoswho } from './whoswho';
 
 function people(n: number, prefix = 'P'): Person[] {
   return Array.from(

@@ -22,19 +22,12 @@ import { Company, Country, Person } from '../../models';
 import { ANALYTICS } from '../../platform/analytics';
 import { CompanyService, CountryService, PersonService } from '../../services/list-services';
 import { NavService } from '../../services/nav.service';
-import { firstPage, nextPage } from '../../services/people-search';
+import { CompletableEvent, Paging, refreshList } from '../../services/paging';
 import { filterDirectory } from './directory-filter';
-
-/** What the refresher and the infinite scroll hand to their handlers. */
-export interface CompletableEvent {
-  target: { complete(): unknown };
-}
 
 export interface SearchInputEvent {
   detail: { value?: string | null };
 }
-
-const NEXT_PAGE_DELAY_MS = 250;
 
 @Component({
   selector: 'whoswho',
@@ -72,15 +65,23 @@ export class Whoswho implements OnInit {
   countrySelected = '';
   companySelected = '';
   search = '';
-  people: Person[] = [];
-  rows = 0;
-  readonly maxItems = 15;
-  readonly infinitData = signal<Person[]>([]);
+  private readonly paging = new Paging<Person>(15);
+  readonly infinitData = this.paging.infinitData;
+  readonly maxItems = this.paging.maxItems;
   readonly countries = signal<Country[]>([]);
   readonly companies = signal<Company[]>([]);
 
   constructor() {
     this.analytics.trackView('whoswho');
+  }
+
+  /** The directory after the filters and the search. */
+  get people(): Person[] {
+    return this.paging.items;
+  }
+
+  get rows(): number {
+    return this.paging.rows;
   }
 
   ngOnInit(): void {
@@ -112,28 +113,15 @@ export class Whoswho implements OnInit {
   /** Rebuilds the list; the filters and search text are read when the directory arrives, so the last answer wins. */
   async filter(): Promise<void> {
     const list = (await this.personService.getPeople()) ?? [];
-    this.people = filterDirectory(list, this.countrySelected, this.companySelected, this.search);
-    const page = firstPage(this.people, this.maxItems);
-    this.rows = page.rows;
-    this.infinitData.set(page.infinitData);
+    this.paging.reset(filterDirectory(list, this.countrySelected, this.companySelected, this.search));
   }
 
-  async refresh(event: CompletableEvent): Promise<void> {
-    this.personService.data = undefined;
-    try {
-      await this.filter();
-    } finally {
-      event.target.complete();
-    }
+  refresh(event: CompletableEvent): Promise<void> {
+    return refreshList(this.personService, () => this.filter(), event.target);
   }
 
   doInfinite(event: CompletableEvent): void {
-    setTimeout(() => {
-      const page = nextPage(this.people, { infinitData: this.infinitData(), rows: this.rows }, this.maxItems);
-      this.rows = page.rows;
-      this.infinitData.set(page.infinitData);
-      event.target.complete();
-    }, NEXT_PAGE_DELAY_MS);
+    this.paging.doInfinite(event.target);
   }
 
   getCountries(): void {
