@@ -2,7 +2,8 @@
 import '@angular/compiler'; // the sanitizer's module also declares its pipe
 import DOMPurify from 'dompurify';
 import { Article, Company, Country, Person } from '../src/models';
-import { searchPeople, firstPage } from '../src/services/people-search';
+import { Paging } from '../src/services/paging';
+import { searchPeople } from '../src/services/people-search';
 import { sanitizeHtml } from '../src/pipes/sanitize-html.pipe';
 
 interface Row {
@@ -114,11 +115,12 @@ function posts(n: number): unknown[] {
 
   const directory = people(10_000);
   searchPeople(directory, 'x'); // the once-per-list texts
+  const paging = new Paging<Person>(15);
   let k = 0;
   const keystrokes = ['s', 'sm', 'smi', 'smit', 'smith', 'smith j', 'company 1', 'country 3', 'zzz'];
   rows.push({
     name: 'directory of 10,000: one keystroke, search + first page',
-    value: median(() => firstPage(searchPeople(directory, keystrokes[k++ % keystrokes.length]), 15), 45),
+    value: median(() => paging.reset(searchPeople(directory, keystrokes[k++ % keystrokes.length])), 45),
     unit: 'ms',
     goal: 8,
   });
