@@ -282,7 +282,7 @@ describe('cached lists', () => {
   });
 
   it('still delivers the list when the stored copy cannot be written', async () => {
-    d.storage.failWrites = true;
+    d.storage.failNextWrite();
     const result = companies.getCompanies();
     (await expectRequest('companies/companiesService/')).flush({ results: [{ id: 1, name: 'A' }] });
     expect(await result).toEqual([new Company(1, 'A')]);

@@ -1,49 +1,12 @@
 import { Provider } from '@angular/core';
 import { Settings } from '../environments/settings';
-import { NETWORK, NetworkInfo } from '../platform/network';
-import { SECURE_STORE, SecureStore } from '../platform/secure-store';
-import { STORAGE, Storage } from '../platform/storage';
+import { NETWORK } from '../platform/network';
+import { FakeNetwork } from '../platform/network.fake';
+import { SECURE_STORE } from '../platform/secure-store';
+import { FakeSecureStore } from '../platform/secure-store.fake';
+import { STORAGE } from '../platform/storage';
+import { FakeStorage } from '../platform/storage.fake';
 import { SETTINGS } from './settings';
-
-/** Stand-ins of the platform for the services' unit tests: state kept in maps, the network set by hand. */
-export class MapStorage implements Storage {
-  readonly values = new Map<string, string>();
-  failWrites = false;
-  get(key: string): Promise<string | null> {
-    return Promise.resolve(this.values.get(key) ?? null);
-  }
-  set(key: string, value: string): Promise<void> {
-    if (this.failWrites) return Promise.reject(new Error('disk full'));
-    this.values.set(key, value);
-    return Promise.resolve();
-  }
-  clear(): Promise<void> {
-    this.values.clear();
-    return Promise.resolve();
-  }
-}
-
-export class MapSecureStore implements SecureStore {
-  readonly values = new Map<string, string>();
-  get(key: string): Promise<string | null> {
-    return Promise.resolve(this.values.get(key) ?? null);
-  }
-  set(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
-    return Promise.resolve();
-  }
-  remove(key: string): Promise<void> {
-    this.values.delete(key);
-    return Promise.resolve();
-  }
-}
-
-export class SetNetwork implements NetworkInfo {
-  type = 'wifi';
-  connectionType(): Promise<string> {
-    return Promise.resolve(this.type);
-  }
-}
 
 export const TEST_SETTINGS: Settings = {
   serverUrl: 'https://srv.test',
@@ -60,17 +23,18 @@ export const TEST_SETTINGS: Settings = {
 
 export const API = `${TEST_SETTINGS.serverUrl}/rest/TarvioAPI/v1/`;
 
+/** The platform fakes the services' unit tests drive, with settings of their own. */
 export interface Doubles {
-  storage: MapStorage;
-  secure: MapSecureStore;
-  network: SetNetwork;
+  storage: FakeStorage;
+  secure: FakeSecureStore;
+  network: FakeNetwork;
   providers: Provider[];
 }
 
 export function serviceDoubles(): Doubles {
-  const storage = new MapStorage();
-  const secure = new MapSecureStore();
-  const network = new SetNetwork();
+  const storage = new FakeStorage();
+  const secure = new FakeSecureStore();
+  const network = new FakeNetwork();
   return {
     storage,
     secure,
