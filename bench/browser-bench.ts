@@ -131,6 +131,11 @@ function posts(n: number): unknown[] {
   const ours = median(() => {
     for (let i = 0; i < 100; i++) sanitizeHtml(BODY);
   });
-  rows.push({ name: 'sanitizeHtml, 100 bodies', value: ours, unit: 'ms', goal: Math.max(purify * 1.5, 60) });
+  rows.push({
+    name: `sanitizeHtml, 100 bodies (DOMPurify alone ${purify.toFixed(1)} ms)`,
+    value: ours,
+    unit: 'ms',
+    goal: Math.max(purify * 1.5, 60),
+  });
   return rows;
 };
