@@ -24,12 +24,17 @@ class FakeChannel implements PushChannel {
 export class FakePush implements Push {
   readonly inits: PushOptions[] = [];
   readonly channels: FakeChannel[] = [];
+  permissionAsks = 0;
 
   init(options: PushOptions): PushChannel {
     this.inits.push(options);
     const channel = new FakeChannel();
     this.channels.push(channel);
     return channel;
+  }
+
+  askPermission(): void {
+    this.permissionAsks++;
   }
 
   emitRegistration(id: string): void {

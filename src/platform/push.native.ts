@@ -48,4 +48,8 @@ export class NativePush implements Push {
     });
     return channel;
   }
+
+  askPermission(): void {
+    // the shell asks before registering, in init: a native prompt needs no tap
+  }
 }

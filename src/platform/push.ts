@@ -27,6 +27,8 @@ export interface PushChannel {
 
 export interface Push {
   init(options: PushOptions): PushChannel;
+  /** Asks leave to show system notifications; call it from a tap, since browsers mistrust a prompt without one. */
+  askPermission(): void;
 }
 
 export const PUSH = new InjectionToken<Push>('PUSH');

@@ -43,6 +43,8 @@ const fetchMock = vi.fn();
 beforeEach(() => {
   FakeEventSource.opened = [];
   FakeNotification.shown = [];
+  FakeNotification.permission = 'granted';
+  FakeNotification.requestPermission.mockClear();
   visibility = 'visible';
   localStorage.clear();
   fetchMock.mockReset();
@@ -128,6 +130,20 @@ describe('WebPush', () => {
     expect(notes).toEqual([
       { title: 'Shared', message: 'A post for you', additionalData: { articleId: '9', foreground: false } },
     ]);
+  });
+
+  it.each([
+    ['default', 1],
+    ['granted', 0],
+    ['denied', 0],
+  ] as const)('with permission %s: no prompt on registering, %i when asked', async (state, asks) => {
+    FakeNotification.permission = state;
+    const push = TestBed.inject(WebPush);
+    const { ids } = channel(push);
+    await vi.waitFor(() => expect(ids).toEqual(['reg-1']));
+    expect(FakeNotification.requestPermission).not.toHaveBeenCalled();
+    push.askPermission();
+    expect(FakeNotification.requestPermission).toHaveBeenCalledTimes(asks);
   });
 
   it('reports a failed registration as a push error', async () => {

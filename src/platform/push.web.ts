@@ -51,8 +51,13 @@ export class WebPush implements Push {
     const channel = new WebChannel(this);
     this.channels.add(channel);
     this.connect();
-    askPermission();
     return channel;
+  }
+
+  askPermission(): void {
+    if (typeof Notification !== 'undefined' && Notification.permission === 'default') {
+      Notification.requestPermission().catch(() => undefined);
+    }
   }
 
   detach(channel: WebChannel): void {
@@ -148,12 +153,6 @@ function parseNotification(
     };
   } catch {
     return undefined;
-  }
-}
-
-function askPermission(): void {
-  if (typeof Notification !== 'undefined' && Notification.permission === 'default') {
-    Notification.requestPermission().catch(() => undefined);
   }
 }
 

@@ -174,6 +174,17 @@ describe('Login.login', () => {
     expect(auth.setDeviceId).toHaveBeenCalledWith('dev-42');
   });
 
+  it('asks for notification leave only from a Sign In tap on a valid form, not when shown', async () => {
+    const s = setup();
+    expect(s.push.permissionAsks).toBe(0);
+    await s.login.login();
+    expect(s.push.permissionAsks).toBe(0);
+    s.auth.login.mockResolvedValue(true);
+    Object.assign(s.login.user, { email: OK_EMAIL, password: 'Demo#26' });
+    await s.login.login();
+    expect(s.push.permissionAsks).toBe(1);
+  });
+
   it('disables the menu while shown and reports the view', () => {
     const { menu, analytics } = setup();
     expect(menu.enable).toHaveBeenCalledWith(false);

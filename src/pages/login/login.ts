@@ -132,6 +132,8 @@ export class Login implements OnDestroy {
 
   async login(): Promise<void> {
     if (!this.valid()) return;
+    // still inside the tap: a permission prompt on its own, at start, is what browsers hold against a page
+    this.push.askPermission();
     const done = await this.ui.loading();
     const result = await this.auth.login(this.user).catch(() => false as const);
     await done();
