@@ -91,6 +91,10 @@ test.describe("Who's Who", () => {
     await expect(detail.locator('.company')).toHaveText('Irezuda Digital');
     await expect(detail.locator('.address span')).toHaveCount(3);
     await expect(detail.locator('.email')).toHaveText(`Email address ${DEMO.email}`);
+    // a phone's width holds every button of a card with all three networks
+    const buttons = detail.locator('.contact ion-button, .social-button');
+    await expect(detail.locator('.social-button')).toHaveCount(3);
+    for (const button of await buttons.all()) await expect(button).toBeInViewport({ ratio: 1 });
 
     // back to the list as it was left
     await detail.locator('ion-back-button').click();
