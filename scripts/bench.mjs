@@ -5,6 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
+import { appBenchmarks } from '../bench/app-bench.mjs';
 
 function chromiumPath() {
   if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
@@ -34,6 +35,7 @@ page.on('pageerror', (e) => console.error(e));
 await page.setContent('<!doctype html><html><body></body></html>');
 await page.addScriptTag({ content: bundle.outputFiles[0].text });
 const rows = await page.evaluate(() => window.runBenchmarks());
+if (existsSync('dist/app/browser/index.html')) rows.push(...(await appBenchmarks(browser)));
 await browser.close();
 
 // The first load: the entry scripts and styles of index.html and every chunk they import statically.
