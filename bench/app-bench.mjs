@@ -76,22 +76,31 @@ export async function appBenchmarks(browser) {
 
     // scroll to the end: each page waits 250 ms on purpose; what counts is the work around it
     await takeLongTasks(page);
-    const content = feed.locator('ion-content');
+    const content = await feed.locator('ion-content').elementHandle();
+    const scroller = await content.evaluateHandle((el) => el.getScrollElement());
     const started = Date.now();
     let cards = await feed.locator('ion-card').count();
     let pages = 0;
     while (cards < 1000) {
-      await content.evaluate(async (el) => {
-        const scroller = await el.getScrollElement();
-        scroller.scrollTop = scroller.scrollHeight;
-      });
-      await page.waitForFunction(
-        (n) =>
-          document.querySelectorAll('ion-nav > articles.ion-page:not(.ion-page-hidden) ion-card').length > n,
-        cards,
-        { timeout: 10_000 },
+      // one round trip a page, held in the page: a locator would walk every shadow root on each call,
+      // a cost that grows with the cards and is the bench's, not the app's
+      cards = await page.evaluate(
+        ([el, s, n]) =>
+          new Promise((resolve, reject) => {
+            const shown = el.getElementsByTagName('ion-card');
+            const timer = setTimeout(() => reject(new Error(`no card after ${n}`)), 10_000);
+            // resolved once the frame that shows the new cards is done, so their rendering counts
+            const observer = new MutationObserver(() => {
+              if (shown.length <= n) return;
+              observer.disconnect();
+              clearTimeout(timer);
+              requestAnimationFrame(() => setTimeout(() => resolve(shown.length)));
+            });
+            observer.observe(el, { childList: true });
+            s.scrollTop = s.scrollHeight;
+          }),
+        [content, scroller, cards],
       );
-      cards = await feed.locator('ion-card').count();
       pages++;
     }
     const perPage = (Date.now() - started) / pages - 250;
