@@ -124,6 +124,20 @@ describe('NavService', () => {
     expect(screens(el)).toHaveLength(1);
   });
 
+  it('drops the caret the screen that went left behind, keeping text a member selected', async () => {
+    const { el, service } = await setup();
+    await service.setRoot(load(OtherRoot));
+    const typed = screens(el)[0].firstChild!;
+    document.getSelection()!.collapse(typed, 2);
+    await service.setRoot(load(RootScreen));
+    expect(document.getSelection()!.rangeCount).toBe(0);
+
+    const shown = screens(el)[0].firstChild!;
+    document.getSelection()!.setBaseAndExtent(shown, 0, shown, 4);
+    await service.push(load(DetailScreen));
+    expect(document.getSelection()!.rangeCount).toBe(1);
+  });
+
   it('pops when the browser goes back, one history entry per pushed screen', async () => {
     const { el, service } = await setup();
     await service.setRoot(load(RootScreen));

@@ -9,6 +9,7 @@ import {
   Type,
 } from '@angular/core';
 import type { Components, FrameworkDelegate } from '@ionic/core';
+import { dropStaleCaret } from './stale-caret';
 
 /** A screen, loaded on first use so that every screen stays out of the first bundle. */
 export type PageLoader = () => Promise<Type<unknown>>;
@@ -74,6 +75,10 @@ class RecordingDelegate implements FrameworkDelegate {
       host.addEventListener(name, handler);
       return () => host.removeEventListener(name, handler);
     });
+    // a caret the screen that went left behind makes Chromium walk this whole screen on every frame
+    const dropCaret = () => dropStaleCaret(document, host);
+    host.addEventListener('ionViewDidEnter', dropCaret);
+    listeners.push(() => host.removeEventListener('ionViewDidEnter', dropCaret));
     container.appendChild(host);
     this.appRef.attachView(ref.hostView);
     // runs ngOnInit (after the parameters were assigned) before ion-nav fires ionViewWillEnter

@@ -220,41 +220,6 @@ describe('Articles', () => {
     });
   });
 
-  describe('once entered', () => {
-    const holders: HTMLElement[] = [];
-    afterEach(() => {
-      holders.splice(0).forEach((holder) => holder.remove());
-      document.getSelection()!.removeAllRanges();
-    });
-    const where = (t: ReturnType<typeof setup>, place: 'left behind' | 'own') => {
-      const holder = document.createElement('p');
-      holders.push(holder);
-      holder.textContent = 'typed';
-      (place === 'own' ? t.el : document.body).appendChild(holder);
-      return holder.firstChild!;
-    };
-
-    it('drops a caret the screen that went left behind', async () => {
-      const t = setup();
-      await t.enter();
-      document.getSelection()!.collapse(where(t, 'left behind'), 2);
-      t.page.ionViewDidEnter();
-      expect(document.getSelection()!.rangeCount).toBe(0);
-    });
-
-    it.each([
-      ['a caret in its own comment box', 'own', 2],
-      ['text the member selected', 'left behind', 4],
-    ] as const)('keeps %s', async (_what, place, end) => {
-      const t = setup();
-      await t.enter();
-      const text = where(t, place);
-      document.getSelection()!.setBaseAndExtent(text, 2, text, end);
-      t.page.ionViewDidEnter();
-      expect(document.getSelection()!.rangeCount).toBe(1);
-    });
-  });
-
   describe('the tag filter', () => {
     const list = [
       post(1, { tags: [REGION, ENTITY] }),

@@ -1,13 +1,5 @@
-import { DOCUMENT, TitleCasePipe } from '@angular/common';
-import {
-  ChangeDetectionStrategy,
-  Component,
-  DestroyRef,
-  ElementRef,
-  inject,
-  OnInit,
-  signal,
-} from '@angular/core';
+import { TitleCasePipe } from '@angular/common';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, OnInit, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -102,8 +94,6 @@ export class Articles implements OnInit {
   private readonly player = inject(VIDEO_PLAYER);
   private readonly settings = inject(SETTINGS);
   private readonly destroyRef = inject(DestroyRef);
-  private readonly document = inject(DOCUMENT);
-  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   private readonly paging = new Paging<Article>(8);
   /** The posts shown: the first `rows` posts of `articles`. */
@@ -145,10 +135,6 @@ export class Articles implements OnInit {
 
   ionViewWillEnter(): void {
     void this.enter();
-  }
-
-  ionViewDidEnter(): void {
-    this.dropLeftCaret();
   }
 
   /** Each entry: user and tags again, then reload, refilter or leave the list as the flags say. */
@@ -348,17 +334,6 @@ export class Articles implements OnInit {
       return;
     }
     await this.nav.push(Pages.ArticleDetail, { article, userId: this.userId(), token: this.token() });
-  }
-
-  /**
-   * The caret of the screen that went (the sign-in's password, the composer's text) stays in the document
-   * before this screen, and Chromium walks every card after it to place it again on each frame.
-   */
-  private dropLeftCaret(): void {
-    const selection = this.document.getSelection();
-    if (selection?.isCollapsed && !this.host.nativeElement.contains(selection.anchorNode)) {
-      selection.removeAllRanges();
-    }
   }
 
   private tagFilter(list: Article[]): Article[] {
