@@ -52,3 +52,18 @@ export function serviceDoubles(): Doubles {
 export function settle(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
+
+/** A cached list as screens see it: `data` is the memory copy, `server` what the next fetch brings. */
+export class FakeCachedList<T> {
+  data: T[] | undefined;
+  server: T[] = [];
+  fetches = 0;
+
+  fetch(): Promise<T[] | undefined> {
+    if (!this.data) {
+      this.fetches++;
+      this.data = this.server;
+    }
+    return Promise.resolve(this.data);
+  }
+}

@@ -17,6 +17,7 @@ import { TagService } from '../../services/list-services';
 import { FakeNavService, provideFakeNav } from '../../services/nav.service.fake';
 import { UiService } from '../../services/ui.service';
 import { Articles } from './articles';
+import { FakeCachedList } from '../../services/doubles';
 
 const USER_ID = 7;
 const TOKEN = 'tok-7';
@@ -57,17 +58,8 @@ const numbered = (n: number) => Array.from({ length: n }, (_, i) => post(i + 1))
 const ids = (list: Article[]) => list.map((a) => a.id);
 
 /** The feed service as the screen sees it: `data` is the memory copy, `server` what a fetch brings. */
-class FakeContent {
-  data: Article[] | undefined;
-  server: Article[] = [];
-  fetches = 0;
-  readonly getContents = vi.fn(async () => {
-    if (!this.data) {
-      this.fetches++;
-      this.data = this.server;
-    }
-    return this.data;
-  });
+class FakeContent extends FakeCachedList<Article> {
+  readonly getContents = vi.fn(() => this.fetch());
   readonly like = vi.fn(async (_id: Id, _token: string): Promise<ServerAnswer | false> => ({}));
   readonly unlike = vi.fn(async (_id: Id, _token: string): Promise<ServerAnswer | false> => ({}));
   readonly sendComment = vi.fn(async (_id: Id, _text: string): Promise<ServerAnswer | false> => ({}));

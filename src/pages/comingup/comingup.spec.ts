@@ -6,6 +6,7 @@ import { ANALYTICS } from '../../platform/analytics';
 import { FakeAnalytics } from '../../platform/analytics.fake';
 import { EventService } from '../../services/list-services';
 import { NavService } from '../../services/nav.service';
+import { FakeCachedList } from '../../services/doubles';
 import { Comingup } from './comingup';
 
 function events(n: number, prefix = 'E'): Event[] {
@@ -14,16 +15,9 @@ function events(n: number, prefix = 'E'): Event[] {
   );
 }
 
-class FakeEventService {
-  server: Event[] = [];
-  fetches = 0;
-  data: Event[] | undefined;
+class FakeEventService extends FakeCachedList<Event> {
   getEvents(): Promise<Event[] | undefined> {
-    if (!this.data) {
-      this.fetches++;
-      this.data = this.server;
-    }
-    return Promise.resolve(this.data);
+    return this.fetch();
   }
 }
 

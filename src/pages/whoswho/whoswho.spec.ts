@@ -6,6 +6,7 @@ import { ANALYTICS } from '../../platform/analytics';
 import { FakeAnalytics } from '../../platform/analytics.fake';
 import { CompanyService, CountryService, PersonService } from '../../services/list-services';
 import { NavService } from '../../services/nav.service';
+import { FakeCachedList } from '../../services/doubles';
 import { CompletableEvent } from '../../services/paging';
 import { Whoswho } from './whoswho';
 
@@ -17,16 +18,9 @@ function people(n: number, prefix = 'P'): Person[] {
 }
 
 /** A directory service whose fetch is counted and can be given a new server list. */
-class FakePersonService {
-  server: Person[] = [];
-  fetches = 0;
-  data: Person[] | undefined;
+class FakePersonService extends FakeCachedList<Person> {
   getPeople(): Promise<Person[] | undefined> {
-    if (!this.data) {
-      this.fetches++;
-      this.data = this.server;
-    }
-    return Promise.resolve(this.data);
+    return this.fetch();
   }
 }
 
