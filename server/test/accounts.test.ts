@@ -48,6 +48,10 @@ describe('sign-in', () => {
     const blocked = await s.login(m.email, m.password);
     expect(blocked.status).toBe(429);
     expect(blocked.body.Message).toBeTruthy();
+    // the window is 15 minutes: the member is told when the account frees again
+    const wait = Number(blocked.headers['retry-after']);
+    expect(wait).toBeGreaterThan(14 * 60);
+    expect(wait).toBeLessThanOrEqual(15 * 60);
     expect((await s.login()).status).toBe(200);
   });
 
@@ -266,7 +270,11 @@ describe('profile', () => {
       body: { picture: 'https://elsewhere.example/x.jpg' },
     });
     expect(foreign.status).toBe(400);
-    const removed = await s.call('PUT', 'users/1', { token, body: { picture: '' } });
-    expect(removed.body.picture).toBe('');
+    // a device restored offline never had the address: its "" must not erase the picture
+    const blank = await s.call('PUT', 'users/1', { token, body: { ...body, picture: '' } });
+    expect(blank.body.picture).toBe(r.body.picture);
+    expect((await s.call('PUT', 'users/1', { token, body: { baseline: 'Only this' } })).body.picture).toBe(
+      r.body.picture,
+    );
   });
 });

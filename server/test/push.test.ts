@@ -137,3 +137,73 @@ describe('push', () => {
     expect(r.status).toBe(status);
   });
 });
+
+describe('devices of ended sessions', () => {
+  const bound = async (device: string) =>
+    (
+      await s.db
+        .selectFrom('push_registrations')
+        .select('account_id')
+        .where('id', '=', device)
+        .executeTakeFirst()
+    )?.account_id;
+
+  async function signedInDevice(email: string, password: string) {
+    const device = await register();
+    const token = (await s.login(email, password, { deviceId: device })).body.token as string;
+    return { device, token };
+  }
+
+  it('sign-out lets go of the device: its stream ends and a later share reaches nobody', async () => {
+    const m = await s.member('leaving@irezuda.example');
+    const here = await signedInDevice(m.email, m.password);
+    const ended = new Promise<void>((resolve) => {
+      httpRequest(`${base}/push/stream/${here.device}`, (res) => {
+        res.on('data', () => undefined);
+        res.on('end', resolve);
+        // the stream is open: now sign out
+        void s.call('GET', 'users/logout', { token: here.token });
+      }).end();
+    });
+    await ended;
+    expect(await bound(here.device)).toBeUndefined();
+
+    const sharer = await s.token();
+    expect((await share(sharer, [m.id], 2)).status).toBe(200);
+    const queued = await s.db
+      .selectFrom('push_outbox')
+      .select('seq')
+      .where('registration_id', '=', here.device)
+      .execute();
+    expect(queued).toEqual([]);
+  });
+
+  it('a password change keeps this device and lets go of the others; a reset lets go of all', async () => {
+    const m = await s.member('careful@irezuda.example', 'Pw1!ab');
+    const phone = await signedInDevice(m.email, m.password);
+    const tablet = await signedInDevice(m.email, m.password);
+    const changed = await s.call('POST', 'users/changePassword/', {
+      token: phone.token,
+      body: { oldPassword: 'Pw1!ab', newPassword: 'Pw2!ab' },
+    });
+    expect(changed.body.Type).toBe('Success');
+    expect(await bound(phone.device)).toBe(m.id);
+    expect(await bound(tablet.device)).toBeUndefined();
+
+    await s.call('POST', 'users/forgotPassword', { body: { username: m.email } });
+    const mail = await s.db
+      .selectFrom('mail_outbox')
+      .select('body')
+      .where('recipient', '=', m.email)
+      .executeTakeFirstOrThrow();
+    const link = new URL(/(http\S+)/.exec(mail.body)![1]!);
+    const reset = await s.app.inject({
+      method: 'POST',
+      url: link.pathname,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ token: link.searchParams.get('token')!, password: 'Pw3!ab' }).toString(),
+    });
+    expect(reset.statusCode).toBe(200);
+    expect(await bound(phone.device)).toBeUndefined();
+  });
+});

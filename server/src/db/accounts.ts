@@ -116,7 +116,13 @@ export async function demandPasswordChange(db: Db, email: string): Promise<boole
   return Number(r.numUpdatedRows) > 0;
 }
 
-export async function createSession(db: Db, accountId: number, days: number): Promise<string> {
+/** A new session; `registrationId` is the push registration of the device it was opened on. */
+export async function createSession(
+  db: Db,
+  accountId: number,
+  days: number,
+  registrationId: string | null = null,
+): Promise<string> {
   const { token, hash } = newToken();
   const created = new Date();
   await db
@@ -127,6 +133,7 @@ export async function createSession(db: Db, accountId: number, days: number): Pr
       created_at: created.toISOString(),
       expires_at: new Date(created.getTime() + days * 86_400_000).toISOString(),
       revoked_at: null,
+      registration_id: registrationId,
     })
     .execute();
   return token;
@@ -155,13 +162,31 @@ export async function extendSession(db: Db, token: string, days: number): Promis
     .execute();
 }
 
-export async function revokeSession(db: Db, token: string): Promise<void> {
+/** Ends a session; answers the push registration of its device, if it had one. */
+export async function revokeSession(db: Db, token: string): Promise<string | undefined> {
+  const session = await db
+    .selectFrom('sessions')
+    .select(['id', 'registration_id'])
+    .where('token_hash', '=', tokenHash(token))
+    .executeTakeFirst();
+  if (!session) return undefined;
   await db
     .updateTable('sessions')
     .set({ revoked_at: now() })
-    .where('token_hash', '=', tokenHash(token))
+    .where('id', '=', session.id)
     .where('revoked_at', 'is', null)
     .execute();
+  return session.registration_id ?? undefined;
+}
+
+/** The push registration of the device a live or ended session was opened on. */
+export async function sessionRegistration(db: Db, token: string): Promise<string | undefined> {
+  const session = await db
+    .selectFrom('sessions')
+    .select('registration_id')
+    .where('token_hash', '=', tokenHash(token))
+    .executeTakeFirst();
+  return session?.registration_id ?? undefined;
 }
 
 /** Revokes every session of a member, except the one whose token is kept. */

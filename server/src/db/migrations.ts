@@ -166,11 +166,20 @@ function initial(postgres: boolean): Migration {
   };
 }
 
+/** Each session remembers the device it signed in on, so ending the session can let go of that device. */
+function sessionDevices(): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('sessions').addColumn('registration_id', 'text').execute();
+    },
+  };
+}
+
 /** Versioned migrations, applied in name order. */
 export class Migrations implements MigrationProvider {
   constructor(private readonly postgres: boolean) {}
 
   async getMigrations(): Promise<Record<string, Migration>> {
-    return { '001_initial': initial(this.postgres) };
+    return { '001_initial': initial(this.postgres), '002_session_devices': sessionDevices() };
   }
 }

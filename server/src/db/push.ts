@@ -24,6 +24,21 @@ export async function bindRegistration(db: Db, id: string, accountId: number): P
   await db.updateTable('push_registrations').set({ account_id: accountId }).where('id', '=', id).execute();
 }
 
+/** Forgets a device: nothing more is sent to it, and what waited for it is dropped. */
+export async function forgetRegistration(db: Db, id: string): Promise<void> {
+  // the outbox goes with it (on delete cascade)
+  await db.deleteFrom('push_registrations').where('id', '=', id).execute();
+}
+
+/** Forgets every device of a member but the one kept; answers the ids forgotten. */
+export async function forgetRegistrationsOf(db: Db, accountId: number, keep?: string): Promise<string[]> {
+  let q = db.selectFrom('push_registrations').select('id').where('account_id', '=', accountId);
+  if (keep) q = q.where('id', '!=', keep);
+  const ids = (await q.execute()).map((r) => r.id);
+  if (ids.length) await db.deleteFrom('push_registrations').where('id', 'in', ids).execute();
+  return ids;
+}
+
 export function registrationsOf(db: Db, accountIds: number[]) {
   if (!accountIds.length) return Promise.resolve([]);
   return db.selectFrom('push_registrations').selectAll().where('account_id', 'in', accountIds).execute();

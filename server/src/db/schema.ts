@@ -42,6 +42,8 @@ export interface SessionTable {
   created_at: string;
   expires_at: string;
   revoked_at: string | null;
+  /** The push registration the member signed in with on this device. */
+  registration_id: string | null;
 }
 
 export interface TagTable {

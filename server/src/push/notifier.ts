@@ -61,6 +61,12 @@ export class SseHub {
     await markDelivered(this.db, registrationId, seq);
   }
 
+  /** Ends the streams of a device that is no longer anyone's. */
+  close(registrationId: string): void {
+    for (const res of this.streams.get(registrationId) ?? []) res.end();
+    this.streams.delete(registrationId);
+  }
+
   closeAll(): void {
     for (const set of this.streams.values()) for (const res of set) res.end();
     this.streams.clear();

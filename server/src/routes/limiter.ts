@@ -12,7 +12,15 @@ export class LoginLimiter {
   }
 
   blocked(key: string, max: number, at = Date.now()): boolean {
-    return this.recent(key, at).length >= max;
+    return this.blockedFor(key, max, at) > 0;
+  }
+
+  /** How long until the key may try again: 0 while it has failures to spare. */
+  blockedFor(key: string, max: number, at = Date.now()): number {
+    const list = this.recent(key, at);
+    if (list.length < max) return 0;
+    // the window must forget enough failures to leave one to spare
+    return list[list.length - max]! + this.windowMs - at;
   }
 
   fail(key: string, at = Date.now()): void {

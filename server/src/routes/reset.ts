@@ -3,6 +3,7 @@ import type { Context } from '../context';
 import { revokeSessions, setPassword } from '../db/accounts';
 import { now } from '../db/database';
 import { PASSWORD_RULE_MESSAGE, passwordRuleOk, tokenHash } from '../db/passwords';
+import { releaseDevicesOf } from '../push/devices';
 import { escapeText } from '../seed/markup';
 
 function page(body: string): string {
@@ -50,6 +51,7 @@ export function resetRoutes(app: FastifyInstance, ctx: Context): void {
     if (!passwordRuleOk(password)) return reply.status(400).send(form(token, PASSWORD_RULE_MESSAGE));
     await setPassword(db, reset.account_id, password);
     await revokeSessions(db, reset.account_id);
+    await releaseDevicesOf(ctx, reset.account_id);
     await db.updateTable('password_resets').set({ used_at: now() }).where('id', '=', reset.id).execute();
     return page('<p>Your password has been changed. You can sign in with it in the app.</p>');
   });

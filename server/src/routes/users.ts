@@ -8,6 +8,7 @@ import {
   extendSession,
   revokeSession,
   revokeSessions,
+  sessionRegistration,
   setPassword,
 } from '../db/accounts';
 import { currentNotice, markNoticeRead, personById } from '../db/directory';
@@ -20,6 +21,7 @@ import {
 } from '../db/passwords';
 import { bindRegistration } from '../db/push';
 import { PictureError, savePicture } from '../pictures';
+import { releaseDevice, releaseDevicesOf } from '../push/devices';
 import { originOf, pictureNameOf, pictureUrl, signInJson } from './wire';
 
 const REFUSED = 'E-mail or password incorrect';
@@ -56,7 +58,7 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const body = request.body as {
         username: string;
         password: string;
@@ -66,10 +68,13 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
       const email = body.username.trim().toLowerCase();
       const addressKey = `ip:${request.ip}`;
       const accountKey = `account:${email}`;
-      if (
-        limiter.blocked(addressKey, config.loginMaxPerAddress) ||
-        limiter.blocked(accountKey, config.loginMaxPerAccount)
-      ) {
+      const wait = Math.max(
+        limiter.blockedFor(addressKey, config.loginMaxPerAddress),
+        limiter.blockedFor(accountKey, config.loginMaxPerAccount),
+      );
+      if (wait > 0) {
+        // the app tells the member when to try again
+        reply.header('Retry-After', String(Math.ceil(wait / 1000)));
         throw new Refusal(429, TOO_MANY);
       }
       const account = await accountByEmail(db, email);
@@ -85,9 +90,11 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
         if (!passwordRuleOk(body.new_password)) throw new Refusal(400, PASSWORD_RULE_MESSAGE);
         await setPassword(db, account.id, body.new_password);
         await revokeSessions(db, account.id);
+        await releaseDevicesOf(ctx, account.id);
       }
-      const token = await createSession(db, account.id, config.sessionDays);
-      if (body.deviceId) await bindRegistration(db, body.deviceId, account.id);
+      const device = body.deviceId || null;
+      const token = await createSession(db, account.id, config.sessionDays, device);
+      if (device) await bindRegistration(db, device, account.id);
       return signInAnswer(ctx, request, account.id, token);
     },
   );
@@ -102,10 +109,13 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  // The app sends no token here; one that comes is revoked.
+  // A token that comes is revoked, and the device it signed in on receives nothing more for the member.
   app.get('/users/logout', async (request) => {
     const token = tokenOf(request);
-    if (token && token.length <= 200) await revokeSession(db, token);
+    if (token && token.length <= 200) {
+      const device = await revokeSession(db, token);
+      if (device) await releaseDevice(ctx, device);
+    }
     return { Message: 'You are signed out' };
   });
 
@@ -136,8 +146,9 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
       }
       if (!passwordRuleOk(body.newPassword)) return { Type: 'RestError', Message: PASSWORD_RULE_MESSAGE };
       await setPassword(db, account.id, body.newPassword);
-      // other devices must sign in with the new password; this one goes on
+      // other devices must sign in with the new password, and stop receiving the member's shares; this one goes on
       await revokeSessions(db, account.id, request.token);
+      await releaseDevicesOf(ctx, account.id, await sessionRegistration(db, request.token!));
       return { Type: 'Success', Message: 'Your password has been changed' };
     },
   );
@@ -241,9 +252,10 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
       const body = request.body as Partial<
         Record<'baseline' | 'function' | 'twitter' | 'facebook' | 'linkedin' | 'picture', string>
       >;
-      let picture = account.picture;
-      if (body.picture !== undefined)
-        picture = pictureFromBody(body.picture, account.picture, config.dataDir, config.pictureMaxBytes);
+      // "" carries no new picture, so the stored one stays: a device that never had the address must not erase it
+      const picture = body.picture
+        ? pictureFromBody(body.picture, account.picture, config.dataDir, config.pictureMaxBytes)
+        : account.picture;
       await db
         .updateTable('accounts')
         .set({
