@@ -26,6 +26,23 @@ module.exports = tseslint.config(
     },
   },
   {
+    // imports point down: the app shell imports screens, screens import services, never the other way
+    files: [
+      'src/pages/**/*.ts',
+      'src/services/**/*.ts',
+      'src/platform/**/*.ts',
+      'src/pipes/**/*.ts',
+      'src/models/**/*.ts',
+    ],
+    ignores: ['**/*.spec.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/app/*'], message: 'Only the app shell imports from src/app.' }] },
+      ],
+    },
+  },
+  {
     files: ['**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
     rules: {

@@ -3,6 +3,8 @@ import { provideHttpClient, withFetch } from '@angular/common/http';
 import { provideServiceWorker } from '@angular/service-worker';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { platformProviders } from '../platform/providers';
+import { PAGES } from '../services/nav.service';
+import { Pages } from './pages';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -11,6 +13,7 @@ export const appConfig: ApplicationConfig = {
     provideIonicAngular({ hardwareBackButton: true }),
     provideHttpClient(withFetch()),
     ...platformProviders(),
+    { provide: PAGES, useValue: Pages },
     // The worker keeps the app shell for an offline start; API answers are never cached by it,
     // the services keep their own stored copies.
     provideServiceWorker('ngsw-worker.js', {

@@ -1,187 +1,86 @@
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { AppMessage, Article, Person } from '../models';
+import { Person } from '../models';
 import { ANALYTICS } from '../platform/analytics';
 import { FakeAnalytics } from '../platform/analytics.fake';
 import { DEVICE_CHROME } from '../platform/device-chrome';
 import { IN_APP_BROWSER } from '../platform/in-app-browser';
 import { AuthService } from '../services/auth.service';
-import { ContentService } from '../services/content.service';
-import { CompanyService, CountryService, EventService, PersonService } from '../services/list-services';
 import { NavService } from '../services/nav.service';
 import { FakeNavService, provideFakeNav } from '../services/nav.service.fake';
+import { FakeSessionFlow, provideFakeSession } from '../services/session-flow.fake';
 import { SETTINGS } from '../services/settings';
 import { TEST_SETTINGS } from '../services/doubles';
 import { UiService } from '../services/ui.service';
 import { AppShell } from './app';
-import { Pages } from './pages';
 
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
-
-const notice = (id: number, status: number, message = '<p>Be kind</p>'): AppMessage => ({
-  id,
-  status,
-  title: `Notice ${id}`,
-  message,
-});
-
-function member(token: string): Person {
+function member(token: string, picture = ''): Person {
   const p = new Person(5, 'ADA', 'lovelace');
   p.token = token;
+  p.picture = picture;
   return p;
 }
 
-interface Setup {
-  user?: Person | false | 'fails';
-  connect?: 'change' | boolean;
-  guidelines?: AppMessage;
-  legals?: AppMessage;
-}
-
-function setup({ user = false, connect = true, guidelines, legals }: Setup) {
-  const order: string[] = [];
-  const feed = deferred<Article[] | undefined>();
-  const auth = {
-    data: undefined as Person | undefined,
-    showGuidelines: undefined as AppMessage | undefined,
-    showLegals: undefined as AppMessage | undefined,
-    getUser: vi.fn(() =>
-      user === 'fails' ? Promise.reject(new Error('broken storage')) : Promise.resolve(user),
-    ),
-    connect: vi.fn(() => {
-      auth.showGuidelines = guidelines;
-      auth.showLegals = legals;
-      return Promise.resolve(connect);
-    }),
-    readAppMessage: vi.fn(() => Promise.resolve({})),
-    logout: vi.fn(() => Promise.resolve(true as const)),
-  };
-  const list = (name: string, value: unknown = []) =>
-    vi.fn(() => {
-      order.push(name);
-      return Promise.resolve(value);
-    });
-  const messages: string[] = [];
+function setup({ user }: { user?: Person } = {}) {
+  const auth = { data: user };
+  const session = new FakeSessionFlow();
   const analytics = new FakeAnalytics();
   const browser = { open: vi.fn() };
   TestBed.configureTestingModule({
     providers: [
       provideIonicAngular({ animated: false }),
       provideFakeNav(),
+      provideFakeSession(session),
       { provide: SETTINGS, useValue: TEST_SETTINGS },
       { provide: AuthService, useValue: auth },
-      { provide: CountryService, useValue: { getCountries: list('countries') } },
-      { provide: CompanyService, useValue: { getCompanies: list('companies') } },
-      { provide: PersonService, useValue: { getPeople: list('people') } },
-      { provide: EventService, useValue: { getEvents: list('events') } },
-      {
-        provide: ContentService,
-        useValue: { getContents: vi.fn(() => (order.push('contents'), feed.promise)) },
-      },
       { provide: ANALYTICS, useValue: analytics },
       {
         provide: DEVICE_CHROME,
         useValue: { styleDefault: vi.fn(async () => {}), hideSplash: vi.fn(async () => {}) },
       },
       { provide: IN_APP_BROWSER, useValue: browser },
-      {
-        provide: UiService,
-        useValue: { displayMessage: vi.fn(async (t: string) => void messages.push(t)), loading: vi.fn() },
-      },
+      { provide: UiService, useValue: { displayMessage: vi.fn(async () => undefined), loading: vi.fn() } },
     ],
   });
   const fixture = TestBed.createComponent(AppShell);
   fixture.detectChanges();
   const nav = TestBed.inject(NavService) as unknown as FakeNavService;
-  return { fixture, shell: fixture.componentInstance, nav, auth, order, feed, messages, analytics, browser };
+  const el = fixture.nativeElement as HTMLElement;
+  return { fixture, el, shell: fixture.componentInstance, nav, auth, session, analytics, browser };
 }
 
-/** Lets the start-up's chained promises run. */
-const settle = () => new Promise((r) => setTimeout(r));
-
-afterEach(() => document.querySelectorAll('ion-modal, ion-alert').forEach((o) => o.remove()));
-
 describe('AppShell start-up', () => {
-  it.each([
-    ['no stored user', { user: false as const }],
-    ['a stored user with an empty token', { user: member('') }],
-    ['a failing restore', { user: 'fails' as const }],
-  ])('shows the sign-in screen without reconnecting for %s', async (_case, s) => {
-    const { nav, auth, shell, order } = setup(s);
-    await vi.waitFor(() => expect(nav.calls).toHaveLength(1));
-    expect(nav.calls[0]).toEqual({ op: 'setRoot', page: Pages.Login, params: undefined });
-    expect(shell.rootPage()).toBe(Pages.Login);
-    expect(auth.connect).not.toHaveBeenCalled();
-    expect(order).toEqual([]);
-  });
-
-  it.each([
-    ['change' as const, 'Please change your password', { changePassword: true }],
-    [false, 'Token is invalid, please log in again', undefined],
-  ])('reconnect answering %s: toast "%s" and the sign-in screen', async (connect, toast, params) => {
-    const { nav, auth, messages, order } = setup({ user: member('tok'), connect });
-    await vi.waitFor(() => expect(nav.calls).toHaveLength(1));
-    expect(auth.connect).toHaveBeenCalledWith('tok');
-    expect(nav.calls[0]).toEqual({ op: 'setRoot', page: Pages.Login, params });
-    expect(messages).toEqual([toast]);
-    expect(order).toEqual([]);
-  });
-
-  it('preloads the lists in order and sets the feed root only once the feed has arrived', async () => {
-    const { nav, order, feed, shell } = setup({ user: member('tok') });
-    await vi.waitFor(() => expect(order).toHaveLength(5));
-    expect(order).toEqual(['countries', 'companies', 'people', 'contents', 'events']);
-    await settle();
-    expect(nav.calls).toEqual([]);
-    expect(shell.rootPage()).toBeUndefined();
-
-    feed.resolve([]);
-    await vi.waitFor(() =>
-      expect(nav.calls).toEqual([{ op: 'setRoot', page: Pages.Articles, params: undefined }]),
-    );
-  });
-
-  it('shows only the guidelines dialog when both notices are pending', async () => {
-    const { auth } = setup({ user: member('tok'), guidelines: notice(3, 1), legals: notice(4, 1) });
-    await vi.waitFor(() => expect(document.querySelector('ion-modal page-guidelines')).not.toBeNull());
-    expect(document.querySelector('ion-modal page-guidelines')!.textContent).toContain('Be kind');
-    expect(document.querySelector('ion-modal')!.textContent).toContain('Accept');
-    expect(document.querySelector('ion-alert')).toBeNull();
-    expect(auth.readAppMessage).not.toHaveBeenCalled();
-  });
-
-  it('shows the legal notice alert, and only "Ok" marks it read', async () => {
-    const { auth } = setup({ user: member('tok'), guidelines: notice(3, 0), legals: notice(4, 1) });
-    await vi.waitFor(() => expect(document.querySelector('ion-alert')).not.toBeNull());
-    const alert = document.querySelector('ion-alert')!;
-    expect(alert.header).toBe('Notice 4');
-    expect(document.querySelector('ion-modal')).toBeNull();
-    expect(auth.readAppMessage).not.toHaveBeenCalled();
-
-    const ok = [...alert.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Ok')!;
-    ok.click();
-    await vi.waitFor(() => expect(auth.readAppMessage).toHaveBeenCalledWith(4));
-  });
-
-  it('runs the platform-ready steps and reports "Start App"', async () => {
-    const { analytics } = setup({});
+  it('hands the start-up to the session flow once, and runs the platform-ready steps', async () => {
+    const { session, analytics } = setup();
+    expect(session.calls).toEqual(['start']);
     await vi.waitFor(() => expect(analytics.views).toContain('Start App'));
     expect(analytics.trackerId).toBe(TEST_SETTINGS.analyticsId);
     expect(analytics.debug).toBe(true);
+  });
+
+  it.each([
+    ['connected', undefined, undefined],
+    ['offline', Date.UTC(2026, 11, 20, 9, 30), /^Offline: lists of .*(20.*Dec|Dec.*20)/],
+    ['unreachable', Date.UTC(2026, 11, 20, 9, 30), /^The server cannot be reached: lists of /],
+    ['offline', undefined, /^Offline: showing the lists saved on this device$/],
+  ] as const)('while %s shows the offline line %s', async (link, at, line) => {
+    const { fixture, el, session } = setup();
+    session.link.set(link);
+    session.fetchedAt.set(at);
+    fixture.detectChanges();
+    const shown = el.querySelector('.offline-line')?.textContent?.trim();
+    if (line) expect(shown).toMatch(line);
+    else expect(shown).toBeUndefined();
+    expect(el.querySelector('ion-nav')?.classList.contains('with-offline-line')).toBe(line !== undefined);
   });
 });
 
 describe('AppShell menu', () => {
   it('sets the chosen page as root and reports it', async () => {
     const { shell, nav, analytics } = setup({});
-    await vi.waitFor(() => expect(nav.calls).toHaveLength(1));
     const terms = shell.pages.find((p) => p.title === 'Terms of use')!;
     await shell.openPage(terms);
-    expect(nav.last('setRoot')).toEqual({ op: 'setRoot', page: Pages.Guidelines, params: undefined });
+    expect(nav.last('setRoot')).toEqual({ op: 'setRoot', page: 'Guidelines', params: undefined });
     expect(analytics.events).toContainEqual({
       category: 'Navigation',
       action: 'clique page dans Menu',
@@ -192,9 +91,8 @@ describe('AppShell menu', () => {
 
   it('goes home to the feed from the menu title', async () => {
     const { fixture, nav, analytics } = setup({});
-    await vi.waitFor(() => expect(nav.calls).toHaveLength(1));
     (fixture.nativeElement as HTMLElement).querySelector<HTMLButtonElement>('button.home')!.click();
-    await vi.waitFor(() => expect(nav.last('setRoot')?.page).toBe(Pages.Articles));
+    await vi.waitFor(() => expect(nav.last('setRoot')?.page).toBe('Articles'));
     expect(analytics.events).toContainEqual({ category: 'Navigation', action: 'Clique retour Home' });
   });
 
@@ -210,22 +108,25 @@ describe('AppShell menu', () => {
     });
   });
 
-  it('signs out and returns to the sign-in screen', async () => {
-    const { shell, nav, auth, analytics } = setup({ user: member('tok') });
+  it('signs out through the session and returns to the sign-in screen', async () => {
+    const { shell, nav, session, analytics } = setup({ user: member('tok') });
     await shell.logout();
-    expect(auth.logout).toHaveBeenCalled();
-    expect(nav.last('setRoot')).toEqual({ op: 'setRoot', page: Pages.Login, params: undefined });
+    expect(session.calls).toEqual(['start', 'signOut']);
+    expect(nav.last('setRoot')).toEqual({ op: 'setRoot', page: 'Login', params: undefined });
     expect(analytics.events).toContainEqual({ category: 'Deconnexion', action: 'Clique bouton logout' });
   });
 
-  it('shows the member from the session in the menu header', async () => {
-    const { fixture } = setup({ user: member('tok') });
-    await vi.waitFor(() => {
-      fixture.detectChanges();
-      expect(fixture.nativeElement.querySelector('.member-name')?.textContent).toContain('Ada Lovelace');
-    });
-    expect(fixture.nativeElement.querySelector('.member-picture img').getAttribute('src')).toBe(
-      'assets/imgs/Profil_default.png',
-    );
+  it.each([
+    ['', 'assets/imgs/Profil_default.png'],
+    ['https://srv.test/pictures/5.jpg', 'https://srv.test/pictures/5.jpg'],
+    // a picture just chosen in My Account is JPEG data, not an address
+    ['/9j/4AAQ', 'data:image/jpeg;base64,/9j/4AAQ'],
+  ])('shows the member in the menu header, picture %j as %j', async (picture, src) => {
+    const { fixture, shell } = setup({ user: member('tok', picture) });
+    (shell as unknown as { refreshMember(): void }).refreshMember();
+    fixture.detectChanges();
+    const el = fixture.nativeElement as HTMLElement;
+    expect(el.querySelector('.member-name')?.textContent).toContain('Ada Lovelace');
+    expect(el.querySelector('.member-picture img')?.getAttribute('src')).toBe(src);
   });
 });

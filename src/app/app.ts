@@ -3,6 +3,7 @@ import {
   AfterViewInit,
   ChangeDetectionStrategy,
   Component,
+  computed,
   ElementRef,
   inject,
   Injector,
@@ -25,21 +26,20 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
 import { Person } from '../models';
+import { MemberPicturePipe } from '../pipes/member-picture.pipe';
 import { ANALYTICS } from '../platform/analytics';
 import { DEVICE_CHROME } from '../platform/device-chrome';
 import { IN_APP_BROWSER } from '../platform/in-app-browser';
 import { AuthService } from '../services/auth.service';
-import { ContentService } from '../services/content.service';
-import { CompanyService, CountryService, EventService, PersonService } from '../services/list-services';
-import { NavElement, NavService, PageLoader } from '../services/nav.service';
+import { NavElement, NavService, PageName } from '../services/nav.service';
+import { SessionFlow } from '../services/session-flow.service';
 import { SETTINGS } from '../services/settings';
 import { UiService } from '../services/ui.service';
-import { Pages } from './pages';
 
 export interface MenuPage {
   icon: string;
   title: string;
-  component: PageLoader;
+  component: PageName;
 }
 
 export interface SocialLink {
@@ -54,7 +54,12 @@ interface MemberView {
   picture: string;
 }
 
-export const DEFAULT_PICTURE = 'assets/imgs/Profil_default.png';
+const FETCHED = new Intl.DateTimeFormat(undefined, {
+  day: 'numeric',
+  month: 'short',
+  hour: '2-digit',
+  minute: '2-digit',
+});
 
 /** The root of the app: start-up, the side menu and the one navigation stack. */
 @Component({
@@ -74,6 +79,7 @@ export const DEFAULT_PICTURE = 'assets/imgs/Profil_default.png';
     IonNav,
     IonTitle,
     IonToolbar,
+    MemberPicturePipe,
     TitleCasePipe,
   ],
   templateUrl: './app.html',
@@ -82,11 +88,7 @@ export const DEFAULT_PICTURE = 'assets/imgs/Profil_default.png';
 })
 export class AppShell implements AfterViewInit {
   private readonly auth = inject(AuthService);
-  private readonly countries = inject(CountryService);
-  private readonly companies = inject(CompanyService);
-  private readonly people = inject(PersonService);
-  private readonly contents = inject(ContentService);
-  private readonly events = inject(EventService);
+  private readonly session = inject(SessionFlow);
   private readonly analytics = inject(ANALYTICS);
   private readonly chrome = inject(DEVICE_CHROME);
   private readonly browser = inject(IN_APP_BROWSER);
@@ -99,18 +101,18 @@ export class AppShell implements AfterViewInit {
   private readonly navEl = viewChild.required(IonNav, { read: ElementRef });
 
   /** The first root of the stack; nothing until the start-up flow has decided. */
-  readonly rootPage = signal<PageLoader | undefined>(undefined);
+  readonly rootPage = this.session.rootPage;
   /** The member as the start-up restored it. */
   readonly myAccount = signal<Person | false>(false);
 
   readonly pages: readonly MenuPage[] = [
-    { icon: 'a-word-from', title: 'Duz Irezuda', component: Pages.Articles },
-    { icon: 'whoswho', title: "Who's Who", component: Pages.Whoswho },
-    { icon: 'account', title: 'My Account', component: Pages.Account },
-    { icon: 'termsofUse', title: 'Terms of use', component: Pages.Guidelines },
+    { icon: 'a-word-from', title: 'Duz Irezuda', component: 'Articles' },
+    { icon: 'whoswho', title: "Who's Who", component: 'Whoswho' },
+    { icon: 'account', title: 'My Account', component: 'Account' },
+    { icon: 'termsofUse', title: 'Terms of use', component: 'Guidelines' },
   ];
   /** The events list has no other way in. */
-  protected readonly comingUp: MenuPage = { icon: 'comingup', title: 'Coming up', component: Pages.Comingup };
+  protected readonly comingUp: MenuPage = { icon: 'comingup', title: 'Coming up', component: 'Comingup' };
 
   readonly socialNetworks: readonly SocialLink[] = [
     { icon: 'linkedin', title: 'LinkedIn', address: this.settings.makerPages.linkedin },
@@ -120,6 +122,17 @@ export class AppShell implements AfterViewInit {
   ];
 
   protected readonly member = signal<MemberView | undefined>(undefined);
+
+  /** The quiet line that says the lists come from the device, and how old they are. */
+  protected readonly offlineLine = computed(() => {
+    const link = this.session.link();
+    if (link === 'connected') return '';
+    const at = this.session.fetchedAt();
+    const what = link === 'offline' ? 'Offline' : 'The server cannot be reached';
+    return at === undefined
+      ? `${what}: showing the lists saved on this device`
+      : `${what}: lists of ${FETCHED.format(at)}`;
+  });
 
   constructor() {
     this.initializeApp();
@@ -151,20 +164,19 @@ export class AppShell implements AfterViewInit {
 
   async logout(): Promise<void> {
     this.analytics.trackEvent('Deconnexion', 'Clique bouton logout');
-    await this.auth.logout();
+    await this.session.signOut();
     this.myAccount.set(false);
     this.refreshMember();
-    await this.nav.setRoot(Pages.Login);
+    await this.nav.setRoot('Login');
   }
 
   home(): Promise<void> {
     this.analytics.trackEvent('Navigation', 'Clique retour Home');
-    return this.nav.setRoot(Pages.Articles);
+    return this.nav.setRoot('Articles');
   }
 
   load(): void {
-    void this.countries.getCountries();
-    void this.companies.getCompanies().then(() => this.contents.getContents());
+    void this.session.preload();
   }
 
   displayMessage(text: string): Promise<void> {
@@ -179,48 +191,16 @@ export class AppShell implements AfterViewInit {
         ? {
             name: `${p.firstName} ${p.lastName}`.trim(),
             jobTitle: p.function,
-            picture: p.picture || DEFAULT_PICTURE,
+            picture: p.picture,
           }
         : undefined,
     );
   }
 
   private async startSession(): Promise<void> {
-    let user: Person | false;
-    try {
-      user = await this.auth.getUser();
-    } catch {
-      return this.setRootPage(Pages.Login);
-    }
-    this.myAccount.set(user);
+    await this.session.start();
+    this.myAccount.set(this.auth.data ?? false);
     this.refreshMember();
-    if (!user || !user.token) return this.setRootPage(Pages.Login);
-
-    const result = await this.auth.connect(user.token).catch(() => false as const);
-    if (result === 'change') {
-      void this.displayMessage('Please change your password');
-      return this.setRootPage(Pages.Login, { changePassword: true });
-    }
-    if (result === false) {
-      void this.displayMessage('Token is invalid, please log in again');
-      return this.setRootPage(Pages.Login);
-    }
-    void this.showNotice();
-    void this.countries.getCountries();
-    void this.companies.getCompanies();
-    void this.people.getPeople();
-    const feed = this.contents.getContents();
-    void this.events.getEvents();
-    // With nothing stored and no network the list is empty; the feed still becomes the root, so the member can pull to refresh.
-    await feed.catch(() => undefined);
-    return this.setRootPage(Pages.Articles);
-  }
-
-  /** The notice dialogs are loaded only when the server has one to show. */
-  private async showNotice(): Promise<void> {
-    if (!this.auth.showGuidelines && !this.auth.showLegals) return;
-    const { Notices } = await import('./notices');
-    await this.injector.get(Notices).showPending();
   }
 
   private async platformReady(): Promise<void> {
@@ -230,10 +210,5 @@ export class AppShell implements AfterViewInit {
     await this.analytics.startTrackerWithId(this.settings.analyticsId);
     await this.analytics.debugMode();
     this.analytics.trackView('Start App');
-  }
-
-  private setRootPage(page: PageLoader, params?: Record<string, unknown>): Promise<void> {
-    this.rootPage.set(page);
-    return this.nav.setRoot(page, params);
   }
 }

@@ -1,6 +1,6 @@
-import { PageLoader } from '../services/nav.service';
+import { PageLoader, PageName } from '../services/nav.service';
 
-/** Every screen, lazily loaded. */
+/** Every screen, lazily loaded; provided as the navigation's registry at the app's root. */
 export const Pages = {
   Login: () => import('../pages/login/login').then((m) => m.Login),
   Guidelines: () => import('../pages/page-guidelines/page-guidelines').then((m) => m.Guidelines),
@@ -13,4 +13,4 @@ export const Pages = {
   Comingup: () => import('../pages/comingup/comingup').then((m) => m.Comingup),
   ComingupDetail: () => import('../pages/comingup-detail/comingup-detail').then((m) => m.ComingupDetail),
   Account: () => import('../pages/account/account').then((m) => m.Account),
-} satisfies Record<string, PageLoader>;
+} satisfies Record<PageName, PageLoader>;

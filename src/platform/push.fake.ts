@@ -25,6 +25,7 @@ export class FakePush implements Push {
   readonly inits: PushOptions[] = [];
   readonly channels: FakeChannel[] = [];
   permissionAsks = 0;
+  forgotten = 0;
 
   init(options: PushOptions): PushChannel {
     this.inits.push(options);
@@ -35,6 +36,12 @@ export class FakePush implements Push {
 
   askPermission(): void {
     this.permissionAsks++;
+  }
+
+  forget(): Promise<void> {
+    this.forgotten++;
+    this.channels.forEach((c) => c.close());
+    return Promise.resolve();
   }
 
   emitRegistration(id: string): void {

@@ -52,4 +52,9 @@ export class NativePush implements Push {
   askPermission(): void {
     // the shell asks before registering, in init: a native prompt needs no tap
   }
+
+  async forget(): Promise<void> {
+    // the device's token goes with it; the next init registers for a new one
+    await PushNotifications.unregister().catch(() => undefined);
+  }
 }

@@ -17,7 +17,7 @@ export interface PushNotification {
   };
 }
 
-/** One screen's subscription; `close()` when the screen goes away. */
+/** One subscription to the device's push events; `close()` stops hearing them. */
 export interface PushChannel {
   onRegistration(handler: (registrationId: string) => void): void;
   onNotification(handler: (notification: PushNotification) => void): void;
@@ -29,6 +29,11 @@ export interface Push {
   init(options: PushOptions): PushChannel;
   /** Asks leave to show system notifications; call it from a tap, since browsers mistrust a prompt without one. */
   askPermission(): void;
+  /**
+   * After sign-out: stops receiving and forgets the registration id, so the next `init` registers anew
+   * and the next member on this device never gets the previous member's notifications.
+   */
+  forget(): Promise<void>;
 }
 
 export const PUSH = new InjectionToken<Push>('PUSH');

@@ -45,6 +45,7 @@ export class WebPush implements Push {
   private readonly channels = new Set<WebChannel>();
   private stream: EventSource | undefined;
   private registering: Promise<void> | undefined;
+  private generation = 0;
   registrationId: string | undefined;
 
   init(_options: PushOptions): PushChannel {
@@ -64,16 +65,40 @@ export class WebPush implements Push {
     this.channels.delete(channel);
   }
 
+  async forget(): Promise<void> {
+    for (const c of [...this.channels]) c.close();
+    this.stream?.close();
+    this.stream = undefined;
+    this.registering = undefined;
+    this.registrationId = undefined;
+    // a registration under way must not open a stream for an id that is already forgotten
+    this.generation++;
+    try {
+      localStorage.removeItem(PUSH_ID_KEY);
+    } catch {
+      // private mode: nothing was kept
+    }
+  }
+
   private connect(): void {
     if (this.stream || this.registering) return;
-    this.registering = this.register()
+    const generation = this.generation;
+    const registering = this.register()
       .then((id) => {
+        // forgotten meanwhile: this id belongs to nobody and is not kept
+        if (generation !== this.generation) return;
+        storeId(id);
         this.registrationId = id;
         this.open(id);
         for (const c of this.channels) c.handlers.registration.forEach((h) => h(id));
       })
-      .catch((e: unknown) => this.fail(e))
-      .finally(() => (this.registering = undefined));
+      .catch((e: unknown) => {
+        if (generation === this.generation) this.fail(e);
+      })
+      .finally(() => {
+        if (this.registering === registering) this.registering = undefined;
+      });
+    this.registering = registering;
   }
 
   private async register(): Promise<string> {
@@ -88,7 +113,6 @@ export class WebPush implements Push {
     if (typeof body.registrationId !== 'string' || !body.registrationId) {
       throw new Error('push registration gave no id');
     }
-    storeId(body.registrationId);
     return body.registrationId;
   }
 

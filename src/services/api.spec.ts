@@ -2,7 +2,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { NETWORK } from '../platform/network';
-import { ServerApi } from './api';
+import { ApiCall, Outcome, ServerApi } from './api';
 import { API, Doubles, serviceDoubles, settle } from './doubles';
 
 describe('ServerApi', () => {
@@ -21,6 +21,13 @@ describe('ServerApi', () => {
 
   afterEach(() => http.verify());
 
+  async function answer(reply: (r: TestRequest) => void, call: Partial<ApiCall> = {}): Promise<Outcome> {
+    const outcome = api.call({ method: 'GET', path: 'x', ...call });
+    await settle();
+    reply(http.expectOne(API + 'x'));
+    return outcome;
+  }
+
   it.each([
     ['wifi', true],
     ['cellular', true],
@@ -33,56 +40,106 @@ describe('ServerApi', () => {
   });
 
   it('tries the server when the network cannot be read', async () => {
-    setUp([{ provide: NETWORK, useValue: { connectionType: () => Promise.reject(new Error('no plugin')) } }]);
+    setUp([
+      {
+        provide: NETWORK,
+        useValue: { connectionType: () => Promise.reject(new Error('no plugin')), onWake: () => () => {} },
+      },
+    ]);
     expect(await api.online()).toBe(true);
   });
 
-  it('sends the headers in the order given and the body as text', async () => {
+  it.each([
+    [{ token: 't', tokenFirst: true }, ['X-Auth-Token', 'Content-Type']],
+    [{ token: 't' }, ['Content-Type', 'X-Auth-Token']],
+    [{ token: 't', extra: [['A-Last', 'z']] as const }, ['Content-Type', 'X-Auth-Token', 'A-Last']],
+    [
+      { contentType: 'application/x-www-form-urlencoded', token: 't', tokenFirst: true },
+      ['X-Auth-Token', 'Content-Type'],
+    ],
+    [{ contentType: null, token: 't' }, ['X-Auth-Token']],
+    [{}, ['Content-Type']],
+  ])('writes the headers of %j in the order %j', async (call, names) => {
     setUp();
-    const result = api.send(
-      'PUT',
-      'x/1',
-      [
-        ['Content-Type', 'application/json'],
-        ['X-Auth-Token', 't'],
-        ['A-Last', 'z'],
-      ],
-      '""',
+    const outcome = answer((r) => {
+      expect(r.request.headers.keys()).toEqual(names);
+      r.flush('{}');
+    }, call);
+    expect((await outcome).ok).toBe(true);
+  });
+
+  it('sends the body as text and reads a JSON answer, any 2xx status text', async () => {
+    setUp();
+    const outcome = await answer(
+      (r) => {
+        expect(r.request.body).toBe('""');
+        r.flush('{"a":1}', { status: 202, statusText: 'Accepted' });
+      },
+      { method: 'PUT', body: '""' },
     );
-    await settle();
-    const req = http.expectOne(API + 'x/1');
-    expect(req.request.headers.keys()).toEqual(['Content-Type', 'X-Auth-Token', 'A-Last']);
-    expect(req.request.body).toBe('""');
-    req.flush('{"a":1}', { status: 200, statusText: 'OK' });
-    expect(await result).toEqual({ status: 200, statusText: 'OK', body: { a: 1 } });
+    expect(outcome).toEqual({ ok: true, status: 202, statusText: 'Accepted', body: { a: 1 } });
   });
 
-  it.each([
-    [
-      'a 2xx without the text "OK"',
-      (r: TestRequest) => r.flush('[1]', { status: 202, statusText: 'Accepted' }),
-      [1],
-    ],
-    ['a JSON text', (r: TestRequest) => r.flush('"done"'), 'done'],
-  ])('reads %s as an answer', async (_what, answer, body) => {
-    setUp();
-    const result = api.send('GET', 'x');
-    answer(http.expectOne(API + 'x'));
-    expect((await result)?.body).toEqual(body);
-  });
+  const flush =
+    (status: number, body = '{"Message":"no"}', headers: Record<string, string> = {}) =>
+    (r: TestRequest) =>
+      r.flush(body, { status, statusText: 'S', headers });
 
   it.each([
+    ['a refused token (401)', flush(401), { failure: 'refused', status: 401 }],
+    ['a forbidden call (403)', flush(403), { failure: 'refused', status: 403 }],
+    ['a missing post (404)', flush(404), { failure: 'refused', status: 404 }],
     [
-      'an error status',
-      (r: TestRequest) => r.flush('{"Message":"no"}', { status: 500, statusText: 'Error' }),
+      'too many sign-ins (429)',
+      flush(429, '{}', { 'Retry-After': '120' }),
+      { failure: 'refused', retryAfter: 120 },
     ],
-    ['a network failure', (r: TestRequest) => r.error(new ProgressEvent('error'))],
-    ['an HTML page', (r: TestRequest) => r.flush('<!doctype html>')],
-    ['an empty body', (r: TestRequest) => r.flush('')],
-  ])('counts %s as a failed request', async (_what, answer) => {
+    [
+      'a refusal sent as an answer',
+      flush(200, '{"Type":"RestError","Message":"no"}'),
+      { failure: 'refused', status: 200 },
+    ],
+    ['a server error (500)', flush(500), { failure: 'broken', status: 500 }],
+    ['an HTML page', flush(200, '<!doctype html>'), { failure: 'broken' }],
+    ['an empty body', flush(200, ''), { failure: 'broken' }],
+    [
+      'a network failure',
+      (r: TestRequest) => r.error(new ProgressEvent('error')),
+      { failure: 'no-answer', status: 0 },
+    ],
+    ['a bad gateway (502)', flush(502, '<html>'), { failure: 'no-answer', status: 502 }],
+    ['a gateway that gave up (503)', flush(503), { failure: 'no-answer', status: 503 }],
+    ["the service worker's timeout (504)", flush(504, ''), { failure: 'no-answer', status: 504 }],
+  ])('tells %s', async (_what, reply, expected) => {
     setUp();
-    const result = api.send('GET', 'x');
-    answer(http.expectOne(API + 'x'));
-    expect(await result).toBeUndefined();
+    expect(await answer(reply)).toMatchObject({ ok: false, ...expected });
+  });
+
+  it('makes no request offline, unless the call must go whatever the network says', async () => {
+    setUp();
+    d.network.goOffline();
+    expect(await api.call({ method: 'GET', path: 'x' })).toEqual({ ok: false, failure: 'offline' });
+    http.expectNone(API + 'x');
+    expect((await answer(flush(200, '{}'), { always: true })).ok).toBe(true);
+  });
+
+  it('knows the server out of reach from no answer until the next answer, and says so', async () => {
+    setUp();
+    const heard: boolean[] = [];
+    api.onReachability((r) => heard.push(r));
+    await answer(flush(200, '{}'));
+    expect(heard).toEqual([]);
+
+    await answer((r) => r.error(new ProgressEvent('error')));
+    expect(api.reachable()).toBe(false);
+    // the cached lists read their stored copies meanwhile, without trying
+    expect(await api.call({ method: 'GET', path: 'x', list: true })).toEqual({
+      ok: false,
+      failure: 'offline',
+    });
+
+    await answer(flush(401));
+    expect(api.reachable()).toBe(true);
+    expect(heard).toEqual([false, true]);
   });
 });

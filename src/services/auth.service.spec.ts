@@ -122,23 +122,40 @@ describe('AuthService', () => {
       expect(auth.showGuidelines).toBeUndefined();
     });
 
+    const status =
+      (code: number, body: string | object = { Message: 'no' }, headers: Record<string, string> = {}) =>
+      (r: TestRequest) =>
+        r.flush(body, { status: code, statusText: 'S', headers });
+
     it.each([
-      [
-        'an error status',
-        (r: TestRequest) => r.flush({ Message: 'no' }, { status: 401, statusText: 'Unauthorized' }),
-      ],
-      ['a body that is not JSON', (r: TestRequest) => r.flush('<html>')],
-      ['a network failure', (r: TestRequest) => r.error(new ProgressEvent('error'))],
-      [
-        'a refusal sent as success',
-        (r: TestRequest) => r.flush({ Type: 'RestError', Message: 'Bad password' }),
-      ],
-    ])('gives false on %s and stores nothing', async (_what, answer) => {
-      const result = auth.login({ email: 'a', password: 'b', newpassword: '' });
+      ['a refused password (401)', status(401), 'refused'],
+      ['a refusal sent as success', status(200, { Type: 'RestError', Message: 'Bad password' }), 'refused'],
+      ['too many attempts (429)', status(429, { Message: 'later' }, { 'Retry-After': '300' }), 'too-many'],
+      ['a body that is not JSON', status(200, '<html>'), 'unreachable'],
+      ['a network failure', (r: TestRequest) => r.error(new ProgressEvent('error')), 'unreachable'],
+      ['a gateway timeout (504)', status(504, ''), 'unreachable'],
+      ['a server error (500)', status(500), 'unreachable'],
+    ])('gives false on %s, says why (%s) and stores nothing', async (_what, answer, failure) => {
+      const attempt = auth.signIn({ email: 'a', password: 'b', newpassword: '' });
       answer(await expectRequest('users/login/'));
-      expect(await result).toBe(false);
+      expect(await attempt).toMatchObject({ result: false, failure });
       expect(auth.data).toBeUndefined();
       expect(d.storage.values.size + d.secure.values.size).toBe(0);
+    });
+
+    it('tells the member when a blocked sign-in may try again', async () => {
+      const attempt = auth.signIn({ email: 'a', password: 'b', newpassword: '' });
+      status(429, { Message: 'later' }, { 'Retry-After': '300' })(await expectRequest('users/login/'));
+      expect(await attempt).toEqual({ result: false, failure: 'too-many', retryAfter: 300 });
+    });
+
+    it('offline sends nothing and says so', async () => {
+      d.network.goOffline();
+      expect(await auth.signIn({ email: 'a', password: 'b', newpassword: '' })).toEqual({
+        result: false,
+        failure: 'offline',
+      });
+      expect(await auth.login({ email: 'a', password: 'b', newpassword: '' })).toBe(false);
     });
   });
 
@@ -204,14 +221,47 @@ describe('AuthService', () => {
       expect(await result).toBe('change');
     });
 
+    const reply =
+      (code: number, body: string | object = SIGN_IN) =>
+      (r: TestRequest) =>
+        r.flush(body, { status: code, statusText: 'S' });
+
     it.each([
-      ['an error status', (r: TestRequest) => r.flush(SIGN_IN, { status: 403, statusText: 'Forbidden' })],
-      ['a body that is not JSON', (r: TestRequest) => r.flush('')],
-    ])('refuses on %s and leaves the record alone', async (_what, answer) => {
-      const result = auth.connect('tok-0');
-      answer(await expectRequest('users/connect/'));
-      expect(await result).toBe(false);
-      expect(auth.data?.firstName).toBe('Old');
+      ['a refused token (401)', reply(401), 'refused', false],
+      ['a forbidden session (403)', reply(403), 'refused', false],
+      ['a refusal sent as success', reply(200, { Type: 'RestError', Message: 'no' }), 'refused', false],
+      // no answer says nothing about the token: the session goes on from what the device holds
+      ['a network failure', (r: TestRequest) => r.error(new ProgressEvent('error')), 'unreachable', true],
+      ["the service worker's 504", reply(504, ''), 'unreachable', true],
+      ['a bad gateway (502)', reply(502, '<html>'), 'unreachable', true],
+      ['a server error (500)', reply(500, { Message: 'oops' }), 'unreachable', true],
+      ['a body that is not JSON', reply(200, ''), 'unreachable', true],
+    ])(
+      'on %s resumes as %s, connect gives %s, and the record stays',
+      async (_what, answer, resumed, kept) => {
+        const result = auth.resume('tok-0');
+        answer(await expectRequest('users/connect/'));
+        expect(await result).toBe(resumed);
+        expect(auth.data?.firstName).toBe('Old');
+        expect(auth.fresh()).toBe(false);
+
+        const connected = auth.connect('tok-0');
+        answer(await expectRequest('users/connect/'));
+        expect(await connected).toBe(kept);
+      },
+    );
+
+    it('offline resumes as "offline" without a request; connect keeps the session', async () => {
+      d.network.goOffline();
+      expect(await auth.resume('tok-0')).toBe('offline');
+      expect(await auth.connect('tok-0')).toBe(true);
+    });
+
+    it("knows the record fresh only once the server's copy came", async () => {
+      const result = auth.resume('tok-0');
+      reply(200)(await expectRequest('users/connect/'));
+      expect(await result).toBe('accepted');
+      expect(auth.fresh()).toBe(true);
     });
   });
 
@@ -294,8 +344,20 @@ describe('AuthService', () => {
       ['Content-Type', 'application/json'],
       ['X-Auth-Token', 'tok-1'],
     ]);
-    req.flush({ Message: 'Saved' });
-    expect(await result).toEqual({ Message: 'Saved' });
+    req.flush({ Message: 'Saved', picture: 'https://srv.test/pictures/7.jpg' });
+    expect(await result).toEqual({ Message: 'Saved', picture: 'https://srv.test/pictures/7.jpg' });
+    // what was saved is what a restart restores, and the picture is the server's address from now on
+    const stored = JSON.parse(d.storage.values.get('user') as string);
+    expect([stored.baseline, stored.function, stored.token]).toEqual(['B', 'F', '']);
+    expect(auth.data?.picture).toBe('https://srv.test/pictures/7.jpg');
+  });
+
+  it('updateUser keeps the stored record as it was when the save is refused', async () => {
+    await signIn();
+    (auth.data as Person).baseline = 'Unsaved';
+    const result = auth.updateUser(auth.data as Person);
+    (await expectRequest('users/7')).flush({ Message: 'Too long' }, { status: 400, statusText: 'Bad' });
+    expect(await result).toBe(false);
     expect(JSON.parse(d.storage.values.get('user') as string).baseline).toBe('Go');
   });
 
@@ -371,7 +433,7 @@ describe('AuthService', () => {
   });
 
   describe('logout', () => {
-    it('tells the server with the session token and forgets the member everywhere but the device id', async () => {
+    it('tells the server with the session token and forgets the member and the device id', async () => {
       auth.setDeviceId('dev-9');
       await signIn();
       const people = TestBed.inject(PersonService);
@@ -391,7 +453,8 @@ describe('AuthService', () => {
         undefined,
         undefined,
       ]);
-      expect(auth.deviceId).toBe('dev-9');
+      // the next sign-in on this device registers anew, for the next member only
+      expect(auth.deviceId).toBeUndefined();
       expect(await auth.getUser()).toBe(false);
     });
 

@@ -1,10 +1,10 @@
-import { inject, Injectable } from '@angular/core';
+import { inject, Injectable, signal } from '@angular/core';
 import { AppMessage, Person } from '../models';
 import { applySignIn } from '../models/person';
 import { arr, int, JsonObject, obj, text } from '../models/json';
 import { SECURE_STORE } from '../platform/secure-store';
 import { STORAGE } from '../platform/storage';
-import { Answer, answerObject, HeaderList, JSON_TYPE, segment, ServerApi } from './api';
+import { answerObject, ApiCall, Outcome, resultObject, segment, ServerApi } from './api';
 import { MemberMemory } from './member-memory';
 
 /** What `login` is given; `newpassword` is "" unless the member is setting a new password. */
@@ -20,6 +20,22 @@ export interface ServerAnswer {
   Type?: string;
   [key: string]: unknown;
 }
+
+/** Why a sign-in gave false: the member is told which. */
+export type SignInFailure = 'refused' | 'offline' | 'unreachable' | 'too-many';
+
+export interface SignInAttempt {
+  result: 'change' | boolean;
+  failure?: SignInFailure;
+  /** With "too-many": seconds until the server takes a sign-in again, when it says. */
+  retryAfter?: number;
+}
+
+/**
+ * A reconnect told apart: only "refused" ends the session. "offline" made no request; "unreachable"
+ * got no answer (or a broken one), which says nothing about the token.
+ */
+export type Resumed = 'accepted' | 'change' | 'refused' | 'offline' | 'unreachable';
 
 const USER_KEY = 'user';
 const TOKEN_ENTRY = 'token';
@@ -38,41 +54,54 @@ export class AuthService {
   private readonly memory = inject(MemberMemory);
   /** One restore at a time, so every early caller gets the same record. */
   private restoring: Promise<Person | false> | undefined;
+  /**
+   * True once the server's copy of the member filled `data` in this run. A record restored from storage
+   * lacks the picture and may hold old texts: a profile saved from it would revert what changed elsewhere.
+   */
+  readonly fresh = signal(false);
 
   async login(credentials: Credentials): Promise<'change' | boolean> {
-    if (!(await this.api.online())) return false;
+    return (await this.signIn(credentials)).result;
+  }
+
+  /** `login` with the reason of a false result. */
+  async signIn(credentials: Credentials): Promise<SignInAttempt> {
     const body: Record<string, string> = { username: credentials.email, password: credentials.password };
     if (this.deviceId) body['deviceId'] = this.deviceId;
     if (credentials.newpassword !== '') body['new_password'] = credentials.newpassword;
-    const answer = signInAnswer(
-      await this.api.send('POST', 'users/login/', [['Content-Type', JSON_TYPE]], JSON.stringify(body)),
-    );
-    if (!answer) return false;
+    const outcome = await this.api.call({ method: 'POST', path: 'users/login/', body: JSON.stringify(body) });
+    const answer = answerObject(outcome);
+    if (!answer) return { result: false, ...signInFailure(outcome) };
     this.data = Person.fromSignIn(answer);
-    return this.openSession(answer);
+    return { result: this.openSession(answer) };
   }
 
   async connect(token: string): Promise<'change' | boolean> {
-    // Offline the stored session goes on as it is.
-    if (!(await this.api.online())) return true;
-    const answer = signInAnswer(
-      await this.api.send(
-        'POST',
-        'users/connect/',
-        [
-          ['X-Auth-Token', token],
-          ['Content-Type', JSON_TYPE],
-        ],
-        '',
-      ),
-    );
-    if (!answer) return false;
+    const resumed = await this.resume(token);
+    // Offline, or no answer: the stored session goes on as it is.
+    return resumed === 'change' ? 'change' : resumed !== 'refused';
+  }
+
+  /** The reconnect, with no answer told apart from a refusal. */
+  async resume(token: string): Promise<Resumed> {
+    const outcome = await this.api.call({
+      method: 'POST',
+      path: 'users/connect/',
+      token,
+      tokenFirst: true,
+      body: '',
+    });
+    const answer = answerObject(outcome);
+    if (!answer) {
+      if (!outcome.ok && outcome.failure === 'offline') return 'offline';
+      return !outcome.ok && outcome.failure === 'refused' ? 'refused' : 'unreachable';
+    }
     const user = this.data ?? new Person();
     applySignIn(user, answer);
     // An answer without a new token keeps the session's own.
     if (user.token === '') user.token = token;
     this.data = user;
-    return this.openSession(answer);
+    return this.openSession(answer) === 'change' ? 'change' : 'accepted';
   }
 
   getUser(): Promise<Person | false> {
@@ -82,7 +111,6 @@ export class AuthService {
   }
 
   async updateUser(user: Person): Promise<ServerAnswer | false> {
-    if (!(await this.api.online())) return false;
     // The screen edits the service's own record; it is the source of the body.
     const u = this.data ?? user;
     const body = {
@@ -93,16 +121,19 @@ export class AuthService {
       linkedin: u.linkedin,
       picture: u.picture,
     };
-    const answer = await this.api.send(
-      'PUT',
-      `users/${segment(u.id)}`,
-      [
-        ['Content-Type', JSON_TYPE],
-        ['X-Auth-Token', u.token],
-      ],
-      JSON.stringify(body),
-    );
-    return answerObject(answer) ?? false;
+    const outcome = await this.api.call({
+      method: 'PUT',
+      path: `users/${segment(u.id)}`,
+      token: u.token,
+      body: JSON.stringify(body),
+    });
+    const answer = resultObject(outcome);
+    if (answer && outcome.ok) {
+      // the picture is the server's address from now on, and a restart restores what was saved
+      u.picture = text(answer['picture'], u.picture);
+      this.storeUser(u);
+    }
+    return (answer as ServerAnswer | undefined) ?? false;
   }
 
   setDeviceId(id: string): void {
@@ -115,56 +146,65 @@ export class AuthService {
     this.storage.clear().catch(() => undefined);
     this.secure.remove(TOKEN_ENTRY).catch(() => undefined);
     this.data = undefined;
+    this.deviceId = undefined;
     this.showLegals = undefined;
     this.showGuidelines = undefined;
     this.restoring = undefined;
+    this.fresh.set(false);
     this.memory.clearAll();
-    // The server can only end a session it is told the token of.
-    const headers: HeaderList = token ? [['X-Auth-Token', token]] : [];
-    void this.api.send('GET', 'users/logout', headers);
+    // The server can only end a session (and let go of this device) when told the token.
+    void this.api.call({
+      method: 'GET',
+      path: 'users/logout',
+      contentType: null,
+      always: true,
+      ...(token ? { token } : {}),
+    });
     return Promise.resolve(true);
   }
 
   /** Rejects when the request fails; a refusal is a successful answer. */
   async resetPassword(email: string): Promise<ServerAnswer | false> {
-    if (!(await this.api.online())) return false;
-    const answer = await this.api.send(
-      'POST',
-      'users/forgotPassword',
-      [['Content-Type', JSON_TYPE]],
-      JSON.stringify({ username: email }),
-    );
-    return answerOrThrow(answer);
+    return this.answerOrThrow({
+      method: 'POST',
+      path: 'users/forgotPassword',
+      body: JSON.stringify({ username: email }),
+    });
   }
 
   /** Rejects when the request fails; a refusal is a successful answer with `Type` "RestError". */
   async changePassword(oldPassword: string, newPassword: string): Promise<ServerAnswer | false> {
-    if (!(await this.api.online())) return false;
-    const answer = await this.api.send(
-      'POST',
-      'users/changePassword/',
-      this.tokenFirst(),
-      JSON.stringify({ oldPassword, newPassword }),
-    );
-    return answerOrThrow(answer);
+    return this.answerOrThrow({
+      method: 'POST',
+      path: 'users/changePassword/',
+      token: this.data?.token ?? '',
+      tokenFirst: true,
+      body: JSON.stringify({ oldPassword, newPassword }),
+    });
   }
 
   async readAppMessage(messageId: number | string): Promise<ServerAnswer | false> {
-    if (!(await this.api.online())) return false;
-    const answer = await this.api.send(
-      'POST',
-      'users/readAppMessage/',
-      this.tokenFirst(),
-      JSON.stringify({ messageId }),
-    );
-    return answerObject(answer) ?? false;
+    const outcome = await this.api.call({
+      method: 'POST',
+      path: 'users/readAppMessage/',
+      token: this.data?.token ?? '',
+      tokenFirst: true,
+      body: JSON.stringify({ messageId }),
+    });
+    return (resultObject(outcome) as ServerAnswer | undefined) ?? false;
   }
 
-  private tokenFirst(): HeaderList {
-    return [
-      ['X-Auth-Token', this.data?.token ?? ''],
-      ['Content-Type', JSON_TYPE],
-    ];
+  /** Offline gives false; an answer, refusals sent as answers included, is delivered; anything else rejects. */
+  private async answerOrThrow(call: ApiCall): Promise<ServerAnswer | false> {
+    const outcome = await this.api.call(call);
+    if (!outcome.ok && outcome.failure === 'offline') return false;
+    const answer = resultObject(outcome);
+    if (!answer) throw new Error('The request failed');
+    return answer as ServerAnswer;
+  }
+
+  private storeUser(user: Person): void {
+    this.storage.set(USER_KEY, JSON.stringify({ ...user, token: '' })).catch(() => undefined);
   }
 
   /** The notices, the stored session and the password demand of a sign-in or reconnect answer. */
@@ -173,7 +213,8 @@ export class AuthService {
     if (legals && int(legals.status) === 1) this.showLegals = legals;
     this.showGuidelines = firstMessage(answer['showGuideLines']);
     const user = this.data as Person;
-    this.storage.set(USER_KEY, JSON.stringify({ ...user, token: '' })).catch(() => undefined);
+    this.fresh.set(true);
+    this.storeUser(user);
     this.secure.set(TOKEN_ENTRY, user.token).catch(() => undefined);
     return int(answer['changePassord']) === 1 ? 'change' : true;
   }
@@ -224,19 +265,19 @@ export class AuthService {
   }
 }
 
-/** A sign-in or reconnect answer; a refusal sent as a successful answer is no session. */
-function signInAnswer(answer: Answer | undefined): JsonObject | undefined {
-  const o = answerObject(answer);
-  return o && o['Type'] !== 'RestError' ? o : undefined;
-}
-
 function firstMessage(list: unknown): AppMessage | undefined {
   const first = arr(list)[0];
   return first !== null && typeof first === 'object' ? (first as AppMessage) : undefined;
 }
 
-function answerOrThrow(answer: Answer | undefined): ServerAnswer {
-  const o = answerObject(answer);
-  if (!o) throw new Error('The request failed');
-  return o as ServerAnswer;
+function signInFailure(outcome: Outcome): Omit<SignInAttempt, 'result'> {
+  if (outcome.ok) return { failure: 'unreachable' }; // an answer that is no session
+  if (outcome.failure === 'offline') return { failure: 'offline' };
+  if (outcome.failure === 'refused' && outcome.status === 429) {
+    return {
+      failure: 'too-many',
+      ...(outcome.retryAfter === undefined ? {} : { retryAfter: outcome.retryAfter }),
+    };
+  }
+  return { failure: outcome.failure === 'refused' ? 'refused' : 'unreachable' };
 }

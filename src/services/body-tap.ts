@@ -21,3 +21,15 @@ export function bodyTapAction(target: Element): BodyTapAction | undefined {
   }
   return undefined;
 }
+
+/**
+ * A tap on a link inside markup from the server (guidelines, an event's description): its own navigation
+ * would take the web view away from the app, so it is prevented and the address given to the in-app
+ * browser, which opens only web addresses.
+ */
+export function tappedLink(tap: Event): string | undefined {
+  const link = (tap.target as Element | null)?.closest?.('a[href]');
+  if (!link) return undefined;
+  tap.preventDefault();
+  return (link as HTMLAnchorElement).href;
+}

@@ -1,4 +1,4 @@
-import { inject, Injectable } from '@angular/core';
+import { inject, Injectable, signal } from '@angular/core';
 import { Article, Company, Country, Event, Person, Tag } from '../models';
 import { obj } from '../models/json';
 import { STORAGE } from '../platform/storage';
@@ -63,20 +63,50 @@ export interface CachedList<T> {
   save(list: T[]): void;
 }
 
+/** Where the time of the last fetch is kept, so an offline start can say how old its lists are. */
+export const FETCHED_AT_KEY = 'listsFetchedAt';
+
 @Injectable({ providedIn: 'root' })
 export class CachedLists {
   private readonly api = inject(ServerApi);
   private readonly storage = inject(STORAGE);
   private readonly auth = inject(AuthService);
   private readonly memory = inject(MemberMemory);
+  private readonly refreshers: (() => Promise<void>)[] = [];
+
+  /** When a list last came from the server (epoch milliseconds), in this run or an earlier one. */
+  readonly fetchedAt = signal<number | undefined>(undefined);
+
+  constructor() {
+    this.memory.join(() => this.fetchedAt.set(undefined));
+  }
 
   /** Binds a list to the field that holds its memory copy; sign-out clears that field. */
   bind<T, K extends string>(spec: ListSpec<T>, holder: Holder<K, T>, field: K): CachedList<T> {
     this.memory.join(() => (holder[field] = undefined));
+    this.refreshers.push(() => this.refresh(spec, holder, field));
     return {
       get: () => this.load(spec, holder, field),
       save: (list) => this.save(spec.key, list),
     };
+  }
+
+  /**
+   * Fetches again every list held in memory, after the server was out of reach: a list that comes
+   * replaces its copy, one that does not keeps the copy shown.
+   */
+  async refreshHeld(): Promise<void> {
+    await Promise.all(this.refreshers.map((r) => r()));
+  }
+
+  /** Reads the time of the last fetch back from storage, for a start without the server. */
+  async readFetchedAt(): Promise<void> {
+    try {
+      const at = Number(await this.storage.get(FETCHED_AT_KEY));
+      if (Number.isFinite(at) && at > 0 && this.fetchedAt() === undefined) this.fetchedAt.set(at);
+    } catch {
+      // unknown: the app just does not say how old its lists are
+    }
   }
 
   private async load<T, K extends string>(
@@ -94,28 +124,41 @@ export class CachedLists {
     };
     const fetched = await this.fetch(spec);
     if (fetched) {
-      if (this.memory.epoch === epoch) this.save(spec.key, fetched);
+      if (this.memory.epoch === epoch) this.fetched(spec.key, fetched);
       return keep(fetched);
     }
     const stored = await this.readStored(spec);
     return stored && keep(stored);
   }
 
-  /** `undefined` when offline, signed out, failed, or when the answer holds no list. */
+  private async refresh<T, K extends string>(
+    spec: ListSpec<T>,
+    holder: Holder<K, T>,
+    field: K,
+  ): Promise<void> {
+    if (!holder[field]) return;
+    const epoch = this.memory.epoch;
+    const fetched = await this.fetch(spec);
+    if (fetched && this.memory.epoch === epoch) {
+      holder[field] = fetched;
+      this.fetched(spec.key, fetched);
+    }
+  }
+
+  /** `undefined` when offline or unreachable, signed out, failed, or when the answer holds no list. */
   private async fetch<T>(spec: ListSpec<T>): Promise<T[] | undefined> {
-    if (!(await this.api.online())) return undefined;
     const user = await this.auth.getUser();
     if (!user) return undefined;
-    const answer = await this.api.send(
-      spec.method,
-      spec.path,
-      [
-        ['X-Auth-Token', user.token],
-        ['Content-Type', spec.contentType],
-      ],
-      spec.body,
-    );
-    const array = answer && spec.pick(answer.body);
+    const outcome = await this.api.call({
+      method: spec.method,
+      path: spec.path,
+      token: user.token,
+      tokenFirst: true,
+      contentType: spec.contentType,
+      body: spec.body,
+      list: true,
+    });
+    const array = outcome.ok ? spec.pick(outcome.body) : undefined;
     return Array.isArray(array) ? spec.map(array) : undefined;
   }
 
@@ -130,6 +173,13 @@ export class CachedLists {
       // A damaged stored copy is as good as none.
       return undefined;
     }
+  }
+
+  private fetched<T>(key: string, list: T[]): void {
+    this.save(key, list);
+    const at = Date.now();
+    this.fetchedAt.set(at);
+    this.storage.set(FETCHED_AT_KEY, String(at)).catch(() => undefined);
   }
 
   private save<T>(key: string, list: T[]): void {

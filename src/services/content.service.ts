@@ -1,7 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import { Article, Id, sameId } from '../models';
 import { int, obj, text } from '../models/json';
-import { answerObject, HeaderList, JSON_TYPE, Method, segment, ServerApi } from './api';
+import { ApiCall, answerObject, Outcome, resultObject, segment, ServerApi } from './api';
 import { AuthService, ServerAnswer } from './auth.service';
 import { CachedList, CachedLists, LISTS } from './cached-list';
 import { previewItem, replaceLinks } from './rich-text';
@@ -27,30 +27,27 @@ export class ContentService {
 
   /** `undefined` when the server has no such post; `false` when offline or failed. */
   async getContentById(id: Id): Promise<Article | undefined | false> {
-    if (!(await this.api.online())) return false;
-    const answer = await this.send('GET', FEED + segment(id), tokenFirst(await this.token()));
-    const results = answer?.['results'];
+    const outcome = await this.call({ method: 'GET', path: FEED + segment(id), tokenFirst: true });
+    const results = answerObject(outcome)?.['results'];
     if (!Array.isArray(results)) return false;
     return Article.fromJSONArray(results.slice(0, 1))[0];
   }
 
   async create(post: Article): Promise<ServerAnswer | false> {
     if (!(await this.api.online())) return false;
-    const token = await this.token();
     post.description += await this.getMetaLink();
-    const answer = await this.send(
-      'POST',
-      FEED,
-      [
-        ['Content-Type', JSON_TYPE],
-        ['X-Auth-Token', token],
+    const outcome = await this.call({
+      method: 'POST',
+      path: FEED,
+      extra: [
         ['Access-Control-Allow-Origin', '*'],
         ['Access-Control-Allow-Methods', 'POST, GET, OPTIONS'],
         ['Access-Control-Allow-Headers', 'Origin, X-Requested-With, Content-Type, Accept'],
       ],
-      postBody(post),
-    );
-    if (!answer) return false;
+      body: postBody(post),
+    });
+    const answer = answerObject(outcome);
+    if (!answer) return result(outcome);
     post.id = int(answer['idContent'], post.id);
     post.picture = text(answer['picture'], post.picture);
     post.description = cachedBody(post.description);
@@ -63,10 +60,10 @@ export class ContentService {
 
   async update(post: Article): Promise<ServerAnswer | false> {
     if (!(await this.api.online())) return false;
-    const token = await this.token();
     post.description += await this.getMetaLink();
-    const answer = await this.send('PUT', FEED + segment(post.id), tokenLast(token), postBody(post));
-    if (!answer) return false;
+    const outcome = await this.call({ method: 'PUT', path: FEED + segment(post.id), body: postBody(post) });
+    const answer = answerObject(outcome);
+    if (!answer) return result(outcome);
     post.picture = text(answer['picture'], post.picture);
     post.description = cachedBody(post.description);
     if (this.data) {
@@ -79,9 +76,9 @@ export class ContentService {
   }
 
   async delete(id: Id, token: string): Promise<ServerAnswer | false> {
-    if (!(await this.api.online())) return false;
-    const answer = await this.send('DELETE', FEED + segment(id), tokenLast(token));
-    if (!answer) return false;
+    const outcome = await this.call({ method: 'DELETE', path: FEED + segment(id) }, token);
+    const answer = answerObject(outcome);
+    if (!answer) return result(outcome);
     if (this.data) {
       // In place: screens hold this very list.
       for (let i = this.data.length - 1; i >= 0; i--) if (sameId(this.data[i].id, id)) this.data.splice(i, 1);
@@ -101,21 +98,17 @@ export class ContentService {
 
   async sendComment(id: Id, message: string): Promise<ServerAnswer | false> {
     if (!(await this.api.online())) return false;
-    const token = await this.token();
     const body = JSON.stringify({ message: message + (await this.getMetaLink()) });
-    return (await this.send('PUT', `${FEED}comment/${segment(id)}`, tokenLast(token), body)) ?? false;
+    return result(await this.call({ method: 'PUT', path: `${FEED}comment/${segment(id)}`, body }));
   }
 
   async deleteComment(commentId: Id, token: string): Promise<ServerAnswer | false> {
-    if (!(await this.api.online())) return false;
-    return (await this.send('DELETE', `${FEED}comment/${segment(commentId)}`, tokenLast(token))) ?? false;
+    return result(await this.call({ method: 'DELETE', path: `${FEED}comment/${segment(commentId)}` }, token));
   }
 
   async share(accountIds: Id[], articleId: Id): Promise<ServerAnswer | false> {
-    if (!(await this.api.online())) return false;
-    const token = await this.token();
     const body = JSON.stringify({ idAccountDestination: accountIds, idArticle: articleId });
-    return (await this.send('POST', `${FEED}shareArticle/`, tokenFirst(token), body)) ?? false;
+    return result(await this.call({ method: 'POST', path: `${FEED}shareArticle/`, tokenFirst: true, body }));
   }
 
   /** Turns the URLs of a text into link and video markup and notes its first plain link in `url`. */
@@ -138,7 +131,7 @@ export class ContentService {
     const address =
       `${this.settings.openGraphUrl}/api/1.0/site/${pathSegment(url)}` +
       `?app_id=${encodeURIComponent(this.settings.openGraphAppId)}`;
-    const graph = obj(answerObject(await this.api.request('GET', address))?.['hybridGraph']);
+    const graph = obj((await this.api.fetchJson(address))?.['hybridGraph']);
     const [p, image, title, description] = ['url', 'image', 'title', 'description'].map((k) => graph[k]);
     if (![p, image, title, description].every((v) => typeof v === 'string')) return '';
     return previewItem({
@@ -150,38 +143,22 @@ export class ContentService {
   }
 
   private async likeOrUnlike(kind: 'like' | 'unlike', id: Id, token: string): Promise<ServerAnswer | false> {
-    if (!(await this.api.online())) return false;
     // The server wants a JSON body: the empty string.
-    return (await this.send('PUT', `${FEED}${kind}/${segment(id)}`, tokenLast(token), '""')) ?? false;
+    return result(
+      await this.call({ method: 'PUT', path: `${FEED}${kind}/${segment(id)}`, body: '""' }, token),
+    );
   }
 
-  private async token(): Promise<string> {
-    const user = await this.auth.getUser();
-    return user ? user.token : '';
-  }
-
-  private async send(
-    method: Method,
-    path: string,
-    headers: HeaderList,
-    body: string | null = null,
-  ): Promise<ServerAnswer | undefined> {
-    return answerObject(await this.api.send(method, path, headers, body)) as ServerAnswer | undefined;
+  /** A call with the given token, else the session's. */
+  private async call(c: Omit<ApiCall, 'token'>, token?: string): Promise<Outcome> {
+    const user = token === undefined ? await this.auth.getUser() : undefined;
+    return this.api.call({ ...c, token: token ?? (user ? user.token : '') });
   }
 }
 
-function tokenFirst(token: string): HeaderList {
-  return [
-    ['X-Auth-Token', token],
-    ['Content-Type', JSON_TYPE],
-  ];
-}
-
-function tokenLast(token: string): HeaderList {
-  return [
-    ['Content-Type', JSON_TYPE],
-    ['X-Auth-Token', token],
-  ];
+/** The answer, or the refusal the server sent as one; `false` for anything else. */
+function result(outcome: Outcome): ServerAnswer | false {
+  return (resultObject(outcome) as ServerAnswer | undefined) ?? false;
 }
 
 function postBody(post: Article): string {

@@ -1,20 +1,23 @@
-import { Provider } from '@angular/core';
-import { NavParams, NavService, PageLoader } from './nav.service';
+import { Provider, Type } from '@angular/core';
+import { NavParams, NavService, PageName } from './nav.service';
 
 export interface NavCall {
   op: 'setRoot' | 'push' | 'pop' | 'popToRoot';
-  page?: PageLoader;
+  page?: PageName;
   params?: NavParams;
 }
 
 /**
- * A navigation stack for unit tests: records every call (compare `page` with `Pages.X`) and
+ * A navigation stack for unit tests: records every call (`page` is the screen's name) and
  * `root()` gives whatever the test put in `rootScreen`.
  */
 export class FakeNavService implements Pick<
   NavService,
-  'attach' | 'setRoot' | 'push' | 'pop' | 'popToRoot' | 'root'
+  'attach' | 'setRoot' | 'push' | 'pop' | 'popToRoot' | 'root' | 'component'
 > {
+  /** What `component()` gives for a dialog, by screen name. */
+  readonly components: Partial<Record<PageName, Type<unknown>>> = {};
+
   readonly calls: NavCall[] = [];
   rootScreen: unknown;
 
@@ -22,11 +25,11 @@ export class FakeNavService implements Pick<
     // nothing is rendered: the calls are the stack
   }
 
-  setRoot(page: PageLoader, params?: NavParams): Promise<void> {
+  setRoot(page: PageName, params?: NavParams): Promise<void> {
     this.calls.push({ op: 'setRoot', page, params });
     return Promise.resolve();
   }
-  push(page: PageLoader, params?: NavParams): Promise<void> {
+  push(page: PageName, params?: NavParams): Promise<void> {
     this.calls.push({ op: 'push', page, params });
     return Promise.resolve();
   }
@@ -37,6 +40,10 @@ export class FakeNavService implements Pick<
   popToRoot(): Promise<void> {
     this.calls.push({ op: 'popToRoot' });
     return Promise.resolve();
+  }
+  component(page: PageName): Promise<Type<unknown>> {
+    const c = this.components[page];
+    return c ? Promise.resolve(c) : Promise.reject(new Error(`no component for ${page} in this test`));
   }
   root<T>(): T | undefined {
     return this.rootScreen as T | undefined;

@@ -10,7 +10,7 @@ import {
 import { TestBed } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { NavElement, NavService } from './nav.service';
+import { NavElement, NavService, PAGES } from './nav.service';
 
 @Component({
   selector: 'test-root-screen',
@@ -67,7 +67,11 @@ function screens(nav: NavElement): Element[] {
 }
 
 async function setup() {
-  TestBed.configureTestingModule({ providers: [provideIonicAngular({ animated: false })] });
+  // the screens of these tests stand in for three of the app's
+  const pages = { Articles: load(RootScreen), Whoswho: load(OtherRoot), ArticleDetail: load(DetailScreen) };
+  TestBed.configureTestingModule({
+    providers: [provideIonicAngular({ animated: false }), { provide: PAGES, useValue: pages }],
+  });
   const fixture = TestBed.createComponent(Host);
   fixture.detectChanges();
   const el = fixture.componentInstance.navEl().nativeElement as NavElement;
@@ -89,12 +93,12 @@ describe('NavService', () => {
 
   it('passes parameters by reference and gives pushed screens the root instance', async () => {
     const { el, service } = await setup();
-    await service.setRoot(load(RootScreen));
+    await service.setRoot('Articles');
     const root = service.root<RootScreen>()!;
     expect(root).toBeInstanceOf(RootScreen);
 
     const article = { title: 'Hello' };
-    await service.push(load(DetailScreen), { article, userId: 7 });
+    await service.push('ArticleDetail', { article, userId: 7 });
 
     const detail = service['delegate']!.instanceOf(screens(el)[1]) as DetailScreen;
     expect(detail.article).toBe(article);
@@ -106,12 +110,12 @@ describe('NavService', () => {
 
   it('enters the root again on pop, and setRoot replaces the whole stack', async () => {
     const { el, service } = await setup();
-    await service.setRoot(load(RootScreen));
+    await service.setRoot('Articles');
     const root = service.root<RootScreen>()!;
     expect(root.entered).toBe(1);
 
-    await service.push(load(DetailScreen));
-    await service.push(load(DetailScreen));
+    await service.push('ArticleDetail');
+    await service.push('ArticleDetail');
     await service.popToRoot();
     expect(await el.getLength()).toBe(1);
     expect(root.entered).toBe(2);
@@ -119,30 +123,30 @@ describe('NavService', () => {
     await service.pop(); // nothing below the root: stays
     expect(await el.getLength()).toBe(1);
 
-    await service.setRoot(load(OtherRoot), {});
+    await service.setRoot('Whoswho', {});
     expect(service.root()).toBeInstanceOf(OtherRoot);
     expect(screens(el)).toHaveLength(1);
   });
 
   it('drops the caret the screen that went left behind, keeping text a member selected', async () => {
     const { el, service } = await setup();
-    await service.setRoot(load(OtherRoot));
+    await service.setRoot('Whoswho');
     const typed = screens(el)[0].firstChild!;
     document.getSelection()!.collapse(typed, 2);
-    await service.setRoot(load(RootScreen));
+    await service.setRoot('Articles');
     expect(document.getSelection()!.rangeCount).toBe(0);
 
     const shown = screens(el)[0].firstChild!;
     document.getSelection()!.setBaseAndExtent(shown, 0, shown, 4);
-    await service.push(load(DetailScreen));
+    await service.push('ArticleDetail');
     expect(document.getSelection()!.rangeCount).toBe(1);
   });
 
   it('pops when the browser goes back, one history entry per pushed screen', async () => {
     const { el, service } = await setup();
-    await service.setRoot(load(RootScreen));
-    await service.push(load(DetailScreen));
-    await service.push(load(DetailScreen));
+    await service.setRoot('Articles');
+    await service.push('ArticleDetail');
+    await service.push('ArticleDetail');
     expect(history.state).toEqual({ navDepth: 2 });
 
     history.back();
@@ -154,8 +158,8 @@ describe('NavService', () => {
 
   it('a back action while a screen is being pushed pops it once it is in', async () => {
     const { el, service } = await setup();
-    await service.setRoot(load(RootScreen));
-    const pushing = service.push(load(DetailScreen));
+    await service.setRoot('Articles');
+    const pushing = service.push('ArticleDetail');
     await vi.waitFor(() => expect(history.state).toEqual({ navDepth: 1 }));
     history.back();
     await pushing;
@@ -165,11 +169,11 @@ describe('NavService', () => {
 
   it('drops the history entries of screens popped without the browser', async () => {
     const { el, service } = await setup();
-    await service.setRoot(load(RootScreen));
-    await service.push(load(DetailScreen));
-    await service.push(load(DetailScreen));
+    await service.setRoot('Articles');
+    await service.push('ArticleDetail');
+    await service.push('ArticleDetail');
     const popped = new Promise((r) => window.addEventListener('popstate', r, { once: true }));
-    await service.setRoot(load(OtherRoot));
+    await service.setRoot('Whoswho');
     await popped;
     expect(history.state).toBeNull();
     expect(await el.getLength()).toBe(1);
@@ -177,8 +181,8 @@ describe('NavService', () => {
 
   it('pops on the device back button and leaves it to others at the root', async () => {
     const { el, service } = await setup();
-    await service.setRoot(load(RootScreen));
-    await service.push(load(DetailScreen));
+    await service.setRoot('Articles');
+    await service.push('ArticleDetail');
 
     const press = () => {
       let handler: ((next: () => void) => Promise<void> | void) | undefined;
@@ -203,8 +207,8 @@ describe('NavService', () => {
 
   it('destroys the screens that leave the stack', async () => {
     const { el, service } = await setup();
-    await service.setRoot(load(RootScreen));
-    await service.push(load(DetailScreen));
+    await service.setRoot('Articles');
+    await service.push('ArticleDetail');
     const detailEl = screens(el)[1];
     await service.pop();
     expect(detailEl.isConnected).toBe(false);

@@ -5,6 +5,7 @@ import {
   EnvironmentInjector,
   inject,
   Injectable,
+  InjectionToken,
   Injector,
   Type,
 } from '@angular/core';
@@ -13,6 +14,23 @@ import { dropStaleCaret } from './stale-caret';
 
 /** A screen, loaded on first use so that every screen stays out of the first bundle. */
 export type PageLoader = () => Promise<Type<unknown>>;
+
+/** The screens, by name: screens and services navigate by these names and never import one another. */
+export type PageName =
+  | 'Login'
+  | 'Guidelines'
+  | 'Articles'
+  | 'ArticleDetail'
+  | 'AddArticle'
+  | 'Share'
+  | 'Whoswho'
+  | 'WhoswhoDetail'
+  | 'Comingup'
+  | 'ComingupDetail'
+  | 'Account';
+
+/** How each screen is loaded; the app provides it at its root. */
+export const PAGES = new InjectionToken<Record<PageName, PageLoader>>('PAGES');
 
 /** Named navigation parameters; they are assigned by reference onto the new screen's instance. */
 export type NavParams = Record<string, unknown>;
@@ -106,6 +124,7 @@ class RecordingDelegate implements FrameworkDelegate {
 export class NavService {
   private readonly environmentInjector = inject(EnvironmentInjector);
   private readonly appRef = inject(ApplicationRef);
+  private readonly pages = inject(PAGES);
 
   private el: NavElement | undefined;
   private delegate: RecordingDelegate | undefined;
@@ -146,16 +165,16 @@ export class NavService {
     this.resolveAttached(el);
   }
 
-  setRoot(page: PageLoader, params?: NavParams): Promise<void> {
+  setRoot(page: PageName, params?: NavParams): Promise<void> {
     return this.run(async (nav) => {
-      const component = await page();
+      const component = await this.component(page);
       await nav.setRoot(component, params);
     });
   }
 
-  push(page: PageLoader, params?: NavParams): Promise<void> {
+  push(page: PageName, params?: NavParams): Promise<void> {
     return this.run(async (nav) => {
-      const component = await page();
+      const component = await this.component(page);
       // the entry comes first: a back action during the transition must find it
       this.depth++;
       history.pushState({ navDepth: this.depth } satisfies NavHistoryState, '');
@@ -173,6 +192,11 @@ export class NavService {
     return this.run(async (nav) => {
       await nav.popToRoot();
     });
+  }
+
+  /** A screen's component, for a dialog that shows it outside the stack. */
+  component(page: PageName): Promise<Type<unknown>> {
+    return this.pages[page]();
   }
 
   /** The screen instance at the bottom of the stack. */

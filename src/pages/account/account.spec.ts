@@ -1,3 +1,4 @@
+import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
@@ -9,6 +10,7 @@ import { CAMERA, PictureCancelled } from '../../platform/camera';
 import { AuthService, ServerAnswer } from '../../services/auth.service';
 import { PersonService } from '../../services/list-services';
 import { PASSWORD_RULE_MESSAGE } from '../../services/password-rule';
+import { FakeSessionFlow, provideFakeSession } from '../../services/session-flow.fake';
 import { SETTINGS } from '../../services/settings';
 import { UiService } from '../../services/ui.service';
 import { Account, passwordProblem } from './account';
@@ -26,11 +28,16 @@ function fakeUi(log: string[]) {
   };
 }
 
-async function setup(user: Person | false = Object.assign(new Person(5), { picture: '' })) {
+async function setup(
+  user: Person | false = Object.assign(new Person(5), { picture: '' }),
+  { fresh = true } = {},
+) {
   const log: string[] = [];
   const analytics = new FakeAnalytics();
   const ui = fakeUi(log);
+  const session = new FakeSessionFlow();
   const auth = {
+    fresh: signal(fresh),
     getUser: vi.fn(() => Promise.resolve(user)),
     updateUser: vi.fn((_p: Person): Promise<ServerAnswer | false> => Promise.resolve({ Message: 'Saved' })),
     changePassword: vi.fn((_o: string, _n: string): Promise<ServerAnswer | false> =>
@@ -50,6 +57,7 @@ async function setup(user: Person | false = Object.assign(new Person(5), { pictu
       { provide: ACTION_SHEET, useValue: actionSheet },
       { provide: CAMERA, useValue: camera },
       { provide: SETTINGS, useValue: { serverUrl: SERVER } },
+      provideFakeSession(session),
     ],
   });
   const fixture = TestBed.createComponent(Account);
@@ -58,7 +66,7 @@ async function setup(user: Person | false = Object.assign(new Person(5), { pictu
   fixture.detectChanges();
   const screen = fixture.componentInstance;
   const photo = () => (fixture.nativeElement as HTMLElement).querySelector('img.photo')?.getAttribute('src');
-  return { fixture, screen, log, analytics, ui, auth, personService, actionSheet, camera, photo };
+  return { fixture, screen, log, analytics, ui, auth, session, personService, actionSheet, camera, photo };
 }
 
 const dialog = () => ({ dismiss: vi.fn(() => Promise.resolve(true)) });
@@ -195,6 +203,41 @@ describe('Account', () => {
     form.dispatchEvent(new Event('submit'));
     await fixture.whenStable();
     expect(auth.updateUser).toHaveBeenCalledTimes(1);
+  });
+
+  describe('after an offline start', () => {
+    const restored = () => Object.assign(new Person(5), { picture: '', baseline: 'Old line' });
+    const controls = (fixture: { nativeElement: HTMLElement }) =>
+      [...fixture.nativeElement.querySelectorAll('ion-input, ion-button, ion-fab-button')].map(
+        (c) => (c as HTMLElement & { disabled: boolean }).disabled,
+      );
+
+    it('saves nothing and says why until the server gave the profile', async () => {
+      const { fixture, screen, auth, session } = await setup(restored(), { fresh: false });
+      expect(session.calls).toEqual(['reconnect']);
+      fixture.detectChanges();
+      const el = fixture.nativeElement as HTMLElement;
+      expect(el.querySelector('.stale')?.textContent).toContain('cannot be loaded from the server');
+      expect(controls(fixture).every((disabled) => disabled)).toBe(true);
+      await screen.updateUser();
+      expect(auth.updateUser).not.toHaveBeenCalled();
+    });
+
+    it("takes the server's copy into the same record, then lets the member save it", async () => {
+      const user = restored();
+      const t = await setup(user, { fresh: false });
+      // what the reconnect does to the session's record
+      Object.assign(user, { picture: `${SERVER}/pictures/5.jpg`, baseline: 'Newer line' });
+      t.auth.fresh.set(true);
+      await t.screen.getAccountInfo();
+      t.fixture.detectChanges();
+      await t.fixture.whenStable();
+      expect(t.screen.account()).toBe(user);
+      expect(t.photo()).toBe(`${SERVER}/pictures/5.jpg`);
+      expect(t.fixture.nativeElement.querySelector('.stale')).toBeNull();
+      await t.screen.updateUser();
+      expect(t.auth.updateUser).toHaveBeenCalledWith(user);
+    });
   });
 
   describe('password dialog', () => {

@@ -19,7 +19,8 @@ import { PersonService } from '../../services/list-services';
 import { PASSWORD_RULE_MESSAGE, passwordRuleOk } from '../../services/password-rule';
 import { SETTINGS } from '../../services/settings';
 import { UiService } from '../../services/ui.service';
-import { jpegDataAddress, pictureAddress } from './picture-address';
+import { DEFAULT_PICTURE, pictureAddress } from '../../services/picture-address';
+import { SessionFlow } from '../../services/session-flow.service';
 
 export interface PasswordInputs {
   oldPassword?: string;
@@ -69,6 +70,7 @@ interface Dismissable {
 export class Account implements OnInit {
   private readonly analytics = inject(ANALYTICS);
   private readonly auth = inject(AuthService);
+  private readonly session = inject(SessionFlow);
   private readonly personService = inject(PersonService);
   private readonly ui = inject(UiService);
   private readonly alerts = inject(AlertController);
@@ -78,8 +80,20 @@ export class Account implements OnInit {
 
   /** The session's own record, edited in place. */
   readonly account = signal(new Person());
-  readonly path = signal('');
-  protected readonly shownPicture = computed(() => this.path() || 'assets/imgs/Profil_default.png');
+  /** Counts the changes made to `account` in place (a new picture, the server's copy), so what shows follows. */
+  private readonly revision = signal(0);
+  /** The picture shown, by the picture address rule; "" for the default one. */
+  readonly path = computed(() => {
+    this.revision();
+    return pictureAddress(this.account().picture, this.settings.serverUrl);
+  });
+  protected readonly shownPicture = computed(() => this.path() || DEFAULT_PICTURE);
+  /**
+   * Only the server's copy of the profile may be saved: one restored on this device lacks the picture and
+   * may hold old texts, and saving it would revert what the member changed elsewhere.
+   */
+  protected readonly editable = computed(() => this.auth.fresh());
+  protected readonly loading = signal(false);
 
   constructor() {
     this.analytics.trackView('Account');
@@ -93,7 +107,12 @@ export class Account implements OnInit {
     const user = await this.auth.getUser();
     if (!user) return;
     this.account.set(user);
-    this.path.set(pictureAddress(user.picture, this.settings.serverUrl));
+    if (this.auth.fresh()) return;
+    // started offline: the server's copy comes with the next reconnect, into this very record
+    this.loading.set(true);
+    await this.session.reconnect();
+    this.loading.set(false);
+    this.revision.update((n) => n + 1);
   }
 
   async takePicture(): Promise<void> {
@@ -124,10 +143,11 @@ export class Account implements OnInit {
       return;
     }
     this.account().picture = data;
-    this.path.set(jpegDataAddress(data));
+    this.revision.update((n) => n + 1);
   }
 
   async updateUser(): Promise<void> {
+    if (!this.editable()) return;
     this.analytics.trackEvent('account', 'Modification ');
     const done = await this.ui.loading();
     let answer: ServerAnswer | false;

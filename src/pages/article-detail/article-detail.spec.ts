@@ -2,7 +2,6 @@ import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import type { AlertButton, AlertOptions } from '@ionic/core/components';
-import { Pages } from '../../app/pages';
 import { Article, CommentEntry, Comments, Id, LikeEntry, Likes, Person } from '../../models';
 import { ANALYTICS } from '../../platform/analytics';
 import { FakeAnalytics } from '../../platform/analytics.fake';
@@ -428,7 +427,7 @@ describe('ArticleDetail', () => {
       t.people.getPerson.mockResolvedValue(card);
       await t.page.whoswho(undefined, t.page.selectedArticle());
       expect(t.people.getPerson).toHaveBeenCalledWith(3);
-      expect(t.nav.calls).toEqual([{ op: 'push', page: Pages.WhoswhoDetail, params: { person: card } }]);
+      expect(t.nav.calls).toEqual([{ op: 'push', page: 'WhoswhoDetail', params: { person: card } }]);
       expect(actions(t.analytics)).toEqual(['articleDetail/Clique profil', 'articleDetail/Clique profil']);
     });
 
@@ -438,10 +437,10 @@ describe('ArticleDetail', () => {
       t.page.replyAction();
       t.page.edit();
       expect(t.nav.calls).toEqual([
-        { op: 'push', page: Pages.Share, params: { articleId: 12 } },
+        { op: 'push', page: 'Share', params: { articleId: 12 } },
         {
           op: 'push',
-          page: Pages.AddArticle,
+          page: 'AddArticle',
           params: { article: t.page.selectedArticle(), userId: ME, token: TOKEN },
         },
       ]);

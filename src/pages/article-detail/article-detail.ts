@@ -1,4 +1,5 @@
 import { TitleCasePipe } from '@angular/common';
+import { MemberPicturePipe } from '../../pipes/member-picture.pipe';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -26,7 +27,6 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { Pages } from '../../app/pages';
 import { Article, CommentEntry, Id, sameId } from '../../models';
 import { EmojiPipe } from '../../pipes/emoji.pipe';
 import { SanitizeHtmlPipe } from '../../pipes/sanitize-html.pipe';
@@ -40,11 +40,12 @@ import { ContentService } from '../../services/content.service';
 import { toShort } from '../../services/emoji';
 import { PersonService } from '../../services/list-services';
 import { NavService } from '../../services/nav.service';
+import { memberPicture } from '../../services/picture-address';
+import { SETTINGS } from '../../services/settings';
 import { UiService } from '../../services/ui.service';
 
 const CATEGORY = 'articleDetail';
 const ERROR_MESSAGE = 'An error has occurred';
-export const DEFAULT_PICTURE = 'assets/imgs/Profil_default.png';
 
 /** The flag of the feed at the bottom of the stack that this screen sets and clears. */
 interface FeedFlags {
@@ -55,6 +56,7 @@ interface FeedFlags {
 @Component({
   selector: 'article-detail',
   imports: [
+    MemberPicturePipe,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -90,6 +92,7 @@ export class ArticleDetail implements OnInit {
   private readonly photoViewer = inject(PHOTO_VIEWER);
   private readonly browser = inject(IN_APP_BROWSER);
   private readonly player = inject(VIDEO_PLAYER);
+  private readonly serverUrl = inject(SETTINGS).serverUrl;
 
   // Navigation parameters, assigned by the stack before ngOnInit.
   article?: Article;
@@ -115,9 +118,8 @@ export class ArticleDetail implements OnInit {
     return `${n} Comment${n > 1 ? 's' : ''} `;
   });
   protected readonly authorAvatar = computed(() =>
-    cssUrl(this.selectedArticle().contributor.picture || DEFAULT_PICTURE),
+    cssUrl(memberPicture(this.selectedArticle().contributor.picture, this.serverUrl)),
   );
-  protected readonly defaultPicture = DEFAULT_PICTURE;
 
   ngOnInit(): void {
     this.analytics.trackView('Duz irezuda - detail');
@@ -204,15 +206,15 @@ export class ArticleDetail implements OnInit {
   async whoswho(_tap: Event | undefined, post: Article): Promise<void> {
     this.analytics.trackEvent(CATEGORY, 'Clique profil');
     const person = await this.people.getPerson(post.contributor.id);
-    if (person) await this.nav.push(Pages.WhoswhoDetail, { person });
+    if (person) await this.nav.push('WhoswhoDetail', { person });
   }
 
   replyAction(): void {
-    void this.nav.push(Pages.Share, { articleId: this.selectedArticle().id });
+    void this.nav.push('Share', { articleId: this.selectedArticle().id });
   }
 
   edit(): void {
-    void this.nav.push(Pages.AddArticle, {
+    void this.nav.push('AddArticle', {
       article: this.selectedArticle(),
       userId: this.userId,
       token: this.token,

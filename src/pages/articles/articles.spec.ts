@@ -2,19 +2,14 @@ import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import type { AlertButton, AlertOptions } from '@ionic/core/components';
-import { Pages } from '../../app/pages';
 import { Article, CommentEntry, Comments, Id, LikeEntry, Likes, Person, Tag } from '../../models';
-import {
-  FakeAnalytics,
-  FakeInAppBrowser,
-  FakePush,
-  FakeVideoPlayer,
-  providePlatformFakes,
-} from '../../platform/fakes';
+import { FakeAnalytics, FakeInAppBrowser, FakeVideoPlayer, providePlatformFakes } from '../../platform/fakes';
+import { PushNotification } from '../../platform/push';
 import { AuthService, ServerAnswer } from '../../services/auth.service';
 import { ContentService } from '../../services/content.service';
 import { TagService } from '../../services/list-services';
 import { FakeNavService, provideFakeNav } from '../../services/nav.service.fake';
+import { FakeSessionFlow, provideFakeSession } from '../../services/session-flow.fake';
 import { UiService } from '../../services/ui.service';
 import { Articles } from './articles';
 import { FakeCachedList } from '../../services/doubles';
@@ -71,10 +66,16 @@ class FakeContent extends FakeCachedList<Article> {
 
 class FakeAlerts {
   readonly shown: AlertOptions[] = [];
+  private readonly dismissals: (() => void)[] = [];
   readonly create = vi.fn(async (options: AlertOptions) => {
     this.shown.push(options);
-    return { present: async () => undefined };
+    const dismissed = new Promise<void>((resolve) => this.dismissals.push(resolve));
+    return { present: async () => undefined, onDidDismiss: () => dismissed };
   });
+  /** The member closes the alert on top. */
+  dismiss(): void {
+    this.dismissals.shift()?.();
+  }
 }
 
 function setup(server: Article[] = numbered(3)) {
@@ -83,6 +84,7 @@ function setup(server: Article[] = numbered(3)) {
   const nav = new FakeNavService();
   const ui = { displayMessage: vi.fn(async (_text: string) => undefined) };
   const alerts = new FakeAlerts();
+  const session = new FakeSessionFlow();
   const user = new Person(USER_ID, 'Me', 'Myself');
   user.token = TOKEN;
   TestBed.configureTestingModule({
@@ -99,12 +101,12 @@ function setup(server: Article[] = numbered(3)) {
         },
       },
       provideFakeNav(nav),
+      provideFakeSession(session),
       { provide: UiService, useValue: ui },
       { provide: AlertController, useValue: alerts },
     ],
   });
   const analytics = TestBed.inject(FakeAnalytics);
-  const push = TestBed.inject(FakePush);
   const browser = TestBed.inject(FakeInAppBrowser);
   const player = TestBed.inject(FakeVideoPlayer);
   const fixture = TestBed.createComponent(Articles);
@@ -133,7 +135,7 @@ function setup(server: Article[] = numbered(3)) {
     browser,
     player,
     analytics,
-    push,
+    session,
     alerts,
     render,
     enter,
@@ -149,19 +151,11 @@ function scroller() {
 describe('Articles', () => {
   afterEach(() => vi.useRealTimers());
 
-  it('reports its view and sets up push once, closing the channel when destroyed', async () => {
+  it('reports its view and makes sure the device is registered for push', async () => {
     const t = setup();
     await t.render();
     expect(t.analytics.views).toEqual(['Duz irezuda']);
-    expect(t.push.inits).toEqual([
-      {
-        android: { senderID: expect.stringMatching(/^\d{13}$/) },
-        ios: { alert: 'true', badge: true, sound: 'false' },
-        windows: {},
-      },
-    ]);
-    t.fixture.destroy();
-    expect(t.push.channels[0].closed).toBe(true);
+    expect(t.session.calls).toEqual(['registerPush']);
   });
 
   describe('entering', () => {
@@ -484,9 +478,9 @@ describe('Articles', () => {
       t.button(1, 'Share').click();
       t.el.querySelector<HTMLElement>('ion-fab-button')!.click();
       expect(t.nav.calls).toEqual([
-        { op: 'push', page: Pages.ArticleDetail, params: { article: first, userId: USER_ID, token: TOKEN } },
-        { op: 'push', page: Pages.Share, params: { articleId: 1 } },
-        { op: 'push', page: Pages.AddArticle, params: undefined },
+        { op: 'push', page: 'ArticleDetail', params: { article: first, userId: USER_ID, token: TOKEN } },
+        { op: 'push', page: 'Share', params: { articleId: 1 } },
+        { op: 'push', page: 'AddArticle', params: undefined },
       ]);
       expect(t.page.viewAdd).toBe(true);
       expect(t.analytics.events.map((e) => e.action)).toEqual(['select article', 'clique bouton +']);
@@ -517,17 +511,16 @@ describe('Articles', () => {
       expect(t.analytics.events[0]).toEqual({ category: 'articles', action: 'clique url' });
       expect(t.browser.opened).toEqual(opened ? [opened] : []);
       expect(t.player.played).toEqual(played ? [played] : []);
-      expect(t.nav.calls.map((c) => c.page)).toEqual(detail ? [Pages.ArticleDetail] : []);
+      expect(t.nav.calls.map((c) => c.page)).toEqual(detail ? ['ArticleDetail'] : []);
     });
   });
 
   describe('notifications', () => {
-    const notify = (t: ReturnType<typeof setup>, foreground: boolean, articleId?: Id) =>
-      t.push.emitNotification({
-        title: 'Shared',
-        message: 'Ann shared a post',
-        additionalData: { foreground, articleId },
-      });
+    const shared = (articleId?: Id): PushNotification => ({
+      title: 'Shared',
+      message: 'Ann shared a post',
+      additionalData: { foreground: true, articleId },
+    });
     const texts = (options: AlertOptions) => (options.buttons as AlertButton[]).map((b) => b.text);
     const settle = async (t: ReturnType<typeof setup>) => {
       await t.render();
@@ -538,10 +531,10 @@ describe('Articles', () => {
       { articleId: 2, buttons: ['Ignore', 'View'] },
       { articleId: '2', buttons: ['Ignore', 'View'] },
       { articleId: undefined, buttons: ['Ok'] },
-    ])('in the foreground with articleId $articleId offers $buttons', async ({ articleId, buttons }) => {
+    ])('one that arrives with articleId $articleId offers $buttons', async ({ articleId, buttons }) => {
       const t = setup();
       await t.enter();
-      notify(t, true, articleId);
+      t.session.inbox.set([shared(articleId)]);
       await settle(t);
       expect(t.alerts.shown).toHaveLength(1);
       const [options] = t.alerts.shown;
@@ -552,39 +545,29 @@ describe('Articles', () => {
       });
       expect(texts(options)).toEqual(buttons);
       expect(t.nav.calls).toEqual([]);
+      // offered means seen: it leaves the inbox
+      expect(t.session.inbox()).toEqual([]);
     });
 
-    it('"View" fetches the post and opens its detail', async () => {
+    it('those that waited while the feed was not the root are offered when it is, one alert at a time', async () => {
+      const t = setup();
+      t.session.inbox.set([shared(2), shared(3)]);
+      await t.enter();
+      await settle(t);
+      expect(t.alerts.shown).toHaveLength(1);
+      t.alerts.dismiss();
+      await settle(t);
+      expect(t.alerts.shown).toHaveLength(2);
+    });
+
+    it('"View" opens the post through the session', async () => {
       const t = setup();
       await t.enter();
-      notify(t, true, 2);
+      t.session.inbox.set([shared(2)]);
       await settle(t);
       const view = (t.alerts.shown[0].buttons as AlertButton[]).find((b) => b.text === 'View')!;
       view.handler?.({});
-      await settle(t);
-      expect(t.content.getContentById).toHaveBeenCalledWith(2);
-      expect(t.nav.calls).toEqual([
-        {
-          op: 'push',
-          page: Pages.ArticleDetail,
-          params: { article: t.content.server[1], userId: USER_ID, token: TOKEN },
-        },
-      ]);
-    });
-
-    it.each([
-      { articleId: 3, opened: 3, toast: false },
-      { articleId: undefined, opened: undefined, toast: false },
-      { articleId: 99, opened: undefined, toast: true },
-    ])('opened from the background with articleId $articleId', async ({ articleId, opened, toast }) => {
-      const t = setup();
-      await t.enter();
-      notify(t, false, articleId);
-      await settle(t);
-      expect(t.alerts.shown).toEqual([]);
-      const pushed = t.nav.calls.map((c) => (c.params?.['article'] as Article).id);
-      expect(pushed).toEqual(opened === undefined ? [] : [opened]);
-      expect(t.ui.displayMessage).toHaveBeenCalledTimes(toast ? 1 : 0);
+      expect(t.session.opened).toEqual([2]);
     });
   });
 });

@@ -1,5 +1,5 @@
 import { TitleCasePipe } from '@angular/common';
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, OnInit, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, effect, inject, OnInit, signal, untracked } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -25,11 +25,10 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { add } from 'ionicons/icons';
-import { Pages } from '../../app/pages';
 import { Article, Id, sameId, Tag } from '../../models';
 import { ANALYTICS } from '../../platform/analytics';
 import { IN_APP_BROWSER } from '../../platform/in-app-browser';
-import { PUSH, PushNotification } from '../../platform/push';
+import { PushNotification } from '../../platform/push';
 import { VIDEO_PLAYER } from '../../platform/video-player';
 import { SanitizeHtmlPipe } from '../../pipes/sanitize-html.pipe';
 import { TruncatePipe } from '../../pipes/truncate.pipe';
@@ -39,9 +38,10 @@ import { bodyTapAction } from '../../services/body-tap';
 import { ContentService } from '../../services/content.service';
 import { toShort } from '../../services/emoji';
 import { TagService } from '../../services/list-services';
+import { MemberPicturePipe } from '../../pipes/member-picture.pipe';
 import { NavService } from '../../services/nav.service';
 import { Completable, Paging, refreshList } from '../../services/paging';
-import { SETTINGS } from '../../services/settings';
+import { articleOf, SessionFlow } from '../../services/session-flow.service';
 import { UiService } from '../../services/ui.service';
 
 const ERROR_MESSAGE = 'An error has occurred';
@@ -74,6 +74,7 @@ const ERROR_MESSAGE = 'An error has occurred';
     IonIcon,
     TitleCasePipe,
     EmojiPipe,
+    MemberPicturePipe,
     TruncatePipe,
     SanitizeHtmlPipe,
   ],
@@ -89,11 +90,11 @@ export class Articles implements OnInit {
   private readonly ui = inject(UiService);
   private readonly alerts = inject(AlertController);
   private readonly analytics = inject(ANALYTICS);
-  private readonly push = inject(PUSH);
+  private readonly session = inject(SessionFlow);
   private readonly browser = inject(IN_APP_BROWSER);
   private readonly player = inject(VIDEO_PLAYER);
-  private readonly settings = inject(SETTINGS);
-  private readonly destroyRef = inject(DestroyRef);
+  /** The notification whose alert is shown: one at a time. */
+  private offering = false;
 
   private readonly paging = new Paging<Article>(8);
   /** The posts shown: the first `rows` posts of `articles`. */
@@ -117,6 +118,19 @@ export class Articles implements OnInit {
 
   constructor() {
     addIcons({ add });
+    // a notification that arrives while the feed is the root is offered at once
+    effect(() => {
+      if (this.session.inbox().length) untracked(() => void this.offerNotifications());
+    });
+    // the server answers again after the lists came from the device: show its list
+    let seen = this.session.refreshed();
+    effect(() => {
+      const n = this.session.refreshed();
+      if (n !== seen) {
+        seen = n;
+        untracked(() => void this.filter());
+      }
+    });
   }
 
   /** The service's list after the tag filter. */
@@ -164,7 +178,9 @@ export class Articles implements OnInit {
     this.paging.reset(this.tagFilter(list));
   }
 
-  refresh(refresher: Completable): Promise<void> {
+  async refresh(refresher: Completable): Promise<void> {
+    // a pull while the server was out of reach tries it again first
+    await this.session.reconnect();
     return refreshList(this.content, () => this.filter(), refresher);
   }
 
@@ -240,18 +256,18 @@ export class Articles implements OnInit {
   }
 
   replyAction(post: Article): void {
-    void this.nav.push(Pages.Share, { articleId: post.id });
+    void this.nav.push('Share', { articleId: post.id });
   }
 
   itemTapped(_event: Event | undefined, post: Article): void {
     this.analytics.trackEvent('articles', 'select article');
-    void this.nav.push(Pages.ArticleDetail, { article: post, userId: this.userId(), token: this.token() });
+    void this.nav.push('ArticleDetail', { article: post, userId: this.userId(), token: this.token() });
   }
 
   pushAddArticle(): void {
     this.analytics.trackEvent('articles', 'clique bouton +');
     this.viewAdd = true;
-    void this.nav.push(Pages.AddArticle);
+    void this.nav.push('AddArticle');
   }
 
   /** A tap inside a rendered body; true when it opened a link, a preview or a video. */
@@ -268,15 +284,9 @@ export class Articles implements OnInit {
     void this.ui.displayMessage(text);
   }
 
+  /** The device is registered once for the whole session; notifications wait in its inbox for the feed. */
   pushNotification(): void {
-    const channel = this.push.init({
-      android: { senderID: this.settings.pushSenderId },
-      ios: { alert: 'true', badge: true, sound: 'false' },
-      windows: {},
-    });
-    channel.onNotification((notification) => void this.notified(notification));
-    channel.onError(() => undefined); // nothing the member could do about it
-    this.destroyRef.onDestroy(() => channel.close());
+    this.session.registerPush();
   }
 
   /** A body tap opens what it points to; elsewhere in the body it opens the post. */
@@ -305,12 +315,21 @@ export class Articles implements OnInit {
     this.txtComment.set(value ?? '');
   }
 
-  private async notified(notification: PushNotification): Promise<void> {
-    const articleId = articleOf(notification);
-    if (!notification.additionalData?.foreground) {
-      if (articleId !== undefined) await this.openArticle(articleId);
-      return;
+  /** Offers the notifications that came while the app was shown, oldest first, one alert at a time. */
+  private async offerNotifications(): Promise<void> {
+    if (this.offering) return;
+    this.offering = true;
+    try {
+      for (let n = this.session.takeNotification(); n; n = this.session.takeNotification()) {
+        await this.offer(n);
+      }
+    } finally {
+      this.offering = false;
     }
+  }
+
+  private async offer(notification: PushNotification): Promise<void> {
+    const articleId = articleOf(notification);
     const alert = await this.alerts.create({
       header: notification.title,
       message: notification.message,
@@ -319,21 +338,12 @@ export class Articles implements OnInit {
         articleId !== undefined
           ? [
               { text: 'Ignore', role: 'cancel' },
-              { text: 'View', handler: () => void this.openArticle(articleId) },
+              { text: 'View', handler: () => void this.session.openArticle(articleId) },
             ]
           : [{ text: 'Ok', role: 'cancel' }],
     });
     await alert.present();
-  }
-
-  private async openArticle(id: Id): Promise<void> {
-    const article = await this.content.getContentById(id);
-    if (!article) {
-      // No detail without its post; say so rather than leave the tap unanswered.
-      void this.ui.displayMessage(ERROR_MESSAGE);
-      return;
-    }
-    await this.nav.push(Pages.ArticleDetail, { article, userId: this.userId(), token: this.token() });
+    await alert.onDidDismiss();
   }
 
   private tagFilter(list: Article[]): Article[] {
@@ -348,11 +358,6 @@ export class Articles implements OnInit {
 /** `false`, or a refusal the server sends as a successful answer. */
 function failed(result: ServerAnswer | false): boolean {
   return result === false || result.Type === 'RestError';
-}
-
-function articleOf(notification: PushNotification): Id | undefined {
-  const id = notification.additionalData?.articleId;
-  return id === undefined || id === null || id === '' ? undefined : id;
 }
 
 function failureText(result: ServerAnswer | false): string {

@@ -10,6 +10,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Event } from '../../models';
 import { ANALYTICS } from '../../platform/analytics';
 import { IN_APP_BROWSER } from '../../platform/in-app-browser';
+import { tappedLink } from '../../services/body-tap';
 
 @Component({
   selector: 'comingup-detail',
@@ -39,14 +40,9 @@ export class ComingupDetail implements OnInit {
     this.browser.open(url, '_blank');
   }
 
-  /**
-   * A link in the description must not take the web view away from the app (nor try the "unsafe:"
-   * address the sanitizer leaves): it opens in the in-app browser, which takes only web addresses.
-   */
+  /** A link in the description opens in the in-app browser, never in the app's own view. */
   protected descriptionTapped(event: MouseEvent): void {
-    const link = (event.target as Element | null)?.closest?.('a[href]');
-    if (!link) return;
-    event.preventDefault();
-    this.launch((link as HTMLAnchorElement).href);
+    const url = tappedLink(event);
+    if (url) this.launch(url);
   }
 }

@@ -1,6 +1,5 @@
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { Pages } from '../../app/pages';
 import { Event } from '../../models';
 import { ANALYTICS } from '../../platform/analytics';
 import { FakeAnalytics } from '../../platform/analytics.fake';
@@ -107,6 +106,6 @@ describe('Comingup', () => {
     (fixture.nativeElement.querySelectorAll('ion-item.event')[1] as HTMLElement).click();
     expect(analytics.views).toEqual(['Coming up']);
     expect(analytics.events).toEqual([{ category: 'ComingUp', action: 'select event' }]);
-    expect(nav.push).toHaveBeenCalledWith(Pages.ComingupDetail, { event: list[1] });
+    expect(nav.push).toHaveBeenCalledWith('ComingupDetail', { event: list[1] });
   });
 });

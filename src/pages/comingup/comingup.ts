@@ -14,13 +14,12 @@ import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { Pages } from '../../app/pages';
 import { Event } from '../../models';
 import { ANALYTICS } from '../../platform/analytics';
 import { EventService } from '../../services/list-services';
 import { NavService } from '../../services/nav.service';
 import { CompletableEvent, Paging, refreshList } from '../../services/paging';
-import type { SearchInputEvent } from '../whoswho/whoswho';
+import { SearchInputEvent } from '../../services/search-input';
 import { searchEvents } from './event-search';
 
 @Component({
@@ -99,6 +98,6 @@ export class Comingup implements OnInit {
 
   itemTapped(_tap: globalThis.Event, event: Event): void {
     this.analytics.trackEvent('ComingUp', 'select event');
-    void this.nav.push(Pages.ComingupDetail, { event });
+    void this.nav.push('ComingupDetail', { event });
   }
 }

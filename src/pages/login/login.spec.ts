@@ -1,54 +1,32 @@
 import { TestBed } from '@angular/core/testing';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { Pages } from '../../app/pages';
-import { AppMessage } from '../../models';
 import { ANALYTICS } from '../../platform/analytics';
 import { FakeAnalytics } from '../../platform/analytics.fake';
 import { PUSH } from '../../platform/push';
 import { FakePush } from '../../platform/push.fake';
-import { AuthService } from '../../services/auth.service';
-import { ContentService } from '../../services/content.service';
-import { TEST_SETTINGS } from '../../services/doubles';
-import { CompanyService, CountryService, EventService, PersonService } from '../../services/list-services';
-import { NavService } from '../../services/nav.service';
-import { FakeNavService, provideFakeNav } from '../../services/nav.service.fake';
+import { AuthService, SignInAttempt } from '../../services/auth.service';
 import { PASSWORD_RULE_MESSAGE } from '../../services/password-rule';
-import { SETTINGS } from '../../services/settings';
+import { FakeSessionFlow, provideFakeSession } from '../../services/session-flow.fake';
 import { UiService } from '../../services/ui.service';
-import { Login, OFFLINE_RESET_MESSAGE } from './login';
+import { Login, OFFLINE_RESET_MESSAGE, REFUSED_MESSAGE, UNREACHABLE_MESSAGE } from './login';
 
 function setup({ changePassword = false } = {}) {
-  const order: string[] = [];
   const auth = {
-    showGuidelines: undefined as AppMessage | undefined,
-    showLegals: undefined as AppMessage | undefined,
-    login: vi.fn<() => Promise<'change' | boolean>>(() => Promise.resolve(true)),
-    setDeviceId: vi.fn(),
-    readAppMessage: vi.fn(() => Promise.resolve({})),
+    signIn: vi.fn<() => Promise<SignInAttempt>>(() => Promise.resolve({ result: true })),
     resetPassword: vi.fn<() => Promise<unknown>>(() => Promise.resolve({ Message: 'Mail sent' })),
   };
-  const list = (name: string) =>
-    vi.fn(() => {
-      order.push(name);
-      return Promise.resolve([]);
-    });
   const messages: string[] = [];
   const overlay = { shown: 0, dismissed: 0 };
   const menu = { enable: vi.fn(() => Promise.resolve(undefined)) };
   const push = new FakePush();
   const analytics = new FakeAnalytics();
+  const session = new FakeSessionFlow();
   TestBed.configureTestingModule({
     providers: [
       provideIonicAngular({ animated: false }),
-      provideFakeNav(),
-      { provide: SETTINGS, useValue: TEST_SETTINGS },
+      provideFakeSession(session),
       { provide: AuthService, useValue: auth },
-      { provide: CountryService, useValue: { getCountries: list('countries') } },
-      { provide: CompanyService, useValue: { getCompanies: list('companies') } },
-      { provide: PersonService, useValue: { getPeople: list('people') } },
-      { provide: EventService, useValue: { getEvents: list('events') } },
-      { provide: ContentService, useValue: { getContents: list('contents') } },
       { provide: MenuController, useValue: menu },
       { provide: PUSH, useValue: push },
       { provide: ANALYTICS, useValue: analytics },
@@ -69,10 +47,9 @@ function setup({ changePassword = false } = {}) {
   // ion-nav assigns the navigation parameters before the first render
   login.changePassword = changePassword;
   fixture.detectChanges();
-  const nav = TestBed.inject(NavService) as unknown as FakeNavService;
   const errorLine = (field: string) =>
     (fixture.nativeElement as HTMLElement).querySelector(`[data-field="${field}"]`)?.textContent?.trim();
-  return { fixture, login, auth, nav, order, messages, overlay, menu, push, analytics, errorLine };
+  return { fixture, login, auth, session, messages, overlay, menu, push, analytics, errorLine };
 }
 
 const OK_EMAIL = 'member@irezuda.example';
@@ -145,9 +122,9 @@ describe('Login.valid', () => {
 });
 
 describe('Login.login', () => {
-  async function signIn(answer: 'change' | boolean, setupOptions = {}) {
+  async function signIn(attempt: SignInAttempt, setupOptions = {}) {
     const s = setup(setupOptions);
-    s.auth.login.mockResolvedValue(answer);
+    s.auth.signIn.mockResolvedValue(attempt);
     Object.assign(s.login.user, { email: OK_EMAIL, password: 'Demo#26' });
     s.login.newpassword1 = s.login.newpassword2 = 'New#26a';
     await s.login.login();
@@ -157,21 +134,32 @@ describe('Login.login', () => {
   it('sends nothing when the form is invalid', async () => {
     const { login, auth, overlay } = setup();
     await login.login();
-    expect(auth.login).not.toHaveBeenCalled();
+    expect(auth.signIn).not.toHaveBeenCalled();
     expect(overlay.shown).toBe(0);
   });
 
-  it('registers for push before signing in, so the sign-in can carry the device id', () => {
-    const { push, auth } = setup();
-    expect(push.inits).toEqual([
-      {
-        android: { senderID: TEST_SETTINGS.pushSenderId },
-        ios: { alert: true, badge: true, sound: false },
-        windows: {},
-      },
-    ]);
-    push.emitRegistration('dev-42');
-    expect(auth.setDeviceId).toHaveBeenCalledWith('dev-42');
+  it('registers the device for push when shown, so the sign-in can carry its id', () => {
+    const { session } = setup();
+    expect(session.calls).toEqual(['registerPush']);
+  });
+
+  it('sends one sign-in however often the form is submitted while it is under way', async () => {
+    const s = setup();
+    let answer!: (a: SignInAttempt) => void;
+    s.auth.signIn.mockReturnValue(new Promise((r) => (answer = r)));
+    Object.assign(s.login.user, { email: OK_EMAIL, password: 'Demo#26' });
+    const form = (s.fixture.nativeElement as HTMLElement).querySelector('form')!;
+    form.dispatchEvent(new Event('submit'));
+    form.dispatchEvent(new Event('submit'));
+    await vi.waitFor(() => expect(s.auth.signIn).toHaveBeenCalledTimes(1));
+    answer({ result: true });
+    await vi.waitFor(() => expect(s.session.calls).toContain('signedIn'));
+    expect(s.session.calls.filter((c) => c === 'signedIn')).toHaveLength(1);
+    expect(s.overlay.shown).toBe(1);
+
+    // once the answer is in, the next submit is a new sign-in
+    form.dispatchEvent(new Event('submit'));
+    await vi.waitFor(() => expect(s.auth.signIn).toHaveBeenCalledTimes(2));
   });
 
   it('asks for notification leave only from a Sign In tap on a valid form, not when shown', async () => {
@@ -179,7 +167,6 @@ describe('Login.login', () => {
     expect(s.push.permissionAsks).toBe(0);
     await s.login.login();
     expect(s.push.permissionAsks).toBe(0);
-    s.auth.login.mockResolvedValue(true);
     Object.assign(s.login.user, { email: OK_EMAIL, password: 'Demo#26' });
     await s.login.login();
     expect(s.push.permissionAsks).toBe(1);
@@ -191,34 +178,39 @@ describe('Login.login', () => {
     expect(analytics.views).toEqual(['login']);
   });
 
-  it('on success enables the menu, preloads and sets the feed root at once', async () => {
-    const { nav, menu, order, overlay, messages, login } = await signIn(true, { changePassword: true });
+  it('on success enables the menu and hands over to the session: notices, preloads, the feed', async () => {
+    const { session, menu, overlay, messages, login } = await signIn(
+      { result: true },
+      { changePassword: true },
+    );
     expect(overlay).toEqual({ shown: 1, dismissed: 1 });
     expect(menu.enable).toHaveBeenLastCalledWith(true);
-    expect(nav.calls).toEqual([{ op: 'setRoot', page: Pages.Articles, params: undefined }]);
-    await vi.waitFor(() => expect(order).toEqual(['countries', 'companies', 'people', 'events', 'contents']));
+    expect(session.calls).toEqual(['registerPush', 'signedIn']);
     expect(messages).toEqual([]);
     expect(login.changePassword).toBe(false);
   });
 
-  it('on success with pending guidelines shows the accept dialog over the feed', async () => {
-    const s = setup();
-    s.auth.showGuidelines = { id: 9, status: 1, title: 'G', message: '<p>Rules</p>' };
-    Object.assign(s.login.user, { email: OK_EMAIL, password: 'Demo#26' });
-    await s.login.login();
-    expect(s.nav.last('setRoot')?.page).toBe(Pages.Articles);
-    await vi.waitFor(() => expect(document.querySelector('ion-modal page-guidelines')).not.toBeNull());
-    expect(document.querySelector('ion-modal')!.textContent).toContain('Accept');
-  });
-
   it.each([
-    ['change' as const, 'Please change your password.', true],
-    [false, 'E-mail or password incorrect', false],
-  ])('answer %s: toast %j, change mode %s, no navigation', async (answer, toast, mode) => {
-    const { nav, messages, login, overlay, fixture } = await signIn(answer, { changePassword: true });
+    [{ result: 'change' as const }, 'Please change your password.', true],
+    [{ result: false, failure: 'refused' as const }, REFUSED_MESSAGE, false],
+    [{ result: false, failure: 'offline' as const }, OFFLINE_RESET_MESSAGE, false],
+    [{ result: false, failure: 'unreachable' as const }, UNREACHABLE_MESSAGE, false],
+    [
+      { result: false, failure: 'too-many' as const, retryAfter: 61 },
+      'Too many attempts: please try again in 2 minutes',
+      false,
+    ],
+    [
+      { result: false, failure: 'too-many' as const, retryAfter: 30 },
+      'Too many attempts: please try again in 1 minute',
+      false,
+    ],
+    [{ result: false, failure: 'too-many' as const }, 'Too many attempts: please try again later', false],
+  ])('%j: toast %j, change mode %s, no session', async (attempt, toast, mode) => {
+    const { session, messages, login, overlay, fixture } = await signIn(attempt, { changePassword: true });
     expect(messages).toEqual([toast]);
     expect(login.changePassword).toBe(mode);
-    expect(nav.calls).toEqual([]);
+    expect(session.calls).toEqual(['registerPush']);
     expect(overlay.dismissed).toBe(1);
     fixture.detectChanges();
     const fields = (fixture.nativeElement as HTMLElement).querySelectorAll('ion-input[label="New Password"]');
@@ -226,11 +218,8 @@ describe('Login.login', () => {
   });
 
   it('sends the new password after a demanded change', async () => {
-    const s = setup({ changePassword: true });
-    Object.assign(s.login.user, { email: OK_EMAIL, password: 'Demo#26' });
-    s.login.newpassword1 = s.login.newpassword2 = 'New#26a';
-    await s.login.login();
-    expect(s.auth.login).toHaveBeenCalledWith({
+    const s = await signIn({ result: true }, { changePassword: true });
+    expect(s.auth.signIn).toHaveBeenCalledWith({
       email: OK_EMAIL,
       password: 'Demo#26',
       newpassword: 'New#26a',

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, OnDestroy, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -12,16 +12,11 @@ import { IonText } from '@ionic/angular/ion-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { Notices } from '../../app/notices';
-import { Pages } from '../../app/pages';
 import { ANALYTICS } from '../../platform/analytics';
-import { PUSH, PushChannel } from '../../platform/push';
-import { AuthService, Credentials } from '../../services/auth.service';
-import { ContentService } from '../../services/content.service';
-import { CompanyService, CountryService, EventService, PersonService } from '../../services/list-services';
-import { NavService } from '../../services/nav.service';
+import { PUSH } from '../../platform/push';
+import { AuthService, Credentials, SignInAttempt } from '../../services/auth.service';
 import { breaksPasswordRule, PASSWORD_RULE_MESSAGE } from '../../services/password-rule';
-import { SETTINGS } from '../../services/settings';
+import { SessionFlow } from '../../services/session-flow.service';
 import { UiService } from '../../services/ui.service';
 
 export interface LoginErrors {
@@ -37,6 +32,25 @@ const NO_ERRORS: LoginErrors = { email: '', password: '', newpassword1: '', newp
 const EMAIL = /^[a-z0-9_.+-]+@[a-z0-9-]+.[a-z0-9-.]+$/;
 
 export const OFFLINE_RESET_MESSAGE = 'You are offline: please try again once connected';
+export const REFUSED_MESSAGE = 'E-mail or password incorrect';
+export const UNREACHABLE_MESSAGE = 'The server cannot be reached: please try again in a moment';
+
+/** What the member is told when a sign-in gave false: a refused password only when it was one. */
+export function signInMessage(attempt: SignInAttempt): string {
+  switch (attempt.failure) {
+    case 'offline':
+      return OFFLINE_RESET_MESSAGE;
+    case 'unreachable':
+      return UNREACHABLE_MESSAGE;
+    case 'too-many': {
+      if (attempt.retryAfter === undefined) return 'Too many attempts: please try again later';
+      const minutes = Math.max(1, Math.ceil(attempt.retryAfter / 60));
+      return `Too many attempts: please try again in ${minutes} minute${minutes > 1 ? 's' : ''}`;
+    }
+    default:
+      return REFUSED_MESSAGE;
+  }
+}
 
 /** Sign-in, with the change-password mode the server may demand, and the forgotten-password request. */
 @Component({
@@ -58,21 +72,15 @@ export const OFFLINE_RESET_MESSAGE = 'You are offline: please try again once con
   styleUrl: './login.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class Login implements OnDestroy {
+export class Login {
   private readonly auth = inject(AuthService);
-  private readonly companies = inject(CompanyService);
-  private readonly countries = inject(CountryService);
-  private readonly people = inject(PersonService);
-  private readonly contents = inject(ContentService);
-  private readonly events = inject(EventService);
-  private readonly nav = inject(NavService);
+  private readonly session = inject(SessionFlow);
   private readonly menu = inject(MenuController);
   private readonly alerts = inject(AlertController);
   private readonly ui = inject(UiService);
-  private readonly notices = inject(Notices);
   private readonly push = inject(PUSH);
-  private readonly settings = inject(SETTINGS);
-  private channel: PushChannel | undefined;
+  /** One sign-in at a time: a second submit while one is under way is the same tap. */
+  private signingIn = false;
 
   readonly user: Credentials = { email: '', password: '', newpassword: '' };
   readonly error = signal<LoginErrors>(NO_ERRORS);
@@ -94,19 +102,9 @@ export class Login implements OnDestroy {
     this.changeMode.set(value === true);
   }
 
-  ngOnDestroy(): void {
-    this.channel?.close();
-  }
-
   /** Registers the device first, so that the sign-in can carry its registration id. */
   pushNotification(): void {
-    this.channel = this.push.init({
-      android: { senderID: this.settings.pushSenderId },
-      ios: { alert: true, badge: true, sound: false },
-      windows: {},
-    });
-    this.channel.onRegistration((id) => this.auth.setDeviceId(id));
-    this.channel.onError(() => undefined);
+    this.session.registerPush();
   }
 
   /** Applies every rule each time, so all error lines show together. */
@@ -131,32 +129,17 @@ export class Login implements OnDestroy {
   }
 
   async login(): Promise<void> {
-    if (!this.valid()) return;
-    // still inside the tap: a permission prompt on its own, at start, is what browsers hold against a page
-    this.push.askPermission();
-    const done = await this.ui.loading();
-    const result = await this.auth.login(this.user).catch(() => false as const);
-    await done();
-    if (result === 'change') {
-      this.changeMode.set(true);
-      void this.displayMessage('Please change your password.');
-    } else if (result === true) {
-      void this.menu.enable(true);
-      void this.notices.showPending();
-      this.load();
-      this.changeMode.set(false);
-      await this.nav.setRoot(Pages.Articles);
-    } else {
-      this.changeMode.set(false);
-      void this.displayMessage('E-mail or password incorrect');
+    if (this.signingIn || !this.valid()) return;
+    this.signingIn = true;
+    try {
+      await this.signIn();
+    } finally {
+      this.signingIn = false;
     }
   }
 
   load(): void {
-    void this.countries.getCountries();
-    void this.companies.getCompanies();
-    void this.people.getPeople().then(() => this.contents.getContents());
-    void this.events.getEvents();
+    void this.session.preload();
   }
 
   async resetPassword(): Promise<void> {
@@ -174,6 +157,25 @@ export class Login implements OnDestroy {
 
   displayMessage(text: string): Promise<void> {
     return this.ui.displayMessage(text);
+  }
+
+  private async signIn(): Promise<void> {
+    // still inside the tap: a permission prompt on its own, at start, is what browsers hold against a page
+    this.push.askPermission();
+    const done = await this.ui.loading();
+    const attempt = await this.auth.signIn(this.user).catch((): SignInAttempt => ({ result: false }));
+    await done();
+    if (attempt.result === 'change') {
+      this.changeMode.set(true);
+      void this.displayMessage('Please change your password.');
+    } else if (attempt.result === true) {
+      void this.menu.enable(true);
+      this.changeMode.set(false);
+      await this.session.signedIn();
+    } else {
+      this.changeMode.set(false);
+      void this.displayMessage(signInMessage(attempt));
+    }
   }
 
   private async sendReset(email: string): Promise<void> {

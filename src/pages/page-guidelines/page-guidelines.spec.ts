@@ -4,6 +4,8 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { AppMessage } from '../../models';
 import { ANALYTICS } from '../../platform/analytics';
 import { FakeAnalytics } from '../../platform/analytics.fake';
+import { IN_APP_BROWSER } from '../../platform/in-app-browser';
+import { FakeInAppBrowser } from '../../platform/in-app-browser.fake';
 import { AuthService } from '../../services/auth.service';
 import { Guidelines } from './page-guidelines';
 
@@ -14,14 +16,16 @@ function setup(message = '<h2>Our rules</h2><p>Be kind.</p>') {
     readAppMessage: vi.fn(() => new Promise(() => undefined)),
   };
   const analytics = new FakeAnalytics();
+  const browser = new FakeInAppBrowser();
   TestBed.configureTestingModule({
     providers: [
       provideIonicAngular({ animated: false }),
       { provide: AuthService, useValue: auth },
       { provide: ANALYTICS, useValue: analytics },
+      { provide: IN_APP_BROWSER, useValue: browser },
     ],
   });
-  return { auth, analytics };
+  return { auth, analytics, browser };
 }
 
 afterEach(() => document.querySelectorAll('ion-modal').forEach((o) => o.remove()));
@@ -60,6 +64,18 @@ describe('Guidelines', () => {
     expect(block.querySelector('img')?.hasAttribute('onerror')).toBe(false);
     expect(block.querySelector('a')?.getAttribute('href')).not.toMatch(/^javascript:/);
     expect((window as { ran?: boolean }).ran).toBeUndefined();
+  });
+
+  it('opens a link in the in-app browser instead of taking the app away', () => {
+    const { browser } = setup(
+      '<p>Read <a href="https://rules.irezuda.example/full"><b>the full rules</b></a></p>',
+    );
+    const fixture = TestBed.createComponent(Guidelines);
+    fixture.detectChanges();
+    const tap = new MouseEvent('click', { bubbles: true, cancelable: true });
+    (fixture.nativeElement as HTMLElement).querySelector('.guidelines b')!.dispatchEvent(tap);
+    expect(tap.defaultPrevented).toBe(true);
+    expect(browser.opened).toEqual([{ url: 'https://rules.irezuda.example/full', target: '_blank' }]);
   });
 
   it('as the accept dialog: Accept marks the notice read and closes at once', async () => {

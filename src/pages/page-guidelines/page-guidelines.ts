@@ -10,7 +10,9 @@ import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ANALYTICS } from '../../platform/analytics';
+import { IN_APP_BROWSER } from '../../platform/in-app-browser';
 import { AuthService } from '../../services/auth.service';
+import { tappedLink } from '../../services/body-tap';
 
 /** The guidelines: the "Terms of use" page of the menu, or the dialog that asks to accept them. */
 @Component({
@@ -35,6 +37,7 @@ import { AuthService } from '../../services/auth.service';
 export class Guidelines implements OnInit {
   private readonly auth = inject(AuthService);
   private readonly ownModal = inject(IonModalToken, { optional: true });
+  private readonly browser = inject(IN_APP_BROWSER);
 
   protected readonly guidelines = signal('');
   protected readonly accepting = signal(false);
@@ -53,6 +56,12 @@ export class Guidelines implements OnInit {
 
   ngOnInit(): void {
     this.guidelines.set(this.auth.showGuidelines?.message ?? '');
+  }
+
+  /** A link in the guidelines opens beside the app: the dialog that must be accepted stays. */
+  protected linkTapped(tap: MouseEvent): void {
+    const url = tappedLink(tap);
+    if (url) this.browser.open(url, '_blank');
   }
 
   accept(): void {

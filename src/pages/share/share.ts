@@ -1,4 +1,5 @@
 import { TitleCasePipe } from '@angular/common';
+import { MemberPicturePipe } from '../../pipes/member-picture.pipe';
 import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -30,6 +31,7 @@ import { UiService } from '../../services/ui.service';
 @Component({
   selector: 'share',
   imports: [
+    MemberPicturePipe,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -68,8 +70,6 @@ export class Share implements OnInit {
   private readonly paging = new Paging<Person>(15);
   readonly infinitData = this.paging.infinitData;
   readonly maxItems = this.paging.maxItems;
-
-  protected readonly defaultPicture = 'assets/imgs/Profil_default.png';
 
   /** The directory after the search. */
   get people(): Person[] {

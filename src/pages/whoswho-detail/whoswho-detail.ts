@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject, OnInit, signal } from '@angular/core';
+import { MemberPicturePipe } from '../../pipes/member-picture.pipe';
 import { TitleCasePipe } from '@angular/common';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -34,6 +35,7 @@ const NETWORKS = [
   styleUrl: './whoswho-detail.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    MemberPicturePipe,
     TitleCasePipe,
     IonHeader,
     IonToolbar,

@@ -1,6 +1,5 @@
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { Pages } from '../../app/pages';
 import { Company, Country, Person } from '../../models';
 import { ANALYTICS } from '../../platform/analytics';
 import { FakeAnalytics } from '../../platform/analytics.fake';
@@ -175,6 +174,6 @@ describe('Whoswho', () => {
     (fixture.nativeElement.querySelectorAll('ion-item.person')[1] as HTMLElement).click();
     expect(analytics.views).toEqual(['whoswho']);
     expect(analytics.events).toEqual([{ category: 'whoswho', action: 'select profil' }]);
-    expect(nav.push).toHaveBeenCalledWith(Pages.WhoswhoDetail, { person: list[1] });
+    expect(nav.push).toHaveBeenCalledWith('WhoswhoDetail', { person: list[1] });
   });
 });

@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
+import { MemberPicturePipe } from '../../pipes/member-picture.pipe';
 import { TitleCasePipe } from '@angular/common';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -17,17 +18,13 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { Pages } from '../../app/pages';
 import { Company, Country, Person } from '../../models';
 import { ANALYTICS } from '../../platform/analytics';
 import { CompanyService, CountryService, PersonService } from '../../services/list-services';
 import { NavService } from '../../services/nav.service';
 import { CompletableEvent, Paging, refreshList } from '../../services/paging';
+import { SearchInputEvent } from '../../services/search-input';
 import { filterDirectory } from './directory-filter';
-
-export interface SearchInputEvent {
-  detail: { value?: string | null };
-}
 
 @Component({
   selector: 'whoswho',
@@ -35,6 +32,7 @@ export interface SearchInputEvent {
   styleUrl: './whoswho.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    MemberPicturePipe,
     TitleCasePipe,
     IonHeader,
     IonToolbar,
@@ -134,6 +132,6 @@ export class Whoswho implements OnInit {
 
   itemTapped(_event: Event, person: Person): void {
     this.analytics.trackEvent('whoswho', 'select profil');
-    void this.nav.push(Pages.WhoswhoDetail, { person });
+    void this.nav.push('WhoswhoDetail', { person });
   }
 }

@@ -22,11 +22,8 @@ describe('picture address rule', () => {
     ['https://cdn.example/api/1.jpg', 'https://api.irezuda.example', 'https://cdn.example/api/1.jpg'],
     ['http://127.0.0.1:3000/uploads/2.jpg', 'http://127.0.0.1:3000', 'http://127.0.0.1:3000/uploads/2.jpg'],
     ['/9j/4AAQSkZJRg==', 'https://api.irezuda.example', 'data:image/jpeg;base64,/9j/4AAQSkZJRg=='],
-    [
-      'https://other.example/p.jpg',
-      'https://api.irezuda.example',
-      'data:image/jpeg;base64,https://other.example/p.jpg',
-    ],
+    // an address elsewhere is still an address, not picture data
+    ['https://other.example/p.jpg', 'https://api.irezuda.example', 'https://other.example/p.jpg'],
     ['/9j/4AAQ', 'not an address', 'data:image/jpeg;base64,/9j/4AAQ'],
   ])('shows %j from server %s as %j', (picture, server, shown) => {
     expect(pictureAddress(picture, server)).toBe(shown);

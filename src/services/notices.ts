@@ -1,13 +1,14 @@
 import { inject, Injectable } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { AuthService } from '../services/auth.service';
-import { Pages } from './pages';
+import { AuthService } from './auth.service';
+import { NavService } from './nav.service';
 
 /** The server's pending notice after a sign-in or a reconnect: the guidelines first, else the legal notice. */
 @Injectable({ providedIn: 'root' })
 export class Notices {
   private readonly auth = inject(AuthService);
+  private readonly nav = inject(NavService);
   private readonly modals = inject(ModalController);
   private readonly alerts = inject(AlertController);
 
@@ -16,7 +17,7 @@ export class Notices {
     const legals = this.auth.showLegals;
     if (guidelines && Number(guidelines.status) === 1) {
       const modal = await this.modals.create({
-        component: await Pages.Guidelines(),
+        component: await this.nav.component('Guidelines'),
         componentProps: { displayButton: true },
         // accepting is the only way out
         backdropDismiss: false,

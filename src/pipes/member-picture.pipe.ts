@@ -1,0 +1,13 @@
+import { inject, Pipe, PipeTransform } from '@angular/core';
+import { memberPicture } from '../services/picture-address';
+import { SETTINGS } from '../services/settings';
+
+/** A member's picture as an image address: the server's, one just taken on this device, or the default. */
+@Pipe({ name: 'memberPicture' })
+export class MemberPicturePipe implements PipeTransform {
+  private readonly serverUrl = inject(SETTINGS).serverUrl;
+
+  transform(picture: string | null | undefined): string {
+    return memberPicture(picture ?? '', this.serverUrl);
+  }
+}

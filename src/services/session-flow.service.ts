@@ -1,0 +1,281 @@
+import { inject, Injectable, Injector, signal } from '@angular/core';
+import { Id, Person } from '../models';
+import { NETWORK } from '../platform/network';
+import { PUSH, PushChannel, PushNotification } from '../platform/push';
+import { ServerApi } from './api';
+import { AuthService } from './auth.service';
+import { CachedLists } from './cached-list';
+import { ContentService } from './content.service';
+import { CompanyService, CountryService, EventService, PersonService } from './list-services';
+import { NavParams, NavService, PageName } from './nav.service';
+import { SETTINGS } from './settings';
+import { UiService } from './ui.service';
+
+/** Whether the server answers the session: anything but "connected" shows the offline line. */
+export type Link = 'connected' | 'offline' | 'unreachable';
+
+/** No session; the start-up still deciding; a session (from the server, or kept while it is out of reach). */
+type Phase = 'none' | 'starting' | 'active';
+
+/** The first attempts come quickly (a blip), later ones no more than once a minute. */
+export const RETRY_FIRST_MS = 2_000;
+export const RETRY_MAX_MS = 60_000;
+
+/**
+ * What happens after a sign-in and after a reconnect, for every screen: the pending notices, the
+ * preloads, the push registration and the push inbox, and the way back once the server answers again.
+ */
+@Injectable({ providedIn: 'root' })
+export class SessionFlow {
+  private readonly auth = inject(AuthService);
+  private readonly api = inject(ServerApi);
+  private readonly lists = inject(CachedLists);
+  private readonly countries = inject(CountryService);
+  private readonly companies = inject(CompanyService);
+  private readonly people = inject(PersonService);
+  private readonly contents = inject(ContentService);
+  private readonly events = inject(EventService);
+  private readonly push = inject(PUSH);
+  private readonly nav = inject(NavService);
+  private readonly ui = inject(UiService);
+  private readonly settings = inject(SETTINGS);
+  private readonly injector = inject(Injector);
+
+  readonly link = signal<Link>('connected');
+  /** When the lists on the device last came from the server. */
+  readonly fetchedAt = this.lists.fetchedAt;
+  /** Notifications that came while the app was shown, oldest first, until the feed offers them. */
+  readonly inbox = signal<readonly PushNotification[]>([]);
+  /** Counts the refreshes after the server answered again, for screens that show a list. */
+  readonly refreshed = signal(0);
+  /** The first root the start-up chose; nothing until it has. */
+  readonly rootPage = signal<PageName | undefined>(undefined);
+
+  private phase: Phase = 'none';
+  private channel: PushChannel | undefined;
+  /** Posts opened from a system notification before the session could show them. */
+  private opening: Id[] = [];
+  private noticesShown = false;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private retries = 0;
+  private reconnecting: Promise<void> | undefined;
+
+  constructor() {
+    inject(NETWORK).onWake(() => void this.reconnect());
+    this.api.onReachability((reachable) => {
+      if (this.phase !== 'active') return;
+      if (!reachable && this.link() === 'connected') this.setLink('unreachable');
+      // some call got an answer while the session thought the server gone: reconnect now, not at the next try
+      else if (reachable && this.link() !== 'connected') void this.reconnect();
+    });
+  }
+
+  /** Start-up: the stored session is resumed; only a refusal leads to the sign-in screen. */
+  async start(): Promise<void> {
+    this.phase = 'starting';
+    this.registerPush();
+    let user: Person | false;
+    try {
+      user = await this.auth.getUser();
+    } catch {
+      user = false;
+    }
+    if (!user || !user.token) return this.noSession(false);
+    const resumed = await this.auth.resume(user.token);
+    if (resumed === 'change') {
+      void this.ui.displayMessage('Please change your password');
+      return this.noSession(true, { changePassword: true });
+    }
+    if (resumed === 'refused') {
+      void this.ui.displayMessage('Token is invalid, please log in again');
+      return this.noSession(true);
+    }
+    // Offline or out of reach, the session goes on from what the device holds.
+    if (resumed !== 'accepted') await this.lists.readFetchedAt();
+    this.begin(resumed === 'accepted' ? 'connected' : resumed);
+    // With nothing stored and no network the list is empty; the feed still becomes the root, so the member can pull to refresh.
+    await this.preload().catch(() => undefined);
+    this.rootPage.set('Articles');
+    await this.nav.setRoot('Articles');
+    this.openWaiting();
+  }
+
+  /** After a sign-in that gave true: notices, preloads and the feed at once. */
+  async signedIn(): Promise<void> {
+    this.begin('connected');
+    void this.preload();
+    await this.nav.setRoot('Articles');
+    this.openWaiting();
+  }
+
+  /** The lists every screen wants, in one order, none waiting for another; answers the feed's. */
+  preload(): Promise<unknown> {
+    void this.countries.getCountries();
+    void this.companies.getCompanies();
+    void this.people.getPeople();
+    const feed = this.contents.getContents();
+    void this.events.getEvents();
+    return feed;
+  }
+
+  /** Sign-out: the session, the device's registration and every notification go. */
+  async signOut(): Promise<void> {
+    this.end();
+    await this.forgetDevice();
+    await this.auth.logout();
+  }
+
+  /** Registers the device once, so the sign-in can carry its id and no notification is missed. */
+  registerPush(): void {
+    if (this.channel) return;
+    const channel = this.push.init({
+      android: { senderID: this.settings.pushSenderId },
+      ios: { alert: true, badge: true, sound: false },
+      windows: {},
+    });
+    channel.onRegistration((id) => this.auth.setDeviceId(id));
+    channel.onNotification((n) => this.received(n));
+    channel.onError(() => undefined); // nothing the member could do about it
+    this.channel = channel;
+  }
+
+  /** The oldest notification waiting for the feed; it counts as seen once taken. */
+  takeNotification(): PushNotification | undefined {
+    const [first, ...rest] = this.inbox();
+    if (first) this.inbox.set(rest);
+    return first;
+  }
+
+  /** Opens a post from a notification, above whatever screen is shown. */
+  async openArticle(id: Id): Promise<void> {
+    const article = await this.contents.getContentById(id);
+    if (!article) {
+      // No detail without its post; say so rather than leave the tap unanswered.
+      void this.ui.displayMessage('An error has occurred');
+      return;
+    }
+    const user = this.auth.data;
+    await this.nav.push('ArticleDetail', { article, userId: user?.id ?? 0, token: user?.token ?? '' });
+  }
+
+  /** Tries the server again now (a pull-to-refresh, the network coming back); resolves once the try ended. */
+  reconnect(): Promise<void> {
+    if (this.phase !== 'active' || this.link() === 'connected') return Promise.resolve();
+    this.reconnecting ??= this.tryAgain().finally(() => (this.reconnecting = undefined));
+    return this.reconnecting;
+  }
+
+  private begin(link: Link): void {
+    this.phase = 'active';
+    this.setLink(link);
+    if (link === 'connected') void this.showNotices();
+  }
+
+  private async tryAgain(): Promise<void> {
+    this.clearRetry();
+    const token = this.auth.data?.token;
+    if (!token) return;
+    const resumed = await this.auth.resume(token);
+    if (this.phase !== 'active') return; // signed out meanwhile
+    if (resumed === 'accepted') {
+      this.setLink('connected');
+      void this.showNotices();
+      // the lists the device had come anew, and those it lacked come for the first time
+      await this.lists.refreshHeld();
+      await this.preload();
+      this.refreshed.update((n) => n + 1);
+    } else if (resumed === 'refused') {
+      void this.ui.displayMessage('Token is invalid, please log in again');
+      await this.noSession(true);
+    } else if (resumed === 'change') {
+      void this.ui.displayMessage('Please change your password');
+      await this.noSession(true, { changePassword: true });
+    } else {
+      this.setLink(resumed);
+    }
+  }
+
+  private setLink(link: Link): void {
+    this.link.set(link);
+    if (link === 'connected') {
+      this.retries = 0;
+      this.clearRetry();
+    } else if (this.retryTimer === undefined) {
+      const delay = Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** this.retries++);
+      this.retryTimer = setTimeout(() => {
+        this.retryTimer = undefined;
+        void this.reconnect();
+      }, delay);
+    }
+  }
+
+  private clearRetry(): void {
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+  }
+
+  /** The server has a notice to show once per run; the dialogs are loaded only then. */
+  private async showNotices(): Promise<void> {
+    if (this.noticesShown || (!this.auth.showGuidelines && !this.auth.showLegals)) return;
+    this.noticesShown = true;
+    const { Notices } = await import('./notices');
+    await this.injector.get(Notices).showPending();
+  }
+
+  private received(n: PushNotification): void {
+    // the device belongs to nobody: a notification that slipped through is not shown to the next member
+    if (this.phase === 'none') return;
+    if (n.additionalData?.foreground) {
+      this.inbox.update((list) => [...list, n]);
+      return;
+    }
+    const id = articleOf(n);
+    if (id === undefined) return;
+    // a tap on a system notification opens the post from any screen, once the session can show it
+    this.opening.push(id);
+    if (this.phase === 'active' && this.nav.root()) this.openWaiting();
+  }
+
+  private openWaiting(): void {
+    const ids = this.opening;
+    this.opening = [];
+    for (const id of ids) void this.openArticle(id);
+  }
+
+  /**
+   * The sign-in screen. After a refused session the device may still be bound to it on the server: it
+   * is let go of and registered anew. The stored record stays for the next sign-in.
+   */
+  private async noSession(refused: boolean, params?: NavParams): Promise<void> {
+    this.end();
+    if (refused) {
+      await this.forgetDevice();
+      this.registerPush();
+    }
+    this.rootPage.set('Login');
+    await this.nav.setRoot('Login', params);
+  }
+
+  private end(): void {
+    this.phase = 'none';
+    this.clearRetry();
+    this.retries = 0;
+    this.link.set('connected');
+    this.inbox.set([]);
+    this.opening = [];
+    this.noticesShown = false;
+  }
+
+  private async forgetDevice(): Promise<void> {
+    this.channel?.close();
+    this.channel = undefined;
+    this.auth.deviceId = undefined;
+    await this.push.forget();
+  }
+}
+
+/** The post a notification points to, if any. */
+export function articleOf(n: PushNotification): Id | undefined {
+  const id = n.additionalData?.articleId;
+  return id === undefined || id === null || id === '' ? undefined : id;
+}
