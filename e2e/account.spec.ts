@@ -59,6 +59,14 @@ test.describe('My Account', () => {
     await page.getByText('Choose image', { exact: true }).click();
     await (await chooser).setFiles(JPEG);
     await expect(photo).toHaveAttribute('src', /^data:image\/jpeg;base64,\/9j\//);
+    // the menu shows the picture just chosen as a picture, not its data as an address
+    const menu = await openMenu(page);
+    await expect(menu.locator('.member-picture img')).toHaveAttribute(
+      'src',
+      /^data:image\/jpeg;base64,\/9j\//,
+    );
+    await menu.getByText('My Account', { exact: true }).click();
+    await expect(account.locator('img.photo')).toHaveAttribute('src', /^data:image\/jpeg;base64,\/9j\//);
 
     await account.getByRole('button', { name: 'Finish' }).click();
     await expect(page.locator('ion-toast')).toContainText('Your profile has been updated');
@@ -77,9 +85,12 @@ test.describe('My Account', () => {
     await card.locator('ion-back-button').click();
     await expect(directory).toBeVisible();
 
-    // the session's record keeps the new picture
+    // the session's record keeps the saved picture, now the server's own
     const again = await openMenuPage(page, 'My Account', 'account');
-    await expect(again.locator('img.photo')).toHaveAttribute('src', /^data:image\/jpeg;base64,\/9j\//);
+    await expect(again.locator('img.photo')).toHaveAttribute(
+      'src',
+      new RegExp(`/pictures/${stored.picture}$`),
+    );
   });
 
   test('changes the password, which then signs in; a wrong old password keeps the dialog open', async ({

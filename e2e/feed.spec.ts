@@ -1,8 +1,8 @@
-import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import { sharePost } from './support/api';
 import { DEMO, feedScreen, signIn, waitForServiceWorker } from './support/app';
 import { expect, test } from './support/fixtures';
-
-const API = '/rest/TarvioAPI/v1/';
+import { goOffline } from './support/network';
 
 const SHARER = {
   email: 'noa.feed@irezuda.example',
@@ -43,17 +43,6 @@ async function choose(page: Page, select: 'Region' | 'Entities', option: string)
   const popover = page.locator('ion-popover');
   await popover.getByRole('radio', { name: option, exact: true }).click();
   await expect(popover).toHaveCount(0);
-}
-
-async function tokenOf(
-  request: APIRequestContext,
-  who: { email: string; password: string },
-): Promise<string> {
-  const login = await request.post(`${API}users/login/`, {
-    data: { username: who.email, password: who.password },
-  });
-  expect(login.ok()).toBe(true);
-  return ((await login.json()) as { token: string }).token;
 }
 
 test.describe('the news feed', () => {
@@ -210,21 +199,17 @@ test.describe('the news feed', () => {
     expect(dialogs).toEqual([]);
   });
 
-  test('offline, the feed comes back from storage', async ({ page, context, community }) => {
+  test('offline, the feed comes back from storage', async ({ page, community }) => {
     const { id: seen } = await community.addPost({ authorEmail: DEMO.email, description: 'Seen online' });
     await signIn(page);
     await expect(card(page, seen)).toBeVisible();
     await waitForServiceWorker(page);
     const { id: later } = await community.addPost({ authorEmail: DEMO.email, description: 'Posted later' });
 
-    await context.setOffline(true);
-    try {
-      await page.reload();
-      await expect(card(page, seen).locator('.post-body')).toHaveText('Seen online');
-      await expect(card(page, later)).toHaveCount(0);
-    } finally {
-      await context.setOffline(false);
-    }
+    await goOffline(page);
+    await page.reload();
+    await expect(card(page, seen).locator('.post-body')).toHaveText('Seen online');
+    await expect(card(page, later)).toHaveCount(0);
   });
 
   test('a share received in the foreground offers "View", which opens the post', async ({
@@ -238,11 +223,7 @@ test.describe('the news feed', () => {
     await signIn(page);
     await expect(card(page, id)).toBeVisible();
 
-    const shared = await request.post(`${API}contents/contentService/shareArticle/`, {
-      headers: { 'X-Auth-Token': await tokenOf(request, SHARER) },
-      data: { idAccountDestination: [me.id], idArticle: id },
-    });
-    expect(shared.ok()).toBe(true);
+    await sharePost(request, SHARER, id, [me.id]);
 
     const alert = page.locator('ion-alert.alrNotification');
     await expect(alert).toContainText('Noa Feedwell shared a post');

@@ -1,8 +1,8 @@
 import { devices, type APIRequestContext, type Browser, type Locator, type Page } from '@playwright/test';
+import { API, tokenOf } from './support/api';
 import { feedScreen, signIn, waitForServiceWorker } from './support/app';
 import { expect, test } from './support/fixtures';
-
-const API = '/rest/TarvioAPI/v1/';
+import { goOffline, goOnline } from './support/network';
 
 const VIDEO_ID = 'aqz-KE-bpKQ';
 const MEMBER_B = {
@@ -41,12 +41,8 @@ async function smallJpeg(page: Page): Promise<Buffer> {
 
 /** Tidies the worker's shared database through the API, as the post's author. */
 async function removePost(request: APIRequestContext, id: number, who: { email: string; password: string }) {
-  const login = await request.post(`${API}users/login/`, {
-    data: { username: who.email, password: who.password },
-  });
-  const { token } = (await login.json()) as { token: string };
   const gone = await request.delete(`${API}contents/contentService/${id}`, {
-    headers: { 'X-Auth-Token': token },
+    headers: { 'X-Auth-Token': await tokenOf(request, who) },
   });
   expect(gone.ok()).toBe(true);
 }
@@ -201,12 +197,12 @@ test.describe('a post from writing to deletion, between two members', () => {
       expect(await community.post(id)).toBeUndefined();
 
       await waitForServiceWorker(a);
-      await a.context().setOffline(true);
+      await goOffline(a);
       await a.reload();
       await expect(feedScreen(a)).toBeVisible();
       await expect(card(a, witness.id)).toBeVisible();
       await expect(card(a, id)).toHaveCount(0);
-      await a.context().setOffline(false);
+      await goOnline(a);
     });
 
     await b.context().close();

@@ -13,6 +13,7 @@ import {
   waitForServiceWorker,
 } from './support/app';
 import { type Community, expect, test } from './support/fixtures';
+import { goOffline } from './support/network';
 
 let serial = 0;
 
@@ -269,7 +270,7 @@ test.describe('sessions', () => {
     expect(connects).toEqual([]);
   });
 
-  test('offline, a stored session starts on the feed from storage', async ({ page, context, community }) => {
+  test('offline, a stored session starts on the feed from storage', async ({ page, community }) => {
     const m = await newMember(community);
     // its own post: another file on this worker's server may have emptied the feed
     await community.addPost({ authorEmail: m.email, description: 'Stored for offline' });
@@ -277,11 +278,11 @@ test.describe('sessions', () => {
     await expect(feedScreen(page).locator('ion-card').first()).toBeVisible();
     await waitForServiceWorker(page);
 
-    await context.setOffline(true);
+    await goOffline(page);
     await page.reload();
     await expect(feedScreen(page)).toBeVisible();
     await expect(feedScreen(page).locator('ion-card').first()).toBeVisible();
     await expect(signInHeading(page)).toHaveCount(0);
-    await context.setOffline(false);
+    await expect(page.getByRole('status')).toContainText('Offline: lists of');
   });
 });

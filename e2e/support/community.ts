@@ -154,6 +154,42 @@ export class Community {
     return rows.map((r) => JSON.parse(r.payload));
   }
 
+  /** Changes a member's profile as another device would, straight in the database. */
+  async updateMember(
+    email: string,
+    fields: Partial<{ baseline: string; function: string; picture: string }>,
+  ): Promise<void> {
+    const picture = fields.picture && installAsset(this.dataDir, fields.picture);
+    await this.db
+      .updateTable('accounts')
+      .set({ ...fields, ...(picture ? { picture } : {}) })
+      .where('id', '=', await this.accountId(email))
+      .execute();
+  }
+
+  /** True once every notification queued for the member's devices has gone down a stream. */
+  async allDelivered(email: string): Promise<boolean> {
+    const id = await this.accountId(email);
+    const waiting = await this.db
+      .selectFrom('push_outbox')
+      .innerJoin('push_registrations', 'push_registrations.id', 'push_outbox.registration_id')
+      .select('push_outbox.seq')
+      .where('push_registrations.account_id', '=', id)
+      .whereRef('push_outbox.seq', '>', 'push_registrations.delivered_seq')
+      .execute();
+    return waiting.length === 0;
+  }
+
+  /** The member a device's push registration is bound to, if any. */
+  async registrationOwner(registrationId: string): Promise<number | null | undefined> {
+    const r = await this.db
+      .selectFrom('push_registrations')
+      .select('account_id')
+      .where('id', '=', registrationId)
+      .executeTakeFirst();
+    return r?.account_id;
+  }
+
   /** Mails kept in the outbox (no SMTP in tests), newest last. */
   mails() {
     return this.db.selectFrom('mail_outbox').selectAll().orderBy('id').execute();

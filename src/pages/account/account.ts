@@ -84,6 +84,8 @@ export class Account implements OnInit {
   private readonly revision = signal(0);
   /** The picture shown, by the picture address rule; "" for the default one. */
   readonly path = computed(() => {
+    // the server's copy arrives in this very record, whenever the session reconnects
+    this.auth.fresh();
     this.revision();
     return pictureAddress(this.account().picture, this.settings.serverUrl);
   });

@@ -1,0 +1,259 @@
+import type { Page, Request } from '@playwright/test';
+import { sharePost } from './support/api';
+import {
+  feedScreen,
+  fillSignIn,
+  guidelinesDialog,
+  openMenu,
+  signIn,
+  signInScreen,
+  visiblePage,
+  waitForServiceWorker,
+} from './support/app';
+import { type Community, expect, test } from './support/fixtures';
+import { cutServer, goOffline, goOnline, restoreServer } from './support/network';
+
+let serial = 0;
+
+async function newMember(community: Community, extra: { picture?: string; baseline?: string } = {}) {
+  serial++;
+  const name = { firstName: 'Linus', lastName: `Session${serial}` };
+  const m = await community.addMember({
+    email: `session-${serial}-${Date.now()}@irezuda.example`,
+    password: 'Start#1',
+    ...name,
+    function: 'Operator',
+  });
+  if (extra.picture || extra.baseline) await community.updateMember(m.email, extra);
+  return { ...m, name: `${name.firstName} ${name.lastName}` };
+}
+
+const offlineLine = (page: Page) => page.locator('.offline-line');
+const toast = (page: Page, text: string | RegExp) => page.locator('ion-toast', { hasText: text });
+const card = (page: Page, id: number) => feedScreen(page).locator(`ion-card[data-post-id="${id}"]`);
+
+function requestsTo(page: Page, path: string): Request[] {
+  const seen: Request[] = [];
+  page.on('request', (r) => r.url().includes(path) && seen.push(r));
+  return seen;
+}
+
+async function openMenuPage(page: Page, title: string) {
+  const menu = await openMenu(page);
+  await menu.locator('ion-item ion-label').getByText(title, { exact: true }).click();
+}
+
+test.describe('an unreachable server', () => {
+  test('keeps the session: the stored feed, a line saying so, and the fresh feed once it answers', async ({
+    page,
+    context,
+    community,
+  }) => {
+    const m = await newMember(community);
+    const { id: seen } = await community.addPost({ authorEmail: m.email, description: 'Seen before' });
+    await signIn(page, m.email, m.password);
+    await expect(card(page, seen)).toBeVisible();
+    await waitForServiceWorker(page);
+
+    await cutServer(context);
+    await page.reload();
+    await expect(card(page, seen)).toBeVisible();
+    await expect(offlineLine(page)).toContainText('The server cannot be reached: lists of');
+    await expect(signInScreen(page)).toHaveCount(0);
+    await expect(toast(page, 'Token is invalid')).toHaveCount(0);
+
+    const { id: later } = await community.addPost({ authorEmail: m.email, description: 'Posted meanwhile' });
+    await restoreServer(context);
+    // the phone's network comes back
+    await page.evaluate(() => dispatchEvent(new Event('online')));
+    await expect(offlineLine(page)).toHaveCount(0);
+    await expect(card(page, later)).toBeVisible();
+  });
+
+  test('a refusing answer still leads to the sign-in screen', async ({ page, community }) => {
+    const m = await newMember(community);
+    await signIn(page, m.email, m.password);
+    await community.expireSessions(m.email);
+    await page.reload();
+    await expect(toast(page, 'Token is invalid, please log in again')).toBeVisible();
+    await expect(signInScreen(page)).toBeVisible();
+  });
+});
+
+test.describe('signing in', () => {
+  test('one Enter sends one sign-in and shows one guidelines dialog', async ({ page, community }) => {
+    const m = await newMember(community);
+    await community.publishNotice({ kind: 'guidelines', title: 'Rules', message: '<p>Be kind.</p>' });
+    const logins = requestsTo(page, '/users/login/');
+    await page.goto('/');
+    await fillSignIn(page, m.email, m.password);
+    await page.getByLabel('Password', { exact: true }).press('Enter');
+    await expect(guidelinesDialog(page)).toBeVisible();
+    await expect(feedScreen(page)).toBeVisible();
+    expect(logins).toHaveLength(1);
+    await expect(page.locator('ion-modal')).toHaveCount(1);
+  });
+
+  test('says what went wrong: offline, out of reach, too many attempts, a wrong password', async ({
+    page,
+    context,
+    community,
+  }) => {
+    const m = await newMember(community);
+    await page.goto('/');
+    await fillSignIn(page, m.email, m.password);
+    const signInButton = page.getByRole('button', { name: 'Sign In' });
+
+    await goOffline(page);
+    await signInButton.click();
+    await expect(toast(page, 'You are offline: please try again once connected')).toBeVisible();
+    await goOnline(page);
+
+    await context.route('**/users/login/', (r) => r.abort('timedout'));
+    await signInButton.click();
+    await expect(toast(page, 'The server cannot be reached')).toBeVisible();
+    await context.unroute('**/users/login/');
+
+    await page.getByLabel('Password', { exact: true }).fill('Wrong#1');
+    for (let i = 0; i < 5; i++) {
+      const answer = page.waitForResponse((r) => r.url().includes('/users/login/'));
+      await signInButton.click();
+      expect((await answer).status()).toBe(401);
+      // the next tap is a new sign-in once this one is over
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+    }
+    await expect(toast(page, 'E-mail or password incorrect').first()).toBeVisible();
+    await signInButton.click();
+    await expect(toast(page, 'Too many attempts: please try again in 15 minutes')).toBeVisible();
+  });
+});
+
+test.describe('push', () => {
+  test('a share that arrives on another screen is offered when the feed is entered again', async ({
+    page,
+    request,
+    community,
+  }) => {
+    const me = await newMember(community);
+    const friend = await newMember(community);
+    const { id } = await community.addPost({ authorEmail: friend.email, description: 'Worth a look' });
+    await signIn(page, me.email, me.password);
+    await openMenuPage(page, "Who's Who");
+    await expect(visiblePage(page).locator('ion-title')).toHaveText("Who's Who");
+
+    await sharePost(request, friend, id, [me.id]);
+    // it reached this page's stream while the directory was shown
+    await expect.poll(() => community.allDelivered(me.email)).toBe(true);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+
+    await openMenuPage(page, 'Duz Irezuda');
+    const alert = page.locator('ion-alert.alrNotification');
+    await expect(alert).toContainText(`${friend.name} shared a post`);
+    await alert.getByRole('button', { name: 'View' }).click();
+    await expect(page.locator('article-detail.ion-page:not(.ion-page-hidden)')).toContainText('Worth a look');
+  });
+
+  test('after sign-out the device gets nothing more of the member, and the next member starts clean', async ({
+    page,
+    request,
+    community,
+  }) => {
+    const first = await newMember(community);
+    const next = await newMember(community);
+    const friend = await newMember(community);
+    const { id } = await community.addPost({ authorEmail: friend.email, description: 'For the first one' });
+    await signIn(page, first.email, first.password);
+    const device = await page.evaluate(() => localStorage.getItem('pushRegistrationId'));
+    expect(await community.registrationOwner(device!)).toBe(first.id);
+
+    const menu = await openMenu(page);
+    await menu.getByText('Sign out', { exact: true }).click();
+    await expect(signInScreen(page)).toBeVisible();
+    // the server let go of the device, and the page registered anew for whoever signs in next
+    await expect.poll(() => community.registrationOwner(device!)).toBeUndefined();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('pushRegistrationId'))).not.toBe(device);
+
+    await signIn(page, next.email, next.password);
+    await sharePost(request, friend, id, [first.id]);
+    expect(await community.notificationsFor(first.email)).toEqual([]);
+    const renewed = await page.evaluate(() => localStorage.getItem('pushRegistrationId'));
+    expect(await community.registrationOwner(renewed!)).toBe(next.id);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+  });
+});
+
+test.describe('My Account after an offline start', () => {
+  test('saves nothing until the server gave the profile, then keeps the picture and the newer baseline', async ({
+    page,
+    community,
+  }) => {
+    const m = await newMember(community, { picture: 'avatar-03.jpg', baseline: 'Old baseline' });
+    await signIn(page, m.email, m.password);
+    await waitForServiceWorker(page);
+    // meanwhile, on another device
+    await community.updateMember(m.email, { baseline: 'Newer baseline' });
+
+    await goOffline(page);
+    await page.reload();
+    await expect(feedScreen(page)).toBeVisible();
+    await openMenuPage(page, 'My Account');
+    const account = visiblePage(page);
+    await expect(account.getByRole('status')).toContainText('cannot be loaded from the server');
+    await expect(account.getByRole('button', { name: 'Finish' })).toBeDisabled();
+
+    await goOnline(page);
+    await expect(account.getByRole('status')).toHaveCount(0);
+    await expect(account.getByLabel('Baseline')).toHaveValue('Newer baseline');
+    await expect(account.locator('img.photo')).toHaveAttribute('src', /\/pictures\/avatar-03\.jpg$/);
+    await account.getByLabel('Title').fill('Night operator');
+    await account.getByRole('button', { name: 'Finish' }).click();
+    await expect(toast(page, 'Your profile has been updated')).toBeVisible();
+    const saved = await community.member(m.email);
+    expect([saved.function, saved.baseline, saved.picture]).toEqual([
+      'Night operator',
+      'Newer baseline',
+      'avatar-03.jpg',
+    ]);
+  });
+});
+
+test.describe("the server's own pages and links", () => {
+  test('a link in the guidelines opens beside the app, which stays on the dialog', async ({
+    page,
+    community,
+    fixturePage,
+  }) => {
+    const rules = await fixturePage.url({ title: 'The full rules', description: 'All of them' });
+    const m = await newMember(community);
+    await community.publishNotice({
+      kind: 'guidelines',
+      title: 'Rules',
+      message: `<p>Read <a href="${rules}">the full rules</a> first.</p>`,
+    });
+    await page.goto('/');
+    await fillSignIn(page, m.email, m.password);
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    const dialog = guidelinesDialog(page);
+    const popup = page.waitForEvent('popup');
+    await dialog.getByText('the full rules').click();
+    expect((await popup).url()).toBe(rules);
+    expect(new URL(page.url()).pathname).toBe('/');
+    await expect(dialog.getByRole('button', { name: 'Accept' })).toBeVisible();
+  });
+
+  test('the password-reset page is the server’s, also where the app is installed', async ({
+    page,
+    request,
+    community,
+  }) => {
+    const m = await newMember(community);
+    await signIn(page, m.email, m.password);
+    await waitForServiceWorker(page);
+    await request.post('/rest/TarvioAPI/v1/users/forgotPassword', { data: { username: m.email } });
+    const mail = (await community.mails()).filter((x) => x.recipient === m.email).at(-1)!;
+    const link = /(http\S+)/.exec(mail.body)![1]!;
+    await page.goto(link);
+    await expect(page.getByRole('heading', { name: 'Choose a new password' })).toBeVisible();
+    await expect(page.locator('ion-app')).toHaveCount(0);
+  });
+});
