@@ -1,6 +1,6 @@
 import { type Locator, type Page } from '@playwright/test';
 import { resolve } from 'node:path';
-import { feedScreen, openMenu, signIn } from './support/app';
+import { alertWith, feedScreen, openMenu, signIn, toast } from './support/app';
 import { expect, test } from './support/fixtures';
 
 // A small JPEG that ships with the server's sample pictures.
@@ -16,8 +16,8 @@ async function openMenuPage(page: Page, title: string, selector: string): Promis
 
 async function passwordDialog(page: Page, screen: Locator): Promise<Locator> {
   await screen.getByText('Change password', { exact: true }).click();
-  const alert = page.locator('ion-alert');
-  await expect(alert.getByText('Change your password')).toBeVisible();
+  const alert = alertWith(page, 'Change your password');
+  await expect(alert).toBeVisible();
   return alert;
 }
 
@@ -69,7 +69,7 @@ test.describe('My Account', () => {
     await expect(account.locator('img.photo')).toHaveAttribute('src', /^data:image\/jpeg;base64,\/9j\//);
 
     await account.getByRole('button', { name: 'Finish' }).click();
-    await expect(page.locator('ion-toast')).toContainText('Your profile has been updated');
+    await expect(toast(page, 'Your profile has been updated')).toBeVisible();
     const stored = await community.member(member.email);
     expect([stored.function, stored.baseline]).toEqual(['Head of Purchasing', 'Deals that last']);
     expect(stored.picture).not.toBe('');
@@ -108,19 +108,18 @@ test.describe('My Account', () => {
     await signIn(page, member.email, member.password);
     let account = await openMenuPage(page, 'My Account', 'account');
     const alert = await passwordDialog(page, account);
-    const toast = page.locator('ion-toast');
 
     // the rule is checked here first, and nothing is sent
     await fillPasswords(alert, 'Pat#123', 'aB3!efgh');
-    await expect(toast.last()).toContainText('maximum 7 signs');
+    await expect(toast(page, 'maximum 7 signs')).toBeVisible();
     await expect(alert).toBeVisible();
 
     await fillPasswords(alert, 'Wrong#1', 'New#456');
-    await expect(toast.filter({ hasText: 'The old password is incorrect' })).toBeVisible();
+    await expect(toast(page, 'The old password is incorrect')).toBeVisible();
     await expect(alert.getByPlaceholder('Old Password')).toHaveValue('Wrong#1');
 
     await fillPasswords(alert, 'Pat#123', 'New#456');
-    await expect(toast.filter({ hasText: 'Your password has been changed' })).toBeVisible();
+    await expect(toast(page, 'Your password has been changed')).toBeVisible();
     await expect(alert).toHaveCount(0);
 
     const menu = await openMenu(page);

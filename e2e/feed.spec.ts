@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { sharePost } from './support/api';
-import { DEMO, feedScreen, signIn, waitForServiceWorker } from './support/app';
+import { alertWith, DEMO, feedScreen, signIn, waitForServiceWorker } from './support/app';
 import { expect, test } from './support/fixtures';
 import { goOffline } from './support/network';
 
@@ -225,8 +225,8 @@ test.describe('the news feed', () => {
 
     await sharePost(request, SHARER, id, [me.id]);
 
-    const alert = page.locator('ion-alert.alrNotification');
-    await expect(alert).toContainText('Noa Feedwell shared a post');
+    const alert = alertWith(page, 'Noa Feedwell shared a post');
+    await expect(alert).toHaveClass(/alrNotification/);
     await expect(alert.getByRole('button')).toHaveText(['Ignore', 'View']);
     await alert.getByRole('button', { name: 'View' }).click();
     await expect(page.locator('article-detail.ion-page:not(.ion-page-hidden)')).toContainText(

@@ -1,6 +1,6 @@
 import { devices, type APIRequestContext, type Browser, type Locator, type Page } from '@playwright/test';
 import { API, tokenOf } from './support/api';
-import { feedScreen, signIn, waitForServiceWorker } from './support/app';
+import { alertWith, feedScreen, signIn, toast, waitForServiceWorker } from './support/app';
 import { expect, test } from './support/fixtures';
 import { goOffline, goOnline } from './support/network';
 
@@ -67,8 +67,8 @@ async function openDetail(page: Page, id: number): Promise<Locator> {
 }
 
 async function answerAlert(page: Page, message: string, button: string): Promise<void> {
-  const alert = page.locator('ion-alert');
-  await expect(alert).toContainText(message);
+  const alert = alertWith(page, message);
+  await expect(alert).toBeVisible();
   await alert.getByRole('button', { name: button }).click();
   await expect(alert).toHaveCount(0);
 }
@@ -179,10 +179,10 @@ test.describe('a post from writing to deletion, between two members', () => {
       await expect(share.locator('ion-item.person')).toHaveCount(1);
       await row.locator('ion-checkbox').click();
       await share.getByRole('button', { name: 'Send' }).click();
-      await expect(a.locator('ion-toast')).toContainText('Notification sent');
+      await expect(toast(a, 'Notification sent')).toBeVisible();
       await expect(feedScreen(a)).toBeVisible();
 
-      const alert = b.locator('ion-alert');
+      const alert = alertWith(b, 'shared a post');
       await expect(alert).toBeVisible({ timeout: 15_000 });
       await alert.getByRole('button', { name: 'View' }).click();
       await expect(detail(b).locator('.body')).toContainText('Open day moved');

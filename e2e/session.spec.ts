@@ -1,12 +1,14 @@
 import type { Page, Request } from '@playwright/test';
 import { sharePost } from './support/api';
 import {
+  alertWith,
   feedScreen,
   fillSignIn,
   guidelinesDialog,
   openMenu,
   signIn,
   signInScreen,
+  toast,
   visiblePage,
   waitForServiceWorker,
 } from './support/app';
@@ -29,7 +31,6 @@ async function newMember(community: Community, extra: { picture?: string; baseli
 }
 
 const offlineLine = (page: Page) => page.locator('.offline-line');
-const toast = (page: Page, text: string | RegExp) => page.locator('ion-toast', { hasText: text });
 const card = (page: Page, id: number) => feedScreen(page).locator(`ion-card[data-post-id="${id}"]`);
 
 function requestsTo(page: Page, path: string): Request[] {
@@ -147,8 +148,8 @@ test.describe('push', () => {
     await expect(page.locator('ion-alert')).toHaveCount(0);
 
     await openMenuPage(page, 'Duz Irezuda');
-    const alert = page.locator('ion-alert.alrNotification');
-    await expect(alert).toContainText(`${friend.name} shared a post`);
+    const alert = alertWith(page, `${friend.name} shared a post`);
+    await expect(alert).toHaveClass(/alrNotification/);
     await alert.getByRole('button', { name: 'View' }).click();
     await expect(page.locator('article-detail.ion-page:not(.ion-page-hidden)')).toContainText('Worth a look');
   });

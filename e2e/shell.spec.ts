@@ -1,6 +1,7 @@
 import type { Page, Request } from '@playwright/test';
 import {
   acceptGuidelinesDialog,
+  alertWith,
   DEMO,
   feedScreen,
   fillSignIn,
@@ -9,6 +10,7 @@ import {
   signIn,
   signInScreen,
   submitSignIn,
+  toast,
   visiblePage,
   waitForServiceWorker,
 } from './support/app';
@@ -31,7 +33,6 @@ async function newMember(community: Community, extra: { mustChangePassword?: boo
 }
 
 const signInHeading = (page: Page) => signInScreen(page).locator('ion-title', { hasText: 'Sign In' });
-const toast = (page: Page) => page.locator('ion-toast');
 
 function loginRequests(page: Page): Request[] {
   const seen: Request[] = [];
@@ -68,7 +69,7 @@ test.describe('sign-in', () => {
     await page.goto('/');
     await fillSignIn(page, DEMO.email, 'Wrong#1');
     await page.getByRole('button', { name: 'Sign In' }).click();
-    await expect(toast(page)).toContainText('E-mail or password incorrect');
+    await expect(toast(page, 'E-mail or password incorrect')).toBeVisible();
     await expect(signInHeading(page)).toBeVisible();
   });
 
@@ -92,7 +93,7 @@ test.describe('sign-in', () => {
     await page.goto('/');
     await fillSignIn(page, m.email, m.password);
     await page.getByRole('button', { name: 'Sign In' }).click();
-    await expect(toast(page)).toContainText('Please change your password.');
+    await expect(toast(page, 'Please change your password.')).toBeVisible();
     const fields = page.getByLabel('New Password');
     await expect(fields).toHaveCount(2);
 
@@ -126,20 +127,20 @@ test.describe('sign-in', () => {
     await signIn(page, m.email, m.password);
     await community.demandPasswordChange(m.email);
     await page.reload();
-    await expect(toast(page)).toContainText('Please change your password');
+    await expect(toast(page, 'Please change your password')).toBeVisible();
     await expect(page.getByLabel('New Password')).toHaveCount(2);
   });
 
   test('a forgotten password is asked for in a dialog and answered by the server', async ({ page }) => {
     await page.goto('/');
     await page.getByText('Forgot your password?').click();
-    const alert = page.locator('ion-alert');
+    const alert = alertWith(page, 'Forgot your password?');
     await expect(alert.locator('.alert-title')).toHaveText('Forgot your password?');
     await alert.getByPlaceholder('Email').fill(DEMO.email);
     await alert.getByRole('button', { name: 'Send' }).click();
-    await expect(toast(page)).toContainText(
-      'a message explaining how to choose a new password is on its way',
-    );
+    await expect(
+      toast(page, 'a message explaining how to choose a new password is on its way'),
+    ).toBeVisible();
     await expect(alert).toHaveCount(0);
   });
 });
@@ -205,7 +206,7 @@ test.describe('notices', () => {
       message: 'Our terms have changed.',
     });
     await page.reload();
-    const alert = page.locator('ion-alert');
+    const alert = alertWith(page, 'Legal notice');
     await expect(alert.locator('.alert-title')).toHaveText('Legal notice');
     await expect(alert).toContainText('Our terms have changed.');
     expect(await community.readNotices(m.email)).not.toContain(id);
@@ -245,7 +246,7 @@ test.describe('sessions', () => {
     await signIn(page, m.email, m.password);
     await community.revokeSessions(m.email);
     await page.reload();
-    await expect(toast(page)).toContainText('Token is invalid, please log in again');
+    await expect(toast(page, 'Token is invalid, please log in again')).toBeVisible();
     await expect(signInHeading(page)).toBeVisible();
   });
 

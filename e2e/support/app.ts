@@ -8,6 +8,16 @@ export function visiblePage(page: Page): Locator {
   return page.locator('.ion-page:not(.ion-page-hidden):not(ion-app)');
 }
 
+/** A toast by its text: several may be on screen at once. */
+export function toast(page: Page, text: string | RegExp): Locator {
+  return page.locator('ion-toast', { hasText: text });
+}
+
+/** An alert by its text (title, message or buttons). */
+export function alertWith(page: Page, text: string | RegExp): Locator {
+  return page.locator('ion-alert', { hasText: text });
+}
+
 /** The feed screen, once it is the visible root. */
 export function feedScreen(page: Page): Locator {
   return page.locator('ion-nav > articles.ion-page:not(.ion-page-hidden)');
