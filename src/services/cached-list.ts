@@ -63,6 +63,9 @@ export interface CachedList<T> {
   save(list: T[]): void;
 }
 
+/** Told of the whole answer each time a fresh list comes from the server (the feed reads its cursor). */
+export type OnFetched = (body: unknown) => void;
+
 /** Where the time of the last fetch is kept, so an offline start can say how old its lists are. */
 export const FETCHED_AT_KEY = 'listsFetchedAt';
 
@@ -82,11 +85,16 @@ export class CachedLists {
   }
 
   /** Binds a list to the field that holds its memory copy; sign-out clears that field. */
-  bind<T, K extends string>(spec: ListSpec<T>, holder: Holder<K, T>, field: K): CachedList<T> {
+  bind<T, K extends string>(
+    spec: ListSpec<T>,
+    holder: Holder<K, T>,
+    field: K,
+    onFetched?: OnFetched,
+  ): CachedList<T> {
     this.memory.join(() => (holder[field] = undefined));
-    this.refreshers.push(() => this.refresh(spec, holder, field));
+    this.refreshers.push(() => this.refresh(spec, holder, field, onFetched));
     return {
-      get: () => this.load(spec, holder, field),
+      get: () => this.load(spec, holder, field, onFetched),
       save: (list) => this.save(spec.key, list),
     };
   }
@@ -113,6 +121,7 @@ export class CachedLists {
     spec: ListSpec<T>,
     holder: Holder<K, T>,
     field: K,
+    onFetched?: OnFetched,
   ): Promise<T[] | undefined> {
     const held = holder[field];
     if (held) return held;
@@ -124,8 +133,11 @@ export class CachedLists {
     };
     const fetched = await this.fetch(spec);
     if (fetched) {
-      if (this.memory.epoch === epoch) this.fetched(spec.key, fetched);
-      return keep(fetched);
+      if (this.memory.epoch === epoch) {
+        onFetched?.(fetched.body);
+        this.fetched(spec.key, fetched.list);
+      }
+      return keep(fetched.list);
     }
     const stored = await this.readStored(spec);
     return stored && keep(stored);
@@ -135,18 +147,20 @@ export class CachedLists {
     spec: ListSpec<T>,
     holder: Holder<K, T>,
     field: K,
+    onFetched?: OnFetched,
   ): Promise<void> {
     if (!holder[field]) return;
     const epoch = this.memory.epoch;
     const fetched = await this.fetch(spec);
     if (fetched && this.memory.epoch === epoch) {
-      holder[field] = fetched;
-      this.fetched(spec.key, fetched);
+      onFetched?.(fetched.body);
+      holder[field] = fetched.list;
+      this.fetched(spec.key, fetched.list);
     }
   }
 
   /** `undefined` when offline or unreachable, signed out, failed, or when the answer holds no list. */
-  private async fetch<T>(spec: ListSpec<T>): Promise<T[] | undefined> {
+  private async fetch<T>(spec: ListSpec<T>): Promise<{ list: T[]; body: unknown } | undefined> {
     const user = await this.auth.getUser();
     if (!user) return undefined;
     const outcome = await this.api.call({
@@ -159,7 +173,7 @@ export class CachedLists {
       list: true,
     });
     const array = outcome.ok ? spec.pick(outcome.body) : undefined;
-    return Array.isArray(array) ? spec.map(array) : undefined;
+    return Array.isArray(array) && outcome.ok ? { list: spec.map(array), body: outcome.body } : undefined;
   }
 
   private async readStored<T>(spec: ListSpec<T>): Promise<T[] | undefined> {

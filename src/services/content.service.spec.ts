@@ -3,7 +3,7 @@ import { HttpTestingController, provideHttpClientTesting, TestRequest } from '@a
 import { TestBed } from '@angular/core/testing';
 import { Article, Person } from '../models';
 import { AuthService } from './auth.service';
-import { ContentService, pathSegment } from './content.service';
+import { ContentService, pathSegment, STORED_POSTS } from './content.service';
 import { API, Doubles, serviceDoubles, settle, TEST_SETTINGS } from './doubles';
 
 const FEED = API + 'contents/contentService/';
@@ -71,6 +71,88 @@ describe('ContentService', () => {
       const result = feed.getContents();
       (await expectRequest(FEED)).flush('down', { status: 502, statusText: 'Bad Gateway' });
       expect(await result).toEqual(JSON.parse(JSON.stringify(list)));
+    });
+  });
+
+  describe('pages', () => {
+    const wire = (ids: number[], tagIds: number[] = []) =>
+      ids.map((id) => ({ id, description: `post ${id}`, tags: tagIds.map((t) => ({ id: t })) }));
+    const idsOf = (list: Article[] | undefined) => list?.map((a) => a.id);
+
+    it('fetches the first page, then the next one with its cursor, and stores the newest pages', async () => {
+      const view = feed.feedView([]);
+      (await expectRequest(FEED)).flush({ results: wire([9, 8]), next: 'after-8' });
+      const v = (await view)!;
+      expect([idsOf(v.posts), v.more]).toEqual([[9, 8], true]);
+
+      const more = feed.loadMore(v);
+      const req = await expectRequest(FEED + '?cursor=after-8');
+      expect(headersOf(req)).toEqual(TOKEN_FIRST);
+      // a post written meanwhile pushed 8 down: it comes again and is not shown twice
+      req.flush({ results: wire([8, 7]), next: null });
+      expect(await more).toBe(true);
+      expect([idsOf(v.posts), v.more]).toEqual([[9, 8, 7], false]);
+      expect(v.posts).toBe(feed.data);
+      expect(JSON.parse(stored()!).map((a: Article) => a.id)).toEqual([9, 8, 7]);
+      expect(await feed.loadMore(v)).toBe(false);
+    });
+
+    it('keeps the newest posts on the device, however far the member scrolled', async () => {
+      const first = Array.from({ length: STORED_POSTS - 1 }, (_, i) => 1000 - i);
+      const view = feed.feedView([]);
+      (await expectRequest(FEED)).flush({ results: wire(first), next: 'deep' });
+      const more = feed.loadMore((await view)!);
+      (await expectRequest(FEED + '?cursor=deep')).flush({ results: wire([1, 2, 3]), next: 'deeper' });
+      await more;
+      expect(feed.data).toHaveLength(STORED_POSTS + 2);
+      expect(JSON.parse(stored()!)).toHaveLength(STORED_POSTS);
+    });
+
+    it('pages a filter on the server, apart from the whole feed', async () => {
+      const view = feed.feedView([11, 0, 21]);
+      (await expectRequest(FEED + '?tags=11%2C21')).flush({ results: wire([5], [11, 21]), next: 'after-5' });
+      const v = (await view)!;
+      expect([idsOf(v.posts), v.more]).toEqual([[5], true]);
+      const more = feed.loadMore(v);
+      (await expectRequest(FEED + '?cursor=after-5&tags=11%2C21')).flush({ results: wire([2], [11, 21]) });
+      await more;
+      expect(idsOf(v.posts)).toEqual([5, 2]);
+      expect(feed.data).toBeUndefined();
+      // the same filter again: from memory
+      expect((await feed.feedView([11, 21]))!.posts).toBe(v.posts);
+    });
+
+    it("shows only the filter's posts even from a server that pages the whole feed", async () => {
+      const view = feed.feedView([11]);
+      (await expectRequest(FEED + '?tags=11')).flush({ results: [...wire([3], [11]), ...wire([2])] });
+      expect(idsOf((await view)!.posts)).toEqual([3]);
+    });
+
+    it('offline filters the feed on the device, with nothing more to page', async () => {
+      feed.data = [post(1), Object.assign(post(2), { tags: [{ id: 11 }] })];
+      d.network.goOffline();
+      const v = (await feed.feedView([11]))!;
+      expect([idsOf(v.posts), v.more]).toEqual([[2], false]);
+    });
+
+    it('drops every filter and cursor with the list, and a page that comes after is shown nowhere', async () => {
+      const view = feed.feedView([]);
+      (await expectRequest(FEED)).flush({ results: wire([9]), next: 'after-9' });
+      const v = (await view)!;
+      const more = feed.loadMore(v);
+      const late = await expectRequest(FEED + '?cursor=after-9');
+      feed.data = undefined;
+      late.flush({ results: wire([8]), next: null });
+      expect(await more).toBe(false);
+      expect(idsOf(v.posts)).toEqual([9]);
+    });
+
+    it('a feed from storage has no cursor: nothing more until the server gives a page', async () => {
+      d.storage.values.set('contents', JSON.stringify([post(4)]));
+      d.network.goOffline();
+      const v = (await feed.feedView([]))!;
+      expect([idsOf(v.posts), v.more]).toEqual([[4], false]);
+      expect(await feed.loadMore(v)).toBe(false);
     });
   });
 

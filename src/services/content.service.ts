@@ -9,20 +9,103 @@ import { SETTINGS } from './settings';
 
 const FEED = 'contents/contentService/';
 
+/** The newest posts the device keeps for offline reading: the first pages, not all a member scrolled. */
+export const STORED_POSTS = 240;
+
+/**
+ * The feed as shown with one choice of tags: the posts fetched so far, newest first, and whether the
+ * server has more. The feed service owns it, so it outlives the screen; a next page is appended to
+ * `posts` itself.
+ */
+export interface FeedView {
+  posts: Article[];
+  more: boolean;
+}
+
+interface ServerPages {
+  posts: Article[];
+  /** The server's cursor for the page after `posts`; `null` at the end, `undefined` when unknown (stored). */
+  next: string | null | undefined;
+}
+
 /** The news feed: the cached list of posts and every operation on posts, likes, comments and shares. */
 @Injectable({ providedIn: 'root' })
 export class ContentService {
-  data: Article[] | undefined;
   /** The first plain link noted by the last `getReplaceLink`. */
   url = '';
 
   private readonly api = inject(ServerApi);
   private readonly auth = inject(AuthService);
   private readonly settings = inject(SETTINGS);
-  private readonly list: CachedList<Article> = inject(CachedLists).bind(LISTS.contents, this, 'data');
+  private posts: Article[] | undefined;
+  /** The cursor after the unfiltered posts in memory. */
+  private next: string | null | undefined;
+  /** Filtered pages from the server, by their tags; dropped with the unfiltered list. */
+  private readonly filtered = new Map<string, ServerPages>();
+  private readonly list: CachedList<Article> = inject(CachedLists).bind(
+    LISTS.contents,
+    this,
+    'data',
+    (body) => (this.next = cursorOf(body)),
+  );
+
+  /**
+   * The feed as last fetched (its first pages), and as changed by create, update and delete since.
+   * Setting it to nothing makes the next read fetch the first page again, for every filter.
+   */
+  get data(): Article[] | undefined {
+    return this.posts;
+  }
+  set data(list: Article[] | undefined) {
+    if (list !== this.posts) this.filtered.clear();
+    if (!list) this.next = undefined;
+    this.posts = list;
+  }
 
   getContents(): Promise<Article[] | undefined> {
     return this.list.get();
+  }
+
+  /**
+   * The posts that carry every given tag (none: the whole feed), from the server page by page. Offline,
+   * or when the server fails, the feed on the device is filtered instead.
+   */
+  async feedView(tags: Id[]): Promise<FeedView | undefined> {
+    const key = tagsKey(tags);
+    if (!key) {
+      const posts = await this.getContents();
+      return posts && { posts, more: typeof this.next === 'string' };
+    }
+    let pages = this.filtered.get(key);
+    if (!pages) {
+      const first = await this.page(key);
+      if (first) this.filtered.set(key, (pages = first));
+    }
+    if (pages) return { posts: pages.posts, more: typeof pages.next === 'string' };
+    const all = await this.getContents();
+    return all && { posts: all.filter((post) => carriesAll(post, tags)), more: false };
+  }
+
+  /** Appends the server's next page to a view's posts; true when posts came. */
+  async loadMore(view: FeedView): Promise<boolean> {
+    const list = view.posts;
+    const key = [...this.filtered].find(([, pages]) => pages.posts === list)?.[0];
+    const cursor = key ? this.filtered.get(key)?.next : list === this.posts ? this.next : undefined;
+    if (typeof cursor !== 'string') return (view.more = false);
+    const page = await this.page(key ?? '', cursor);
+    // the list was dropped meanwhile (a refresh, a sign-out): the page belongs to no view
+    const owned = key ? this.filtered.get(key)?.posts === list : this.posts === list;
+    if (!page || !owned) return false;
+    // a post added meanwhile may come again in the next page
+    const known = new Set(list.map((post) => String(post.id)));
+    list.push(...page.posts.filter((post) => !known.has(String(post.id))));
+    if (key) this.filtered.get(key)!.next = page.next;
+    else {
+      this.next = page.next;
+      this.save();
+    }
+    view.more = typeof page.next === 'string';
+    return page.posts.length > 0;
   }
 
   /** `undefined` when the server has no such post; `false` when offline or failed. */
@@ -53,7 +136,7 @@ export class ContentService {
     post.description = cachedBody(post.description);
     if (this.data) {
       this.data.unshift(post);
-      this.list.save(this.data);
+      this.save();
     }
     return answer;
   }
@@ -70,7 +153,7 @@ export class ContentService {
       const at = this.data.findIndex((p) => sameId(p.id, post.id));
       if (at >= 0) this.data[at] = post;
       else this.data.unshift(post);
-      this.list.save(this.data);
+      this.save();
     }
     return answer;
   }
@@ -83,7 +166,7 @@ export class ContentService {
       // In place: screens hold this very list.
       for (let i = this.data.length - 1; i >= 0; i--) if (sameId(this.data[i].id, id)) this.data.splice(i, 1);
       // Else the deleted post comes back from storage on the next offline start.
-      this.list.save(this.data);
+      this.save();
     }
     return answer;
   }
@@ -149,11 +232,57 @@ export class ContentService {
     );
   }
 
+  /** One page of the feed, with the tags as query; `undefined` when offline or failed. */
+  private async page(key: string, cursor?: string): Promise<ServerPages | undefined> {
+    const query = new URLSearchParams();
+    if (cursor) query.set('cursor', cursor);
+    if (key) query.set('tags', key);
+    const q = query.toString();
+    const outcome = await this.call({
+      method: 'GET',
+      path: FEED + (q ? `?${q}` : ''),
+      tokenFirst: true,
+      list: true,
+    });
+    const results = answerObject(outcome)?.['results'];
+    if (!outcome.ok || !Array.isArray(results)) return undefined;
+    const posts = Article.fromJSONArray(results);
+    // a server that does not filter pages the whole feed: the view still shows only the filter's posts
+    const tags = key ? key.split(',') : [];
+    return {
+      posts: tags.length ? posts.filter((p) => carriesAll(p, tags)) : posts,
+      next: cursorOf(outcome.body),
+    };
+  }
+
+  private save(): void {
+    if (this.data) this.list.save(this.data.slice(0, STORED_POSTS));
+  }
+
   /** A call with the given token, else the session's. */
   private async call(c: Omit<ApiCall, 'token'>, token?: string): Promise<Outcome> {
     const user = token === undefined ? await this.auth.getUser() : undefined;
     return this.api.call({ ...c, token: token ?? (user ? user.token : '') });
   }
+}
+
+/** The tags of a view as the server's query takes them; "" for the whole feed. */
+function tagsKey(tags: Id[]): string {
+  return tags
+    .filter((t) => Number(t) > 0)
+    .map(String)
+    .join(',');
+}
+
+/** True when the post carries every given tag (0 stands for all). */
+export function carriesAll(post: Article, tags: Id[]): boolean {
+  return tags.filter((t) => Number(t) > 0).every((id) => post.tags.some((tag) => sameId(tag.id, id)));
+}
+
+/** The next page's cursor of a feed answer: `null` on the last page, or from a server that pages nothing. */
+function cursorOf(body: unknown): string | null {
+  const next = obj(body)['next'];
+  return typeof next === 'string' && next !== '' ? next : null;
 }
 
 /** The answer, or the refusal the server sent as one; `false` for anything else. */

@@ -52,11 +52,21 @@ export class Paging<T> {
     this.nextRow += this.maxItems;
   }
 
-  /** One infinite-scroll step; the scroller is completed even when nothing is left, or it would stay locked. */
-  doInfinite(scroller: Completable): void {
-    setTimeout(() => {
-      this.nextPage();
-      scroller.complete();
+  /**
+   * One infinite-scroll step; the scroller is completed even when nothing is left, or it would stay locked.
+   * `more`, when given, fetches the next page into the list once everything in it is shown.
+   */
+  doInfinite(scroller: Completable, more?: () => Promise<boolean>): void {
+    setTimeout(async () => {
+      try {
+        if (more && this.nextRow >= this.list.length && (await more())) {
+          // the next row had gone past the end: the new page starts right after what is shown
+          this.nextRow = Math.min(this.nextRow, this.shown().length);
+        }
+        this.nextPage();
+      } finally {
+        scroller.complete();
+      }
     }, NEXT_PAGE_DELAY_MS);
   }
 }

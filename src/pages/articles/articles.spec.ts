@@ -6,7 +6,7 @@ import { Article, CommentEntry, Comments, Id, LikeEntry, Likes, Person, Tag } fr
 import { FakeAnalytics, FakeInAppBrowser, FakeVideoPlayer, providePlatformFakes } from '../../platform/fakes';
 import { PushNotification } from '../../platform/push';
 import { AuthService, ServerAnswer } from '../../services/auth.service';
-import { ContentService } from '../../services/content.service';
+import { carriesAll, ContentService, FeedView } from '../../services/content.service';
 import { TagService } from '../../services/list-services';
 import { FakeNavService, provideFakeNav } from '../../services/nav.service.fake';
 import { FakeSessionFlow, provideFakeSession } from '../../services/session-flow.fake';
@@ -54,7 +54,19 @@ const ids = (list: Article[]) => list.map((a) => a.id);
 
 /** The feed service as the screen sees it: `data` is the memory copy, `server` what a fetch brings. */
 class FakeContent extends FakeCachedList<Article> {
+  /** The pages the server has after `server`, one per `loadMore`. */
+  pages: Article[][] = [];
   readonly getContents = vi.fn(() => this.fetch());
+  readonly feedView = vi.fn(async (tags: Id[]): Promise<FeedView | undefined> => {
+    const all = await this.fetch();
+    return all && { posts: all.filter((p) => carriesAll(p, tags)), more: this.pages.length > 0 };
+  });
+  readonly loadMore = vi.fn(async (view: FeedView) => {
+    const page = this.pages.shift();
+    if (page) view.posts.push(...page);
+    view.more = this.pages.length > 0;
+    return page !== undefined;
+  });
   readonly like = vi.fn(async (_id: Id, _token: string): Promise<ServerAnswer | false> => ({}));
   readonly unlike = vi.fn(async (_id: Id, _token: string): Promise<ServerAnswer | false> => ({}));
   readonly sendComment = vi.fn(async (_id: Id, _text: string): Promise<ServerAnswer | false> => ({}));
@@ -282,6 +294,24 @@ describe('Articles', () => {
       steps.forEach((s) => expect(s.complete).toHaveBeenCalledTimes(1));
       await t.render();
       expect(t.el.querySelectorAll('ion-card')).toHaveLength(20);
+    });
+
+    it('past the posts fetched, brings the next page from the server and goes on 8 at a time', async () => {
+      vi.useFakeTimers();
+      const t = setup(numbered(20));
+      const more = Array.from({ length: 10 }, (_, i) => post(21 + i));
+      t.content.pages = [more];
+      await t.enter();
+      const shown = [t.page.infinitData().length];
+      for (let step = 0; step < 5; step++) {
+        t.page.doInfinite(scroller());
+        await vi.advanceTimersByTimeAsync(250);
+        shown.push(t.page.infinitData().length);
+      }
+      // 20 fetched: 8, 16, 20; the next step fetches and shows from post 21 on
+      expect(shown).toEqual([8, 16, 20, 28, 30, 30]);
+      expect(ids(t.page.infinitData())).toEqual(ids([...numbered(20), ...more]));
+      expect(t.content.loadMore).toHaveBeenCalledTimes(1);
     });
 
     it('completes without adding before the first list has arrived', async () => {

@@ -35,7 +35,7 @@ import { TruncatePipe } from '../../pipes/truncate.pipe';
 import { EmojiPipe } from '../../pipes/emoji.pipe';
 import { AuthService, ServerAnswer } from '../../services/auth.service';
 import { bodyTapAction } from '../../services/body-tap';
-import { ContentService } from '../../services/content.service';
+import { ContentService, FeedView } from '../../services/content.service';
 import { toShort } from '../../services/emoji';
 import { TagService } from '../../services/list-services';
 import { MemberPicturePipe } from '../../pipes/member-picture.pipe';
@@ -97,6 +97,8 @@ export class Articles implements OnInit {
   private offering = false;
 
   private readonly paging = new Paging<Article>(8);
+  /** The posts of the filter shown, as the feed service pages them. */
+  private view: FeedView | undefined;
   /** The posts shown: the first `rows` posts of `articles`. */
   readonly infinitData = this.paging.infinitData;
   readonly maxItems = this.paging.maxItems;
@@ -173,9 +175,10 @@ export class Articles implements OnInit {
   }
 
   async filter(): Promise<void> {
-    const list = await this.content.getContents();
-    if (!list) return; // nothing from the server nor from storage: keep what is shown
-    this.paging.reset(this.tagFilter(list));
+    const view = await this.content.feedView(this.selectedTags());
+    if (!view) return; // nothing from the server nor from storage: keep what is shown
+    this.view = view;
+    this.paging.reset(view.posts);
   }
 
   async refresh(refresher: Completable): Promise<void> {
@@ -186,13 +189,16 @@ export class Articles implements OnInit {
 
   /** The whole list, unfiltered (after the composer); the selects keep their choice for the next filter. */
   async getArticles(): Promise<void> {
-    const list = await this.content.getContents();
-    if (!list) return;
-    this.paging.reset(list);
+    const view = await this.content.feedView([]);
+    if (!view) return;
+    this.view = view;
+    this.paging.reset(view.posts);
   }
 
+  /** The next 8; past the posts fetched so far, the next page comes from the server first. */
   doInfinite(scroller: Completable): void {
-    this.paging.doInfinite(scroller);
+    const view = this.view;
+    this.paging.doInfinite(scroller, async () => (view?.more ? this.content.loadMore(view) : false));
   }
 
   selectTag2(id: Id): Promise<void> {
@@ -346,12 +352,9 @@ export class Articles implements OnInit {
     await alert.onDidDismiss();
   }
 
-  private tagFilter(list: Article[]): Article[] {
-    const region = Number(this.tag2Selected) > 0 ? this.tag2Selected : undefined;
-    const entity = Number(this.tagSelected) > 0 ? this.tagSelected : undefined;
-    const carries = (post: Article, id: Id | undefined) =>
-      id === undefined || post.tags.some((tag) => sameId(tag.id, id));
-    return list.filter((post) => carries(post, region) && carries(post, entity));
+  /** The Region and Entities tags chosen; 0 is all. */
+  private selectedTags(): Id[] {
+    return [this.tag2Selected, this.tagSelected].filter((id) => Number(id) > 0);
   }
 }
 
