@@ -373,6 +373,22 @@ describe('ContentService', () => {
       expect(feed.url).toBe('');
     });
 
+    it.each([
+      ['Great 👍', 'Great :thumbsup:'],
+      // inside an address the emoji stays the character typed, and the link opens what was written
+      [
+        'see https://a.test/😀?q=👍 now 😀',
+        'see <a class="link" href="https://a.test/😀?q=👍">https://a.test/😀?q=👍</a> now :grinning:',
+      ],
+      ['😀https://a.test/😀', ':grinning:<a class="link" href="https://a.test/😀">https://a.test/😀</a>'],
+      [
+        'https://youtu.be/aqz-KE-bpKQ 🎬',
+        expect.stringMatching(/^<img class="youtube aqz-KE-bpKQ" .* :clapper:$/),
+      ],
+    ])('prepares %j to be sent as %j', async (typed, sent) => {
+      expect(await feed.markup(typed)).toEqual(sent);
+    });
+
     it('looks the noted link up with the link as one encoded path segment and no headers', async () => {
       feed.url = 'https://a.test/p?q=1&r=é é';
       const result = feed.getMetaLink();

@@ -194,6 +194,17 @@ export class ContentService {
     return result(await this.call({ method: 'POST', path: `${FEED}shareArticle/`, tokenFirst: true, body }));
   }
 
+  /**
+   * A typed text as the server stores it: emoji as shortnames (but inside addresses), links and videos
+   * as markup; notes the first plain link for the preview of the `create`, `update` or `sendComment`
+   * that follows.
+   */
+  async markup(typed: string): Promise<string> {
+    // the emoji table is loaded with the first text sent, not with the app
+    const { toShortOutsideLinks } = await import('./emoji');
+    return this.getReplaceLink(toShortOutsideLinks(typed));
+  }
+
   /** Turns the URLs of a text into link and video markup and notes its first plain link in `url`. */
   async getReplaceLink(value: string): Promise<string> {
     this.url = '';

@@ -1,4 +1,5 @@
 import { EMOJI_TABLE } from './emoji-table';
+import { URL_RUN } from './rich-text';
 
 interface Tables {
   toChar: Map<string, string>;
@@ -41,6 +42,21 @@ export function toShort(text: string | null | undefined): string {
   if (!text) return '';
   const { emoji, toName } = load();
   return text.replace(emoji, (c) => toName.get(c) ?? c);
+}
+
+/**
+ * The shortname conversion of a text about to be sent, but for its addresses: an emoji inside a link
+ * stays the character typed, so the link opens the address the member wrote.
+ */
+export function toShortOutsideLinks(text: string | null | undefined): string {
+  if (!text) return '';
+  let out = '';
+  let last = 0;
+  for (const run of text.matchAll(URL_RUN)) {
+    out += toShort(text.slice(last, run.index)) + run[0];
+    last = run.index + run[0].length;
+  }
+  return out + toShort(text.slice(last));
 }
 
 // A name of ASCII letters, digits, "_", "-", "+"; the toolkit also names one emoji ":piñata:".

@@ -185,10 +185,9 @@ describe('previewItem', () => {
     );
   });
 
-  it('writes missing values as empty', () => {
-    expect(previewItem({ url: 'https://p.test' })).toBe(
-      '<ion-item class="preview"  data-src="https://p.test"><ion-thumbnail item-left  data-src="https://p.test">' +
-        '<img src=""  data-src="https://p.test"></ion-thumbnail><div class="text" item-left  data-src="https://p.test">' +
+  it('writes missing texts as empty, and no picture frame for a page without a picture', () => {
+    expect(previewItem({ url: 'https://p.test', image: '' })).toBe(
+      '<ion-item class="preview"  data-src="https://p.test"><div class="text" item-left  data-src="https://p.test">' +
         '<h2  data-src="https://p.test"></h2><div  data-src="https://p.test"></div></div></ion-item>',
     );
   });

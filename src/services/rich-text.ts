@@ -105,7 +105,7 @@ export function videoMarkup(id: string, thumbnailHost: string): string {
 }
 
 // Lower-case schemes only: "HTTP://" typed by a member stays text.
-const URL_RUN = /https?:\/\/\P{White_Space}*/gu;
+export const URL_RUN = /https?:\/\/\P{White_Space}*/gu;
 
 /** The typed text with each URL turned into link or video markup, and the first plain link noted. */
 export function replaceLinks(text: string | null | undefined, options: ReplaceLinksOptions): ReplacedLinks {
@@ -134,7 +134,10 @@ export function previewItem({ url, image, title, description }: PreviewData): st
   const p = escapeText(url);
   return (
     `<ion-item class="preview"  data-src="${p}">` +
-    `<ion-thumbnail item-left  data-src="${p}"><img src="${escapeText(image)}"  data-src="${p}"></ion-thumbnail>` +
+    // a page without a picture gets no empty frame
+    (image
+      ? `<ion-thumbnail item-left  data-src="${p}"><img src="${escapeText(image)}"  data-src="${p}"></ion-thumbnail>`
+      : '') +
     `<div class="text" item-left  data-src="${p}">` +
     `<h2  data-src="${p}">${escapeText(title)}</h2>` +
     `<div  data-src="${p}">${escapeText(description)}</div>` +
@@ -156,4 +159,9 @@ export function getEditText(body: string | null | undefined, shortLink: string):
     .replace(/<br>/gi, '\n')
     .replace(/<img class="youtube ([^"]*)" [^>]+\/>/gi, (_, id: string) => `${short}/${id}`);
   return unescapeText(text);
+}
+
+/** A comment worth sending: one of spaces and line feeds only would be stored blank. */
+export function sendable(text: string | null | undefined): boolean {
+  return !!text && text.trim() !== '';
 }

@@ -51,7 +51,7 @@ function setup(article?: Article) {
   const content = {
     create: send('create'),
     update: send('update'),
-    getReplaceLink: vi.fn(async (text: string) => `<${text}>`),
+    markup: vi.fn(async (text: string) => `<${text}>`),
   };
   const sheet = { choice: 0, shown: [] as ActionSheetOptions[] };
   const actionSheet = {
@@ -170,7 +170,7 @@ describe('AddArticle', () => {
   describe('add()', () => {
     it('refuses a post with neither text nor picture', async () => {
       const t = setup();
-      t.content.getReplaceLink.mockImplementation(async (s: string) => s);
+      t.content.markup.mockImplementation(async (s: string) => s);
       await t.render();
       await t.page.add();
       expect(t.ui.displayMessage).toHaveBeenCalledWith('Please enter text or picture.');
@@ -184,7 +184,7 @@ describe('AddArticle', () => {
       ['a picture alone', '', 'JPEGDATA'],
     ])('sends %s', async (_name, text, picture) => {
       const t = setup();
-      t.content.getReplaceLink.mockImplementation(async (s: string) => s);
+      t.content.markup.mockImplementation(async (s: string) => s);
       await t.render();
       t.type(text);
       t.page.news().picture = picture;
@@ -199,7 +199,7 @@ describe('AddArticle', () => {
       t.page.tag2Selected.set([2, 0]);
       t.page.tagSelected.set([1]);
       await t.page.add();
-      expect(t.content.getReplaceLink).toHaveBeenCalledWith('Hello https://a.test');
+      expect(t.content.markup).toHaveBeenCalledWith('Hello https://a.test');
       expect(t.sent).toHaveLength(1);
       const [s] = t.sent;
       expect(s.op).toBe('create');

@@ -18,7 +18,6 @@ import { ANALYTICS } from '../../platform/analytics';
 import { CAMERA, PictureCancelled, PictureOptions } from '../../platform/camera';
 import { AuthService, ServerAnswer } from '../../services/auth.service';
 import { ContentService } from '../../services/content.service';
-import { toShort } from '../../services/emoji';
 import { TagService } from '../../services/list-services';
 import { NavService } from '../../services/nav.service';
 import { getEditText } from '../../services/rich-text';
@@ -198,8 +197,8 @@ export class AddArticle implements OnInit {
     // Everything is prepared again from the form on each press: a retry never carries the last try's tags.
     const clone = copyArticle(news);
     this.newsClone = clone;
-    // getReplaceLink notes the link that create/update previews: keep the calls together.
-    clone.description = await this.content.getReplaceLink(toShort(clone.description));
+    // markup notes the link that create/update previews: keep the calls together.
+    clone.description = await this.content.markup(clone.description);
     if (clone.picture === '' && clone.description === '') {
       this.displayMessage('Please enter text or picture.');
       return;

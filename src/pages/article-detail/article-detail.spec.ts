@@ -65,7 +65,7 @@ function setup(article: Article, userId: Id = ME) {
     delete: vi.fn(async (_id: Id, _token: string): Promise<ServerAnswer | false> => answer),
     deleteComment: vi.fn(async (_id: Id, _token: string): Promise<ServerAnswer | false> => answer),
     sendComment: vi.fn(async (_id: Id, _text: string): Promise<ServerAnswer | false> => answer),
-    getReplaceLink: vi.fn(async (text: string) => `<p>${text}</p>`),
+    markup: vi.fn(async (text: string) => `<p>${text}</p>`),
     getContentById: vi.fn(async (_id: Id): Promise<Article | undefined | false> => content.server),
   };
   const nav = new FakeNavService();
@@ -316,6 +316,21 @@ describe('ArticleDetail', () => {
       expect(t.el.querySelector('ion-textarea')).toBeNull();
     });
 
+    it.each(['', '   ', ' \n\t '])(
+      'does not send the blank comment %j, as the card does not',
+      async (blank) => {
+        const t = setup(post());
+        await t.render();
+        t.page.commentAction();
+        t.page.txtComment.set(blank);
+        await t.render();
+        const send = [...t.el.querySelectorAll('ion-button')].find((b) => b.textContent?.trim() === 'Send')!;
+        expect((send as HTMLElement & { disabled: boolean }).disabled).toBe(true);
+        await t.page.sendComment();
+        expect(t.content.sendComment).not.toHaveBeenCalled();
+      },
+    );
+
     it('sends the prepared text, closes the entry and shows the server copy, likers line untouched', async () => {
       const t = setup(post({ likers: likers('ann') }));
       t.content.server = post({ comments: [comment(5, ME, 'hello')] });
@@ -324,7 +339,7 @@ describe('ArticleDetail', () => {
       t.page.txtComment.set('hello');
       await t.page.sendComment();
       await t.render();
-      expect(t.content.getReplaceLink).toHaveBeenCalledWith('hello');
+      expect(t.content.markup).toHaveBeenCalledWith('hello');
       expect(t.content.sendComment).toHaveBeenCalledWith(12, '<p>hello</p>');
       expect(t.page.displaytextarea()).toBe(false);
       expect(t.page.selectedArticle()).toBe(t.content.server);

@@ -37,10 +37,10 @@ import { VIDEO_PLAYER } from '../../platform/video-player';
 import { ServerAnswer } from '../../services/auth.service';
 import { bodyTapAction } from '../../services/body-tap';
 import { ContentService } from '../../services/content.service';
-import { toShort } from '../../services/emoji';
 import { PersonService } from '../../services/list-services';
 import { NavService } from '../../services/nav.service';
 import { memberPicture } from '../../services/picture-address';
+import { sendable } from '../../services/rich-text';
 import { SETTINGS } from '../../services/settings';
 import { UiService } from '../../services/ui.service';
 
@@ -105,6 +105,8 @@ export class ArticleDetail implements OnInit {
   readonly displaytextarea = signal(false);
   readonly txtComment = signal('');
   private readonly content = viewChild(IonContent);
+  /** The card's rule too: blank text is not sent. */
+  protected readonly canSend = computed(() => sendable(this.txtComment()));
 
   /** The author's controls; ids may be a number on one side and a digit string on the other. */
   protected readonly isAuthor = computed(() => sameId(this.userId, this.selectedArticle().contributor.id));
@@ -172,10 +174,11 @@ export class ArticleDetail implements OnInit {
   }
 
   async sendComment(): Promise<void> {
+    if (!this.canSend()) return;
     this.analytics.trackEvent(CATEGORY, 'Commente');
     const id = this.selectedArticle().id;
-    // getReplaceLink notes the link that sendComment previews: keep the two calls together.
-    const markup = await this.contentService.getReplaceLink(toShort(this.txtComment()));
+    // markup notes the link that sendComment previews: keep the two calls together.
+    const markup = await this.contentService.markup(this.txtComment());
     const result = await this.contentService.sendComment(id, markup);
     if (this.failed(result, 'ArticleDetail "send comment"')) return;
     this.displaytextarea.set(false);

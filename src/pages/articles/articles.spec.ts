@@ -70,7 +70,7 @@ class FakeContent extends FakeCachedList<Article> {
   readonly like = vi.fn(async (_id: Id, _token: string): Promise<ServerAnswer | false> => ({}));
   readonly unlike = vi.fn(async (_id: Id, _token: string): Promise<ServerAnswer | false> => ({}));
   readonly sendComment = vi.fn(async (_id: Id, _text: string): Promise<ServerAnswer | false> => ({}));
-  readonly getReplaceLink = vi.fn(async (text: string) => `[${text}]`);
+  readonly markup = vi.fn(async (text: string) => `[${text}]`);
   readonly getContentById = vi.fn(async (id: Id): Promise<Article | undefined | false> =>
     this.server.find((a) => a.id === Number(id)),
   );
@@ -467,8 +467,8 @@ describe('Articles', () => {
       t.content.server = numbered(20);
 
       await t.page.sendComment(1);
-      expect(t.content.getReplaceLink).toHaveBeenCalledWith('Great :thumbsup: <3');
-      expect(t.content.sendComment).toHaveBeenCalledWith(1, '[Great :thumbsup: <3]');
+      expect(t.content.markup).toHaveBeenCalledWith('Great 👍 <3');
+      expect(t.content.sendComment).toHaveBeenCalledWith(1, '[Great 👍 <3]');
       expect(t.page.txtComment()).toBe('Great 👍 <3');
       expect(t.page.displaytextarea()).toBe(0);
       expect(t.content.fetches).toBe(2);
@@ -588,6 +588,16 @@ describe('Articles', () => {
       t.alerts.dismiss();
       await settle(t);
       expect(t.alerts.shown).toHaveLength(2);
+    });
+
+    it('shows emoji where the server wrote shortnames', async () => {
+      const t = setup();
+      await t.enter();
+      t.session.inbox.set([
+        { title: 'Ann :wave:', message: 'Great :thumbsup:', additionalData: { foreground: true } },
+      ]);
+      await settle(t);
+      expect(t.alerts.shown[0]).toMatchObject({ header: 'Ann 👋', message: 'Great 👍' });
     });
 
     it('"View" opens the post through the session', async () => {

@@ -1,5 +1,14 @@
 import { TitleCasePipe } from '@angular/common';
-import { ChangeDetectionStrategy, Component, effect, inject, OnInit, signal, untracked } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  effect,
+  inject,
+  OnInit,
+  signal,
+  untracked,
+} from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -36,7 +45,8 @@ import { EmojiPipe } from '../../pipes/emoji.pipe';
 import { AuthService, ServerAnswer } from '../../services/auth.service';
 import { bodyTapAction } from '../../services/body-tap';
 import { ContentService, FeedView } from '../../services/content.service';
-import { toShort } from '../../services/emoji';
+import { shortnameToUnicode } from '../../services/emoji';
+import { sendable } from '../../services/rich-text';
 import { TagService } from '../../services/list-services';
 import { MemberPicturePipe } from '../../pipes/member-picture.pipe';
 import { NavService } from '../../services/nav.service';
@@ -113,6 +123,8 @@ export class Articles implements OnInit {
   /** The post whose comment box is open; 0 when none is. */
   readonly displaytextarea = signal<Id>(0);
   readonly txtComment = signal('');
+  /** The detail's rule too: blank text is not sent. */
+  protected readonly canSend = computed(() => sendable(this.txtComment()));
 
   // Written by the composer and the detail through the navigation root, read on each entry.
   viewAdd = false;
@@ -247,9 +259,10 @@ export class Articles implements OnInit {
   }
 
   async sendComment(id: Id): Promise<void> {
+    if (!this.canSend()) return;
     this.analytics.trackEvent('articles', 'Commente');
-    // getReplaceLink notes the link that sendComment previews: keep the two calls together.
-    const markup = await this.content.getReplaceLink(toShort(this.txtComment()));
+    // markup notes the link that sendComment previews: keep the two calls together.
+    const markup = await this.content.markup(this.txtComment());
     const result = await this.content.sendComment(id, markup);
     if (failed(result)) {
       this.analytics.trackEvent('Error', 'articles "send comment"', undefined, result);
@@ -337,8 +350,9 @@ export class Articles implements OnInit {
   private async offer(notification: PushNotification): Promise<void> {
     const articleId = articleOf(notification);
     const alert = await this.alerts.create({
-      header: notification.title,
-      message: notification.message,
+      // the server writes emoji as shortnames: shown as emoji, as everywhere else
+      header: shortnameToUnicode(notification.title),
+      message: shortnameToUnicode(notification.message),
       cssClass: 'alrNotification',
       buttons:
         articleId !== undefined
