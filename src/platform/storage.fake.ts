@@ -22,6 +22,11 @@ export class FakeStorage implements Storage {
     return Promise.resolve();
   }
 
+  remove(key: string): Promise<void> {
+    this.values.delete(key);
+    return Promise.resolve();
+  }
+
   clear(): Promise<void> {
     this.values.clear();
     return Promise.resolve();

@@ -22,6 +22,10 @@ export class WebStorage implements Storage {
     await (await this.open()).set(key, value);
   }
 
+  async remove(key: string): Promise<void> {
+    await (await this.open()).remove(key);
+  }
+
   async clear(): Promise<void> {
     await (await this.open()).clear();
   }

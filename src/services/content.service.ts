@@ -277,6 +277,15 @@ export class ContentService {
   }
 }
 
+/**
+ * What a fresh copy of a post changes on the card that lists it: likes and comments. The card keeps
+ * its own object (screens hold it), so the change is made in place.
+ */
+export function showChanges(listed: Article, fresh: Article): void {
+  listed.likes = fresh.likes;
+  listed.comments = fresh.comments;
+}
+
 /** The tags of a view as the server's query takes them; "" for the whole feed. */
 function tagsKey(tags: Id[]): string {
   return tags

@@ -46,6 +46,16 @@ class DetailScreen implements OnInit {
   }
 }
 
+@Component({ selector: 'test-guarded', template: 'guarded', changeDetection: ChangeDetectionStrategy.OnPush })
+class GuardedScreen {
+  lets = false;
+  asked = 0;
+  canLeave(): Promise<boolean> {
+    this.asked++;
+    return Promise.resolve(this.lets);
+  }
+}
+
 @Component({
   selector: 'test-host',
   imports: [IonNav],
@@ -68,7 +78,12 @@ function screens(nav: NavElement): Element[] {
 
 async function setup() {
   // the screens of these tests stand in for three of the app's
-  const pages = { Articles: load(RootScreen), Whoswho: load(OtherRoot), ArticleDetail: load(DetailScreen) };
+  const pages = {
+    Articles: load(RootScreen),
+    Whoswho: load(OtherRoot),
+    ArticleDetail: load(DetailScreen),
+    AddArticle: load(GuardedScreen),
+  };
   TestBed.configureTestingModule({
     providers: [provideIonicAngular({ animated: false }), { provide: PAGES, useValue: pages }],
   });
@@ -213,5 +228,25 @@ describe('NavService', () => {
     await service.pop();
     expect(detailEl.isConnected).toBe(false);
     expect(service['delegate']!.instanceOf(detailEl)).toBeUndefined();
+  });
+
+  it('asks the screen on top before going back, by the back control or the browser', async () => {
+    const { el, service } = await setup();
+    await service.setRoot('Articles');
+    await service.push('AddArticle');
+    const guarded = service['delegate']!.instanceOf(screens(el)[1]) as GuardedScreen;
+
+    await service.pop();
+    expect([await el.getLength(), guarded.asked]).toEqual([2, 1]);
+
+    history.back();
+    await vi.waitFor(() => expect(guarded.asked).toBe(2));
+    // the member stays, and the browser's back is there for the next try
+    await vi.waitFor(() => expect(history.state).toEqual({ navDepth: 1 }));
+    expect(await el.getLength()).toBe(2);
+
+    guarded.lets = true;
+    history.back();
+    await stackLength(el, 1);
   });
 });

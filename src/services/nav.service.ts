@@ -29,6 +29,11 @@ export type PageName =
   | 'ComingupDetail'
   | 'Account';
 
+/** A screen that may hold the member back (unsent text): `canLeave` resolves false to stay. */
+export interface LeaveGuard {
+  canLeave(): Promise<boolean>;
+}
+
 /** How each screen is loaded; the app provides it at its root. */
 export const PAGES = new InjectionToken<Record<PageName, PageLoader>>('PAGES');
 
@@ -182,9 +187,10 @@ export class NavService {
     });
   }
 
+  /** Back one screen, once the screen on top lets the member go. */
   pop(): Promise<void> {
     return this.run(async (nav) => {
-      if (await nav.canGoBack()) await nav.pop();
+      if ((await nav.canGoBack()) && (await this.topLets(nav))) await nav.pop();
     });
   }
 
@@ -240,6 +246,13 @@ export class NavService {
     return this.syncing;
   }
 
+  /** What the screen on top says to leaving it; a screen without a guard lets go. */
+  private async topLets(nav: NavElement): Promise<boolean> {
+    const top = this.delegate?.instanceOf((await nav.getActive())?.element) as
+      Partial<LeaveGuard> | undefined;
+    return typeof top?.canLeave === 'function' ? top.canLeave() : true;
+  }
+
   private browserBack(ev: PopStateEvent): void {
     if (this.ownPops > 0) {
       this.ownPops--;
@@ -248,9 +261,18 @@ export class NavService {
     const state = ev.state as Partial<NavHistoryState> | null;
     const wanted = typeof state?.navDepth === 'number' ? state.navDepth : 0;
     if (wanted < this.depth) {
+      const depth = this.depth;
       this.depth = wanted;
       void this.run(async (nav) => {
-        await nav.popTo(wanted);
+        if (await this.topLets(nav)) {
+          await nav.popTo(wanted);
+          return;
+        }
+        // the member stays: the entries the browser went back over come again
+        while (this.depth < depth) {
+          this.depth++;
+          history.pushState({ navDepth: this.depth } satisfies NavHistoryState, '');
+        }
       });
     } else if (wanted > this.depth) {
       // forward into a screen that is gone: stay where we are

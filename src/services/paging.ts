@@ -44,6 +44,11 @@ export class Paging<T> {
     this.nextRow = this.maxItems;
   }
 
+  /** Shows again what is shown, after a record in it changed in place. */
+  redraw(): void {
+    this.shown.update((shown) => [...shown]);
+  }
+
   /** Appends the next page; a new array, so whatever reads the signal sees the change. */
   nextPage(): void {
     if (this.nextRow > this.list.length) return;

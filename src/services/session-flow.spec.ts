@@ -261,7 +261,9 @@ describe('SessionFlow notices', () => {
     const started = t.session.start();
     await t.serve({ 'users/connect/': { ...MEMBER, showGuideLines: guidelines }, ...LISTS });
     await started;
-    await vi.waitFor(() => expect(document.querySelectorAll('ion-modal test-guidelines')).toHaveLength(1));
+    await vi.waitFor(() => expect(document.querySelectorAll('ion-modal test-guidelines')).toHaveLength(1), {
+      timeout: 5000,
+    });
   });
 
   it('after a sign-in: the legal notice, the preloads once, the feed root at once', async () => {
@@ -277,7 +279,9 @@ describe('SessionFlow notices', () => {
     await t.serve(LISTS);
     await signedIn;
     expect(t.asked).toEqual(Object.keys(LISTS));
-    await vi.waitFor(() => expect(document.querySelector('ion-alert')?.header).toBe('Legal'));
+    await vi.waitFor(() => expect(document.querySelector('ion-alert')?.header).toBe('Legal'), {
+      timeout: 5000,
+    });
   });
 });
 

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { FakeDrafts, provideFakeDrafts } from '../../services/drafts.fake';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { Article, Company, Country, Person, Tag } from '../../models';
 import { ACTION_SHEET, ActionSheetOptions } from '../../platform/action-sheet';
@@ -29,6 +30,7 @@ function member(): Person {
 function setup(article?: Article) {
   const sent: { op: 'create' | 'update'; post: Article; viewAdd: boolean; overlay: boolean }[] = [];
   const nav = new FakeNavService();
+  const drafts = new FakeDrafts();
   const feed = { viewAdd: false };
   nav.rootScreen = feed;
   let overlay = false;
@@ -73,6 +75,7 @@ function setup(article?: Article) {
     providers: [
       provideIonicAngular(),
       provideFakeNav(nav),
+      provideFakeDrafts(drafts),
       { provide: ContentService, useValue: content },
       { provide: AuthService, useValue: { getUser: async () => member() } },
       { provide: TagService, useValue: { getTags1: async () => ENTITIES, getTags2: async () => REGIONS } },
@@ -93,6 +96,7 @@ function setup(article?: Article) {
   };
   const type = (text: string) => page['typed'](text);
   return {
+    drafts,
     fixture,
     page,
     el,
@@ -158,7 +162,7 @@ describe('AddArticle', () => {
       'See 😀 https://a.test/x\nhttps://youtu.be/abcdefghijk',
     );
     expect(t.page.path()).toBe('https://srv.test/pic30.jpg');
-    expect(t.el.querySelector('ion-title')?.textContent).toBe('Add news');
+    expect(t.el.querySelector('ion-title')?.textContent).toBe('Edit news');
     expect(t.page.checktag('12')).toBe(true);
     expect(t.page.checktag(11)).toBe(false);
     t.type('changed');
@@ -222,7 +226,9 @@ describe('AddArticle', () => {
       t.page.tag2Selected.set([1]);
       t.page.tagSelected.set([0]);
       await t.page.add();
-      expect(t.ui.displayMessage).toHaveBeenLastCalledWith('An error has occurred.');
+      expect(t.ui.displayMessage).toHaveBeenLastCalledWith(
+        'An error has occurred. Your post is kept as a draft.',
+      );
       expect(t.analytics.events.at(-1)).toEqual({
         category: 'Error',
         action: 'addArticle "add" ',
@@ -336,5 +342,106 @@ describe('AddArticle', () => {
         expect(t.analytics.events.map((e) => e.category)).toEqual(['addArticle']);
       },
     );
+  });
+
+  describe('an edited post', () => {
+    it('shows its own tags chosen; one taken away is not sent, none goes twice', async () => {
+      const post = listed(); // tagged South (12)
+      const t = setup(post);
+      await t.render();
+      expect([t.page.tag2Selected(), t.page.tagSelected()]).toEqual([[1], []]);
+      t.page['chooseTags']('region', [0]); // North instead of South
+      t.page['chooseTags']('entity', [1]);
+      await t.page.add();
+      expect(t.sent[0].post.tags.map((tag) => tag.id)).toEqual([11, 22]);
+
+      t.page['chooseTags']('region', [0, 1]);
+      await t.page.add();
+      expect(t.sent[1].post.tags.map((tag) => tag.id)).toEqual([11, 12, 22]);
+    });
+  });
+
+  describe('drafts', () => {
+    const alertButton = async (text: string) => {
+      const alert = await vi.waitUntil(() => document.querySelector('ion-alert'));
+      [...alert.querySelectorAll('button')].find((b) => b.textContent?.trim() === text)!.click();
+    };
+    afterEach(() => document.querySelectorAll('ion-alert').forEach((a) => a.remove()));
+
+    it('keeps the text, tags and picture as they change, and a new composer starts from them', async () => {
+      const first = setup();
+      await first.render();
+      first.type('Half 😀 written');
+      first.page['chooseTags']('region', [2]);
+      first.page['chooseTags']('entity', [0]);
+      first.camera.next = ['PIC'];
+      first.sheet.choice = 1;
+      await first.page.takePicture();
+      expect(first.drafts.composers.get('0')).toEqual({
+        description: 'Half 😀 written',
+        regionTags: [13],
+        entityTags: [21],
+      });
+      expect(first.drafts.pictures.get('0')).toBe('PIC');
+
+      TestBed.resetTestingModule();
+      const again = setup();
+      again.drafts.composers.set('0', first.drafts.composers.get('0')!);
+      again.drafts.pictures.set('0', 'PIC');
+      await again.render();
+      await again.render();
+      expect(again.page.news().description).toBe('Half 😀 written');
+      expect([again.page.tag2Selected(), again.page.tagSelected()]).toEqual([[2], [0]]);
+      expect(again.page.path()).toBe('data:image/jpeg;base64,PIC');
+    });
+
+    it('a failed send keeps the draft and says so; a sent post drops it', async () => {
+      const t = setup();
+      await t.render();
+      t.type('Not yet');
+      t.results.push(false);
+      await t.page.add();
+      expect(t.ui.displayMessage).toHaveBeenLastCalledWith(
+        'An error has occurred. Your post is kept as a draft.',
+      );
+      expect(t.drafts.composers.get('0')?.description).toBe('Not yet');
+      await t.page.add();
+      expect(t.drafts.composers.size).toBe(0);
+      expect(t.nav.calls).toEqual([{ op: 'pop' }]);
+    });
+
+    it('a chosen picture can be removed before posting', async () => {
+      const t = setup();
+      t.camera.next = ['PIC'];
+      t.sheet.choice = 2;
+      await t.render();
+      await t.page.takePicture();
+      await t.render();
+      (t.el.querySelector('.remove-picture') as HTMLElement).click();
+      await t.render();
+      expect([t.page.path(), t.drafts.pictures.get('0')]).toEqual(['', '']);
+      expect(t.el.querySelector('img.preview')).toBeNull();
+    });
+
+    it('leaving with unsent text asks: keep the draft, discard it, or stay', async () => {
+      const t = setup();
+      await t.render();
+      expect(await t.page.canLeave()).toBe(true);
+
+      t.type('Unsent');
+      const staying = t.page.canLeave();
+      await alertButton('Cancel');
+      expect(await staying).toBe(false);
+
+      const keeping = t.page.canLeave();
+      await alertButton('Keep draft');
+      expect(await keeping).toBe(true);
+      expect(t.drafts.composers.has('0')).toBe(true);
+
+      const discarding = t.page.canLeave();
+      await alertButton('Discard');
+      expect(await discarding).toBe(true);
+      expect(t.drafts.composers.has('0')).toBe(false);
+    });
   });
 });

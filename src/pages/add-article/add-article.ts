@@ -1,9 +1,10 @@
-import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { ChangeDetectionStrategy, Component, computed, inject, OnInit, signal } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSelect } from '@ionic/angular/ion-select';
@@ -11,6 +12,8 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
 import { Article, Company, Country, Id, Person, sameId, Tag, TagRef } from '../../models';
 import { EmojiPipe } from '../../pipes/emoji.pipe';
 import { ACTION_SHEET } from '../../platform/action-sheet';
@@ -18,14 +21,15 @@ import { ANALYTICS } from '../../platform/analytics';
 import { CAMERA, PictureCancelled, PictureOptions } from '../../platform/camera';
 import { AuthService, ServerAnswer } from '../../services/auth.service';
 import { ContentService } from '../../services/content.service';
+import { ComposerDraft, Drafts } from '../../services/drafts.service';
 import { TagService } from '../../services/list-services';
-import { NavService } from '../../services/nav.service';
+import { LeaveGuard, NavService } from '../../services/nav.service';
+import { pictureAddress } from '../../services/picture-address';
 import { getEditText } from '../../services/rich-text';
 import { SETTINGS } from '../../services/settings';
 import { UiService } from '../../services/ui.service';
 
 const CATEGORY = 'addArticle';
-const JPEG_PREFIX = 'data:image/jpeg;base64,';
 
 /** The flag of the feed at the bottom of the stack: set, the feed reloads from the server. */
 interface FeedFlags {
@@ -50,7 +54,7 @@ export function copyArticle(post: Article): Article {
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
+    IonIcon,
     IonTitle,
     IonContent,
     IonList,
@@ -65,7 +69,7 @@ export function copyArticle(post: Article): Article {
   styleUrl: './add-article.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class AddArticle implements OnInit {
+export class AddArticle implements OnInit, LeaveGuard {
   private readonly auth = inject(AuthService);
   private readonly tagService = inject(TagService);
   private readonly content = inject(ContentService);
@@ -75,6 +79,8 @@ export class AddArticle implements OnInit {
   private readonly actionSheet = inject(ACTION_SHEET);
   private readonly camera = inject(CAMERA);
   private readonly settings = inject(SETTINGS);
+  private readonly drafts = inject(Drafts);
+  private readonly alerts = inject(AlertController);
 
   /** Navigation parameter of edit mode. */
   article?: Article;
@@ -83,7 +89,9 @@ export class AddArticle implements OnInit {
   readonly news = signal(new Article(), { equal: () => false });
   /** The copy prepared and sent by the last press of "Post". */
   newsClone: Article | undefined;
-  readonly path = signal('');
+  /** What the picture preview shows: "" for none, else the post's address or the data just chosen. */
+  readonly path = computed(() => pictureAddress(this.news().picture, this.settings.serverUrl));
+  protected readonly title = computed(() => (sameId(this.news().id, 0) ? 'Add news' : 'Edit news'));
   /** Entities. */
   readonly tags = signal<Tag[]>([]);
   /** Region. */
@@ -91,6 +99,12 @@ export class AddArticle implements OnInit {
   readonly tagSelected = signal<number[]>([]);
   readonly tag2Selected = signal<number[]>([]);
   private sending = false;
+  /** The form as the server has the post (empty for a new one): anything else is unsent. */
+  private baseline = '';
+
+  constructor() {
+    addIcons({ arrowBack });
+  }
 
   ngOnInit(): void {
     this.analytics.trackView('add Post');
@@ -110,14 +124,12 @@ export class AddArticle implements OnInit {
       });
       this.news.set(news);
     });
-    void this.tagService.getTags2().then((list) => list && this.tags2.set(list));
-    void this.tagService.getTags1().then((list) => list && this.tags.set(list));
     if (this.article) {
       const news = copyArticle(this.article);
       news.description = getEditText(news.description, this.settings.videoShortLink);
       this.news.set(news);
-      this.path.set(news.picture);
     }
+    void this.restore();
   }
 
   checktag(id: Id): boolean {
@@ -170,10 +182,34 @@ export class AddArticle implements OnInit {
       if (!(err instanceof PictureCancelled)) this.displayMessage('An error has occurred');
       return;
     }
-    const news = this.news();
-    news.picture = data;
-    this.news.set(news);
-    this.path.set(JPEG_PREFIX + data);
+    this.setPicture(data);
+  }
+
+  /** Before posting, a chosen picture can go again. */
+  removePicture(): void {
+    this.setPicture('');
+  }
+
+  /** Leaving with unsent text asks: the draft is kept (it comes back next time) or discarded. */
+  async canLeave(): Promise<boolean> {
+    if (this.snapshot() === this.baseline) return true;
+    const alert = await this.alerts.create({
+      header: 'Keep your draft?',
+      message: 'Your post is not sent. Keep it as a draft to finish it later, or discard it.',
+      buttons: [
+        { text: 'Discard', role: 'destructive' },
+        { text: 'Keep draft', role: 'confirm' },
+        { text: 'Cancel', role: 'cancel' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    if (role === 'destructive') this.drafts.dropComposer(this.draftId());
+    return role === 'destructive' || role === 'confirm';
+  }
+
+  protected back(): void {
+    void this.nav.pop();
   }
 
   displayMessage(text: string): void {
@@ -184,6 +220,12 @@ export class AddArticle implements OnInit {
     const news = this.news();
     news.description = value ?? '';
     this.news.set(news);
+    this.keepDraft();
+  }
+
+  protected chooseTags(group: 'region' | 'entity', positions: number[] | null | undefined): void {
+    (group === 'region' ? this.tag2Selected : this.tagSelected).set(positions ?? []);
+    this.keepDraft();
   }
 
   protected submit(event: Event): void {
@@ -203,12 +245,13 @@ export class AddArticle implements OnInit {
       this.displayMessage('Please enter text or picture.');
       return;
     }
-    const pick = (list: Tag[], positions: number[]) =>
-      positions
-        .map((i) => list[i])
-        .filter((tag): tag is Tag => tag !== undefined)
-        .map((tag): TagRef => ({ ...tag }));
-    clone.tags.push(...pick(this.tags2(), this.tag2Selected()), ...pick(this.tags(), this.tagSelected()));
+    // the tags chosen in both selects, the post's own among them (a member may take one away); each once
+    const chosen = [...picked(this.tags2(), this.tag2Selected()), ...picked(this.tags(), this.tagSelected())];
+    const known = new Set([...this.tags2(), ...this.tags()].map((t) => String(t.id)));
+    const kept = clone.tags.filter((t) => !known.has(String(t.id)));
+    clone.tags = [...kept, ...chosen].filter(
+      (tag, i, all) => all.findIndex((other) => sameId(other.id, tag.id)) === i,
+    );
     const dismiss = await this.ui.loading();
     const feed = this.nav.root<FeedFlags>();
     if (feed) feed.viewAdd = true;
@@ -226,10 +269,89 @@ export class AddArticle implements OnInit {
         undefined,
         result,
       );
-      this.displayMessage((result !== false && result.Message) || 'An error has occurred.');
+      // the form, and the draft on the device, stay as they are for the next try
+      this.displayMessage(
+        `${(result !== false && result.Message) || 'An error has occurred.'} Your post is kept as a draft.`,
+      );
       return;
     }
+    this.drafts.dropComposer(this.draftId());
+    this.baseline = this.snapshot();
     if (result.Message) this.displayMessage(result.Message);
     await (creating ? this.nav.pop() : this.nav.popToRoot());
   }
+
+  /** Drafts are kept by post: 0 for a new one. */
+  private draftId(): Id {
+    return this.article?.id ?? 0;
+  }
+
+  /**
+   * The tag lists, then the post as the form starts from: its own tags chosen, and the draft over it
+   * when there is one. Whatever the member did meanwhile stays.
+   */
+  private async restore(): Promise<void> {
+    const id = this.draftId();
+    const news = this.news();
+    const typed = news.description;
+    const [regions, entities, draft, picture] = await Promise.all([
+      this.tagService.getTags2(),
+      this.tagService.getTags1(),
+      this.drafts.composer(id),
+      this.drafts.picture(id),
+    ]);
+    if (regions) this.tags2.set(regions);
+    if (entities) this.tags.set(entities);
+    const choose = (selected: typeof this.tagSelected, list: Tag[], ids: Id[]) => {
+      if (selected().length === 0) selected.set(positions(list, ids));
+    };
+    const own = news.tags.map((t) => t.id);
+    choose(this.tag2Selected, this.tags2(), own);
+    choose(this.tagSelected, this.tags(), own);
+    this.baseline = this.snapshot();
+    if (draft && news.description === typed) {
+      news.description = draft.description;
+      this.tag2Selected.set(positions(this.tags2(), draft.regionTags));
+      this.tagSelected.set(positions(this.tags(), draft.entityTags));
+    }
+    if (picture !== undefined) news.picture = picture;
+    this.news.set(news);
+  }
+
+  private setPicture(picture: string): void {
+    const news = this.news();
+    news.picture = picture;
+    this.news.set(news);
+    this.drafts.keepPicture(this.draftId(), picture);
+  }
+
+  private keepDraft(): void {
+    this.drafts.keepComposer(this.draftId(), this.draft());
+  }
+
+  private draft(): ComposerDraft {
+    return {
+      description: this.news().description,
+      regionTags: picked(this.tags2(), this.tag2Selected()).map((t) => t.id),
+      entityTags: picked(this.tags(), this.tagSelected()).map((t) => t.id),
+    };
+  }
+
+  /** The form's state, to tell what the member changed. */
+  private snapshot(): string {
+    return JSON.stringify([this.draft(), this.news().picture]);
+  }
+}
+
+/** The tags at the chosen positions of a select, as the post carries them. */
+function picked(list: Tag[], chosen: number[]): TagRef[] {
+  return chosen
+    .map((i) => list[i])
+    .filter((tag): tag is Tag => tag !== undefined)
+    .map((tag): TagRef => ({ ...tag }));
+}
+
+/** The positions in a select's list of the tags with these ids. */
+function positions(list: Tag[], ids: Id[]): number[] {
+  return list.flatMap((tag, i) => (ids.some((id) => sameId(id, tag.id)) ? [i] : []));
 }

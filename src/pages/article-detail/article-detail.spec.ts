@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { FakeDrafts, provideFakeDrafts } from '../../services/drafts.fake';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import type { AlertButton, AlertOptions } from '@ionic/core/components';
@@ -69,6 +70,7 @@ function setup(article: Article, userId: Id = ME) {
     getContentById: vi.fn(async (_id: Id): Promise<Article | undefined | false> => content.server),
   };
   const nav = new FakeNavService();
+  const drafts = new FakeDrafts();
   const feed = { viewDetail: false };
   nav.rootScreen = feed;
   const ui = { displayMessage: vi.fn(async (_text: string) => undefined) };
@@ -82,6 +84,7 @@ function setup(article: Article, userId: Id = ME) {
     providers: [
       provideIonicAngular(),
       provideFakeNav(nav),
+      provideFakeDrafts(drafts),
       { provide: ContentService, useValue: content },
       { provide: PersonService, useValue: people },
       { provide: UiService, useValue: ui },
@@ -104,6 +107,7 @@ function setup(article: Article, userId: Id = ME) {
   const text = (selector: string) => el.querySelector(selector)?.textContent ?? null;
   const likePicto = () => el.querySelector('ion-footer .like img')!.getAttribute('src');
   return {
+    drafts,
     fixture,
     page,
     el,
@@ -260,7 +264,7 @@ describe('ArticleDetail', () => {
       ]);
     });
 
-    it('like: the server copy replaces the post and the likers line follows; the feed record stays', async () => {
+    it("like: the server copy replaces the post, the likers line follows, and so does the feed's card", async () => {
       const article = post({ likers: likers('ann') });
       const t = setup(article);
       t.content.server = post({ likers: [...likers('ann'), { id: ME, userName: 'me' }] });
@@ -271,7 +275,8 @@ describe('ArticleDetail', () => {
       expect(t.page.selectedArticle()).toBe(t.content.server);
       expect(t.page.likeDetail()).toBe('ann and me like');
       expect(t.likePicto()).toContain('like_p');
-      expect(article.likes.results).toHaveLength(1);
+      // back on the feed, the card shows the like
+      expect(article.likes).toBe(t.content.server.likes);
       expect(actions(t.analytics)).toEqual(['articleDetail/like']);
     });
 
@@ -344,20 +349,33 @@ describe('ArticleDetail', () => {
       expect(t.page.displaytextarea()).toBe(false);
       expect(t.page.selectedArticle()).toBe(t.content.server);
       expect(t.page.likeDetail()).toBe('ann likes');
-      expect(t.page.txtComment()).toBe('hello');
+      // sent: the draft goes, and the entry is empty next time
+      expect(t.page.txtComment()).toBe('');
+      expect(t.drafts.comments.size).toBe(0);
       expect(actions(t.analytics)).toEqual(['articleDetail/Commente']);
     });
 
-    it('a comment sent offline keeps the entry open with the text as typed', async () => {
+    it('brings back the comment the member was typing when the post opens again', async () => {
+      const t = setup(post());
+      t.drafts.comments.set('12', 'half a thought');
+      await t.render();
+      await t.render();
+      expect(t.page.txtComment()).toBe('half a thought');
+    });
+
+    it('a comment sent offline keeps the entry open with the text as typed, kept as a draft', async () => {
       const t = setup(post());
       t.content.sendComment.mockResolvedValue(false);
       await t.render();
       t.page.commentAction();
-      t.page.txtComment.set('as typed');
+      t.page['typed']('as typed');
       await t.page.sendComment();
       expect(t.page.displaytextarea()).toBe(true);
       expect(t.page.txtComment()).toBe('as typed');
-      expect(t.ui.displayMessage).toHaveBeenCalledWith('An error has occurred');
+      expect(t.drafts.comments.get('12')).toBe('as typed');
+      expect(t.ui.displayMessage).toHaveBeenCalledWith(
+        'An error has occurred. Your comment is kept as a draft.',
+      );
       expect(t.analytics.events.at(-1)).toEqual({
         category: 'Error',
         action: 'ArticleDetail "send comment"',

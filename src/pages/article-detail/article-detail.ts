@@ -36,7 +36,8 @@ import { PHOTO_VIEWER } from '../../platform/photo-viewer';
 import { VIDEO_PLAYER } from '../../platform/video-player';
 import { ServerAnswer } from '../../services/auth.service';
 import { bodyTapAction } from '../../services/body-tap';
-import { ContentService } from '../../services/content.service';
+import { ContentService, showChanges } from '../../services/content.service';
+import { Drafts } from '../../services/drafts.service';
 import { PersonService } from '../../services/list-services';
 import { NavService } from '../../services/nav.service';
 import { memberPicture } from '../../services/picture-address';
@@ -92,6 +93,7 @@ export class ArticleDetail implements OnInit {
   private readonly photoViewer = inject(PHOTO_VIEWER);
   private readonly browser = inject(IN_APP_BROWSER);
   private readonly player = inject(VIDEO_PLAYER);
+  private readonly drafts = inject(Drafts);
   private readonly serverUrl = inject(SETTINGS).serverUrl;
 
   // Navigation parameters, assigned by the stack before ngOnInit.
@@ -129,6 +131,10 @@ export class ArticleDetail implements OnInit {
     this.likeToString();
     const feed = this.nav.root<FeedFlags>();
     if (feed) feed.viewDetail = true;
+    const id = this.selectedArticle().id;
+    void this.drafts.comment(id).then((draft) => {
+      if (draft && this.txtComment() === '') this.txtComment.set(draft);
+    });
   }
 
   /** The likers line from the count and the first two likers. */
@@ -180,7 +186,9 @@ export class ArticleDetail implements OnInit {
     // markup notes the link that sendComment previews: keep the two calls together.
     const markup = await this.contentService.markup(this.txtComment());
     const result = await this.contentService.sendComment(id, markup);
-    if (this.failed(result, 'ArticleDetail "send comment"')) return;
+    if (this.failed(result, 'ArticleDetail "send comment"', '. Your comment is kept as a draft.')) return;
+    this.drafts.dropComment(id);
+    this.txtComment.set('');
     this.displaytextarea.set(false);
     await this.refresh(id);
   }
@@ -252,6 +260,7 @@ export class ArticleDetail implements OnInit {
 
   protected typed(value: string | null | undefined): void {
     this.txtComment.set(value ?? '');
+    this.drafts.keepComment(this.selectedArticle().id, value ?? '');
   }
 
   private open(tap: Event): void {
@@ -260,11 +269,12 @@ export class ArticleDetail implements OnInit {
     else if (action?.kind === 'video') void this.player.play(action.id);
   }
 
-  /** The server's copy replaces the post shown; true when one came back. */
+  /** The server's copy replaces the post shown, and the feed's card shows its changes; true when one came. */
   private async refresh(id: Id): Promise<boolean> {
     const fresh = await this.contentService.getContentById(id);
     if (!fresh) return false;
     this.selectedArticle.set(fresh);
+    if (this.article && this.article !== fresh) showChanges(this.article, fresh);
     return true;
   }
 
@@ -280,10 +290,10 @@ export class ArticleDetail implements OnInit {
   }
 
   /** Reports and tells the member when the call failed, or was refused in a successful answer. */
-  private failed(result: ServerAnswer | false, action: string): boolean {
+  private failed(result: ServerAnswer | false, action: string, kept = ''): boolean {
     if (result !== false && result.Type !== 'RestError') return false;
     this.analytics.trackEvent('Error', action, failureLabel(result));
-    void this.ui.displayMessage((result !== false && result.Message) || ERROR_MESSAGE);
+    void this.ui.displayMessage(((result !== false && result.Message) || ERROR_MESSAGE) + kept);
     return true;
   }
 }

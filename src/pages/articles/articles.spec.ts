@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { FakeDrafts, provideFakeDrafts } from '../../services/drafts.fake';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import type { AlertButton, AlertOptions } from '@ionic/core/components';
@@ -97,6 +98,7 @@ function setup(server: Article[] = numbered(3)) {
   const ui = { displayMessage: vi.fn(async (_text: string) => undefined) };
   const alerts = new FakeAlerts();
   const session = new FakeSessionFlow();
+  const drafts = new FakeDrafts();
   const user = new Person(USER_ID, 'Me', 'Myself');
   user.token = TOKEN;
   TestBed.configureTestingModule({
@@ -114,6 +116,7 @@ function setup(server: Article[] = numbered(3)) {
       },
       provideFakeNav(nav),
       provideFakeSession(session),
+      provideFakeDrafts(drafts),
       { provide: UiService, useValue: ui },
       { provide: AlertController, useValue: alerts },
     ],
@@ -138,6 +141,7 @@ function setup(server: Article[] = numbered(3)) {
       b.textContent?.includes(text),
     )!;
   return {
+    drafts,
     fixture,
     page,
     el,
@@ -456,29 +460,49 @@ describe('Articles', () => {
       expect(t.page.displaytextarea()).toBe(0);
     });
 
-    it('sends the converted text, closes the box and reloads the list from its first page', async () => {
+    it('sends the text, closes the box and shows the new comment on its card where the member was', async () => {
       vi.useFakeTimers();
       const t = setup(numbered(20));
       await t.enter();
       t.page.doInfinite(scroller());
       await vi.advanceTimersByTimeAsync(250);
-      t.page.commentAction(t.content.server[0]);
-      t.page.txtComment.set('Great 👍 <3');
-      t.content.server = numbered(20);
+      await t.page.commentAction(t.content.server[12]);
+      t.page['typed']('Great 👍 <3');
+      expect(t.drafts.comments.get('13')).toBe('Great 👍 <3');
+      // the server's copy of post 13, with the comment
+      t.content.server = numbered(20).map((p) =>
+        p.id === 13 ? post(13, { comments: [{ message: 'Great :thumbsup:' }] }) : p,
+      );
 
-      await t.page.sendComment(1);
+      await t.page.sendComment(13);
       expect(t.content.markup).toHaveBeenCalledWith('Great 👍 <3');
-      expect(t.content.sendComment).toHaveBeenCalledWith(1, '[Great 👍 <3]');
-      expect(t.page.txtComment()).toBe('Great 👍 <3');
-      expect(t.page.displaytextarea()).toBe(0);
-      expect(t.content.fetches).toBe(2);
-      expect(t.page.infinitData()).toHaveLength(8);
+      expect(t.content.sendComment).toHaveBeenCalledWith(13, '[Great 👍 <3]');
+      expect([t.page.txtComment(), t.page.displaytextarea(), t.drafts.comments.size]).toEqual(['', 0, 0]);
+      // no reload: the same 16 posts, post 13 among them with its comment
+      expect(t.content.fetches).toBe(1);
+      expect(t.page.infinitData()).toHaveLength(16);
+      await t.render();
+      expect(t.card(13).querySelector('.comment-body')?.textContent).toBe('Great 👍');
       expect(t.analytics.events.map((e) => e.action)).toEqual(['Commente']);
     });
 
+    it('keeps what is typed in one box when the member opens another, and brings it back', async () => {
+      const t = setup(twoPosts());
+      await t.enter();
+      await t.page.commentAction(t.content.server[0]);
+      t.page['typed']('for the first');
+      await t.page.commentAction(t.content.server[1]);
+      expect(t.page.txtComment()).toBe('');
+      await t.page.commentAction(t.content.server[0]);
+      expect(t.page.txtComment()).toBe('for the first');
+    });
+
     it.each([
-      { answer: false as const, toast: 'An error has occurred' },
-      { answer: { Type: 'RestError', Message: 'Comment refused' }, toast: 'Comment refused' },
+      { answer: false as const, toast: 'An error has occurred. Your comment is kept as a draft.' },
+      {
+        answer: { Type: 'RestError', Message: 'Comment refused' },
+        toast: 'Comment refused. Your comment is kept as a draft.',
+      },
     ])('keeps the box open with the text when the server answers $answer', async ({ answer, toast }) => {
       const t = setup(twoPosts());
       t.content.sendComment.mockResolvedValue(answer);

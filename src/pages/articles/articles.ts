@@ -44,7 +44,8 @@ import { TruncatePipe } from '../../pipes/truncate.pipe';
 import { EmojiPipe } from '../../pipes/emoji.pipe';
 import { AuthService, ServerAnswer } from '../../services/auth.service';
 import { bodyTapAction } from '../../services/body-tap';
-import { ContentService, FeedView } from '../../services/content.service';
+import { ContentService, FeedView, showChanges } from '../../services/content.service';
+import { Drafts } from '../../services/drafts.service';
 import { shortnameToUnicode } from '../../services/emoji';
 import { sendable } from '../../services/rich-text';
 import { TagService } from '../../services/list-services';
@@ -101,6 +102,7 @@ export class Articles implements OnInit {
   private readonly alerts = inject(AlertController);
   private readonly analytics = inject(ANALYTICS);
   private readonly session = inject(SessionFlow);
+  private readonly drafts = inject(Drafts);
   private readonly browser = inject(IN_APP_BROWSER);
   private readonly player = inject(VIDEO_PLAYER);
   /** The notification whose alert is shown: one at a time. */
@@ -253,9 +255,15 @@ export class Articles implements OnInit {
     }
   }
 
-  commentAction(post: Article): void {
-    this.displaytextarea.set(sameId(this.displaytextarea(), post.id) ? 0 : post.id);
+  /** Opens this post's comment box (closing any other) or closes it; what was typed stays a draft. */
+  async commentAction(post: Article): Promise<void> {
+    const opening = !sameId(this.displaytextarea(), post.id);
+    this.displaytextarea.set(opening ? post.id : 0);
     this.txtComment.set('');
+    if (!opening) return;
+    const draft = await this.drafts.comment(post.id);
+    // still this box, and nothing typed meanwhile
+    if (sameId(this.displaytextarea(), post.id) && this.txtComment() === '') this.txtComment.set(draft);
   }
 
   async sendComment(id: Id): Promise<void> {
@@ -266,12 +274,19 @@ export class Articles implements OnInit {
     const result = await this.content.sendComment(id, markup);
     if (failed(result)) {
       this.analytics.trackEvent('Error', 'articles "send comment"', undefined, result);
-      void this.ui.displayMessage(failureText(result));
+      void this.ui.displayMessage(`${failureText(result)}. Your comment is kept as a draft.`);
       return;
     }
+    this.drafts.dropComment(id);
     this.displaytextarea.set(0);
-    this.content.data = undefined;
-    await this.filter();
+    this.txtComment.set('');
+    // the new comment shows on its card, and the feed stays where the member was
+    const fresh = await this.content.getContentById(id);
+    const post = this.paging.items.find((p) => sameId(p.id, id));
+    if (fresh && post) {
+      showChanges(post, fresh);
+      this.paging.redraw();
+    }
   }
 
   replyAction(post: Article): void {
@@ -332,6 +347,8 @@ export class Articles implements OnInit {
 
   protected typed(value: string | null | undefined): void {
     this.txtComment.set(value ?? '');
+    const open = this.displaytextarea();
+    if (!sameId(open, 0)) this.drafts.keepComment(open, value ?? '');
   }
 
   /** Offers the notifications that came while the app was shown, oldest first, one alert at a time. */
