@@ -128,6 +128,22 @@ describe('ContentService', () => {
       expect(idsOf((await view)!.posts)).toEqual([3]);
     });
 
+    it('a post written or deleted shows in the views of the filters it belongs to', async () => {
+      const view = feed.feedView([11]);
+      (await expectRequest(FEED + '?tags=11')).flush({ results: wire([5, 4], [11]) });
+      const v = (await view)!;
+      const created = feed.create(Object.assign(post(0), { tags: [{ id: 11 }] }));
+      (await expectRequest(FEED)).flush({ idContent: 6, picture: '' });
+      await created;
+      const other = feed.create(post(0));
+      (await expectRequest(FEED)).flush({ idContent: 7, picture: '' });
+      await other;
+      const gone = feed.delete(4, 'tok');
+      (await expectRequest(FEED + '4')).flush({ Message: 'Deleted' });
+      await gone;
+      expect(idsOf(v.posts)).toEqual([6, 5]);
+    });
+
     it('offline filters the feed on the device, with nothing more to page', async () => {
       feed.data = [post(1), Object.assign(post(2), { tags: [{ id: 11 }] })];
       d.network.goOffline();

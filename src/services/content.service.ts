@@ -138,6 +138,8 @@ export class ContentService {
       this.data.unshift(post);
       this.save();
     }
+    // the views of the filters it belongs to show it too
+    for (const [key, pages] of this.filtered) if (carriesAll(post, key.split(','))) pages.posts.unshift(post);
     return answer;
   }
 
@@ -155,6 +157,10 @@ export class ContentService {
       else this.data.unshift(post);
       this.save();
     }
+    for (const { posts } of this.filtered.values()) {
+      const at = posts.findIndex((p) => sameId(p.id, post.id));
+      if (at >= 0) posts[at] = post;
+    }
     return answer;
   }
 
@@ -162,12 +168,12 @@ export class ContentService {
     const outcome = await this.call({ method: 'DELETE', path: FEED + segment(id) }, token);
     const answer = answerObject(outcome);
     if (!answer) return result(outcome);
-    if (this.data) {
-      // In place: screens hold this very list.
-      for (let i = this.data.length - 1; i >= 0; i--) if (sameId(this.data[i].id, id)) this.data.splice(i, 1);
-      // Else the deleted post comes back from storage on the next offline start.
-      this.save();
+    // In place: screens hold these very lists.
+    for (const list of [this.data ?? [], ...[...this.filtered.values()].map((pages) => pages.posts)]) {
+      for (let i = list.length - 1; i >= 0; i--) if (sameId(list[i].id, id)) list.splice(i, 1);
     }
+    // Else the deleted post comes back from storage on the next offline start.
+    this.save();
     return answer;
   }
 

@@ -49,6 +49,19 @@ export class Paging<T> {
     this.shown.update((shown) => [...shown]);
   }
 
+  /**
+   * Shows the list again as far as the member had come, after it changed in place while another screen
+   * was on top: a post added before that point shows, a deleted one is gone, and nothing goes back
+   * to the first page.
+   */
+  keep(): void {
+    const last = this.shown().at(-1);
+    const upTo = last === undefined ? -1 : this.list.indexOf(last);
+    const count = upTo >= 0 ? upTo + 1 : Math.min(this.shown().length, this.list.length);
+    this.shown.set(this.list.slice(0, Math.max(count, Math.min(this.maxItems, this.list.length))));
+    this.nextRow = Math.max(this.shown().length, this.maxItems);
+  }
+
   /** Appends the next page; a new array, so whatever reads the signal sees the change. */
   nextPage(): void {
     if (this.nextRow > this.list.length) return;

@@ -60,7 +60,9 @@ class FakeContent extends FakeCachedList<Article> {
   readonly getContents = vi.fn(() => this.fetch());
   readonly feedView = vi.fn(async (tags: Id[]): Promise<FeedView | undefined> => {
     const all = await this.fetch();
-    return all && { posts: all.filter((p) => carriesAll(p, tags)), more: this.pages.length > 0 };
+    // the whole feed is the service's own list, as in the service
+    const posts = all && (tags.length ? all.filter((p) => carriesAll(p, tags)) : all);
+    return posts && { posts, more: this.pages.length > 0 };
   });
   readonly loadMore = vi.fn(async (view: FeedView) => {
     const page = this.pages.shift();
@@ -185,26 +187,35 @@ describe('Articles', () => {
       expect(t.page.tags().map((tag) => tag.label)).toEqual(['Entity A', 'Entity B']);
     });
 
-    it('filters the list it has when neither flag is set', async () => {
-      const t = setup(tagged);
+    it('back from a screen on top, keeps its pages with what changed: a new post, a deleted one', async () => {
+      vi.useFakeTimers();
+      const t = setup(numbered(20));
       await t.enter();
-      t.page.tag2Selected = REGION;
+      t.page.doInfinite(scroller());
+      await vi.advanceTimersByTimeAsync(250);
+      expect(t.page.infinitData()).toHaveLength(16);
+      // meanwhile the service posted one and deleted another in its list
+      t.content.data!.unshift(post(99));
+      t.content.data!.splice(
+        t.content.data!.findIndex((p) => p.id === 5),
+        1,
+      );
       await t.enter();
-      expect(ids(t.page.infinitData())).toEqual([1, 3]);
+      expect(ids(t.page.infinitData())).toEqual([99, ...ids(numbered(16)).filter((id) => id !== 5)]);
       expect(t.content.fetches).toBe(1);
     });
 
-    it('after the composer reloads from the server and shows the whole list, unfiltered', async () => {
+    it('after the composer the filter still applies, and the selects show it', async () => {
       const t = setup(tagged);
       await t.enter();
-      t.page.tag2Selected = REGION;
-      t.content.server = [post(9), ...tagged];
+      await t.page.selectTag2(REGION);
       t.page.viewAdd = true;
       await t.enter();
-      expect(ids(t.page.infinitData())).toEqual([9, 1, 2, 3]);
-      expect(t.content.fetches).toBe(2);
+      await t.render();
+      expect(ids(t.page.infinitData())).toEqual([1, 3]);
       expect(t.page.viewAdd).toBe(false);
-      expect(t.page.tag2Selected).toBe(REGION);
+      const region = t.el.querySelector('ion-select[label="Region"]') as HTMLElement & { value: unknown };
+      expect(region.value).toBe(REGION);
     });
 
     it('after the detail leaves the list, its pages and the flag alone', async () => {

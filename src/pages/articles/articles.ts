@@ -8,6 +8,7 @@ import {
   OnInit,
   signal,
   untracked,
+  viewChild,
 } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
@@ -109,6 +110,7 @@ export class Articles implements OnInit {
   private offering = false;
 
   private readonly paging = new Paging<Article>(8);
+  private readonly ionContent = viewChild(IonContent);
   /** The posts of the filter shown, as the feed service pages them. */
   private view: FeedView | undefined;
   /** The posts shown: the first `rows` posts of `articles`. */
@@ -128,7 +130,8 @@ export class Articles implements OnInit {
   /** The detail's rule too: blank text is not sent. */
   protected readonly canSend = computed(() => sendable(this.txtComment()));
 
-  // Written by the composer and the detail through the navigation root, read on each entry.
+  // Written by the composer and the detail through the navigation root. The feed keeps its place on
+  // every return now, whatever they say: a post, a deletion or a like shows where the member was.
   viewAdd = false;
   viewDetail = false;
 
@@ -177,14 +180,12 @@ export class Articles implements OnInit {
     });
     const regions = this.tagService.getTags2().then((list) => list && this.tags2.set(list));
     const entities = this.tagService.getTags1().then((list) => list && this.tags.set(list));
+    // Back from a screen on top (a post, the composer, a share): the list, its pages and its place stay,
+    // with what changed meanwhile (a new post, a deleted one, a like or a comment in the detail).
+    this.viewAdd = false;
     let articles: Promise<void> | undefined;
-    if (this.viewAdd) {
-      this.content.data = undefined;
-      this.viewAdd = false;
-      articles = this.getArticles();
-    } else if (!this.viewDetail) {
-      articles = this.filter();
-    }
+    if (this.view) this.paging.keep();
+    else articles = this.filter();
     await Promise.all([user, regions, entities, articles]);
   }
 
@@ -218,13 +219,13 @@ export class Articles implements OnInit {
   selectTag2(id: Id): Promise<void> {
     this.analytics.trackEvent('articles', 'select tag ', 'Region');
     this.tag2Selected = id;
-    return this.filter();
+    return this.newFilter();
   }
 
   selectTag(id: Id): Promise<void> {
     this.analytics.trackEvent('articles', 'select tag', 'Entities');
     this.tagSelected = id;
-    return this.filter();
+    return this.newFilter();
   }
 
   isLike(post: Article): boolean {
@@ -381,6 +382,12 @@ export class Articles implements OnInit {
     });
     await alert.present();
     await alert.onDidDismiss();
+  }
+
+  /** A new filter shows its list from the top. */
+  private async newFilter(): Promise<void> {
+    await this.filter();
+    await this.ionContent()?.scrollToTop(0);
   }
 
   /** The Region and Entities tags chosen; 0 is all. */
