@@ -3,12 +3,17 @@ import { Pipe, PipeTransform } from '@angular/core';
 // Bodies holding links or videos are never cut: a cut could split their markup.
 const MARKUP = ['<a class="link"', '<img class="youtube'];
 
+/** True when `truncate` cuts the value. */
+export function isCut(value: string | null | undefined, limit?: number): boolean {
+  if (!value || MARKUP.some((m) => value.includes(m))) return false;
+  return value.length > (limit !== undefined && limit > 0 ? limit : 10);
+}
+
 /** The first `limit` UTF-16 code units and "...", for plain bodies longer than that; a limit of 0 or less means 10. */
 export function truncate(value: string | null | undefined, limit?: number): string {
-  if (!value) return '';
-  if (MARKUP.some((m) => value.includes(m))) return value;
+  if (!value || !isCut(value, limit)) return value ?? '';
   const max = limit !== undefined && limit > 0 ? limit : 10;
-  return value.length > max ? value.slice(0, max) + '...' : value;
+  return value.slice(0, max) + '...';
 }
 
 @Pipe({ name: 'truncate' })

@@ -369,9 +369,18 @@ describe('Articles', () => {
         'assets/imgs/Profil_default.png',
       );
       expect(card.querySelector('.post-body')?.textContent).toBe('x'.repeat(200) + '...');
+      // a cut body says there is more, and "more" opens the post
+      (card.querySelector('button.more') as HTMLElement).click();
+      expect(t.nav.calls.map((c) => c.page)).toEqual(['ArticleDetail']);
       expect(card.querySelector('.post-picture')).toBeNull();
       expect(card.querySelector('.first-comment h3')?.textContent).toBe('Ann');
       expect(card.querySelector('.first-comment .comment-body')?.textContent).toBe('Nice');
+    });
+
+    it('offers no "more" under a body shown whole', async () => {
+      const t = setup([post(1, { description: 'x'.repeat(200) })]);
+      await t.enter();
+      expect(t.card(1).querySelector('button.more')).toBeNull();
     });
 
     it.each([

@@ -41,7 +41,7 @@ import { IN_APP_BROWSER } from '../../platform/in-app-browser';
 import { PushNotification } from '../../platform/push';
 import { VIDEO_PLAYER } from '../../platform/video-player';
 import { SanitizeHtmlPipe } from '../../pipes/sanitize-html.pipe';
-import { TruncatePipe } from '../../pipes/truncate.pipe';
+import { isCut, TruncatePipe } from '../../pipes/truncate.pipe';
 import { EmojiPipe } from '../../pipes/emoji.pipe';
 import { AuthService, ServerAnswer } from '../../services/auth.service';
 import { bodyTapAction } from '../../services/body-tap';
@@ -333,6 +333,11 @@ export class Articles implements OnInit {
   protected commentTapped(tap: Event, post: Article): void {
     tap.preventDefault();
     this.itemTapped(tap, post);
+  }
+
+  /** A body cut on the card ends with "more", which opens the whole post. */
+  protected cut(body: string): boolean {
+    return isCut(body, 200);
   }
 
   /** "1 Like - 3 Comments": the plural only above one. */
