@@ -15,7 +15,7 @@ import {
   publishNotice,
   readNotices,
 } from '../../server/src/db/directory';
-import { addPost, clearPosts, listPosts, type PostView } from '../../server/src/db/posts';
+import { addComment, addPost, clearPosts, listPosts, type PostView } from '../../server/src/db/posts';
 import { installAsset, savePicture } from '../../server/src/pictures';
 import { clearEvents } from '../../server/src/db/directory';
 
@@ -70,6 +70,11 @@ export class Community {
       tagIds: p.tagIds,
     });
     return { id };
+  }
+
+  /** A comment on a post, written as it is stored (markup, line feeds kept). */
+  async addComment(postId: number, authorEmail: string, message: string): Promise<{ id: number }> {
+    return { id: await addComment(this.db, postId, await this.accountId(authorEmail), message) };
   }
 
   clearPosts(): Promise<void> {

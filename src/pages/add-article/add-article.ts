@@ -101,6 +101,7 @@ export class AddArticle implements OnInit, LeaveGuard {
   private sending = false;
   /** The form as the server has the post (empty for a new one): anything else is unsent. */
   private baseline = '';
+  private asking: Promise<boolean> | undefined;
 
   constructor() {
     addIcons({ arrowBack });
@@ -191,8 +192,14 @@ export class AddArticle implements OnInit, LeaveGuard {
   }
 
   /** Leaving with unsent text asks: the draft is kept (it comes back next time) or discarded. */
-  async canLeave(): Promise<boolean> {
-    if (this.snapshot() === this.baseline) return true;
+  canLeave(): Promise<boolean> {
+    if (this.snapshot() === this.baseline) return Promise.resolve(true);
+    // a second back while the question is shown is the same question
+    this.asking ??= this.ask().finally(() => (this.asking = undefined));
+    return this.asking;
+  }
+
+  private async ask(): Promise<boolean> {
     const alert = await this.alerts.create({
       header: 'Keep your draft?',
       message: 'Your post is not sent. Keep it as a draft to finish it later, or discard it.',

@@ -1,0 +1,109 @@
+import type { Page } from '@playwright/test';
+import { alertWith, feedScreen, signIn, toast } from './support/app';
+import { type Community, expect, test } from './support/fixtures';
+
+let serial = 0;
+
+async function newMember(community: Community) {
+  serial++;
+  return community.addMember({
+    email: `drafts-${serial}-${Date.now()}@irezuda.example`,
+    password: 'Draft#1',
+    firstName: 'Dora',
+    lastName: `Drafter${serial}`,
+  });
+}
+
+const composer = (page: Page) => page.locator('ion-nav > add-article.ion-page:not(.ion-page-hidden)');
+const composerText = (page: Page) => composer(page).getByRole('textbox', { name: 'Text' });
+const card = (page: Page, id: number) => feedScreen(page).locator(`ion-card[data-post-id="${id}"]`);
+
+async function openComposer(page: Page): Promise<void> {
+  await feedScreen(page).getByRole('button', { name: 'New post' }).click();
+  await expect(composer(page).locator('ion-title')).toBeVisible();
+}
+
+test.describe('drafts', () => {
+  test('a post being written survives a reload and a failed send, and goes once it is posted', async ({
+    page,
+    context,
+    community,
+  }) => {
+    const m = await newMember(community);
+    await signIn(page, m.email, m.password);
+    await openComposer(page);
+    await composerText(page).fill('Half written 😀');
+
+    await page.reload();
+    await expect(feedScreen(page)).toBeVisible();
+    await openComposer(page);
+    await expect(composerText(page)).toHaveValue('Half written 😀');
+
+    // the post does not reach the server
+    const refuse = (r: import('@playwright/test').Route) =>
+      r.request().method() === 'POST' ? r.abort('connectionrefused') : r.fallback();
+    await context.route('**/contents/contentService/', refuse);
+    await composer(page).getByRole('button', { name: 'Post' }).click();
+    await expect(toast(page, 'Your post is kept as a draft')).toBeVisible();
+    await expect(composerText(page)).toHaveValue('Half written 😀');
+    await context.unroute('**/contents/contentService/', refuse);
+
+    await page.reload();
+    await openComposer(page);
+    await expect(composerText(page)).toHaveValue('Half written 😀');
+    await composer(page).getByRole('button', { name: 'Post' }).click();
+    await expect(feedScreen(page)).toBeVisible();
+    const [posted] = await community.posts();
+    expect(posted?.description).toBe('Half written :grinning:');
+
+    await openComposer(page);
+    await expect(composerText(page)).toHaveValue('');
+  });
+
+  test('leaving the composer with unsent text asks to keep the draft or discard it', async ({
+    page,
+    community,
+  }) => {
+    const m = await newMember(community);
+    await signIn(page, m.email, m.password);
+    await openComposer(page);
+    await composer(page).getByRole('button', { name: 'Back' }).click();
+    // nothing typed: nothing to ask
+    await expect(feedScreen(page)).toBeVisible();
+
+    await openComposer(page);
+    await composerText(page).fill('Second thoughts');
+    await composer(page).getByRole('button', { name: 'Back' }).click();
+    const ask = alertWith(page, 'Keep your draft?');
+    await ask.getByRole('button', { name: 'Cancel' }).click();
+    await expect(ask).toHaveCount(0);
+    await expect(composerText(page)).toHaveValue('Second thoughts');
+
+    await composer(page).getByRole('button', { name: 'Back' }).click();
+    await ask.getByRole('button', { name: 'Keep draft' }).click();
+    await expect(feedScreen(page)).toBeVisible();
+    await openComposer(page);
+    await expect(composerText(page)).toHaveValue('Second thoughts');
+
+    await composer(page).getByRole('button', { name: 'Back' }).click();
+    await ask.getByRole('button', { name: 'Discard' }).click();
+    await expect(feedScreen(page)).toBeVisible();
+    await openComposer(page);
+    await expect(composerText(page)).toHaveValue('');
+  });
+
+  test('a comment being typed survives a reload and another comment box', async ({ page, community }) => {
+    const m = await newMember(community);
+    const { id: first } = await community.addPost({ authorEmail: m.email, description: 'First' });
+    const { id: second } = await community.addPost({ authorEmail: m.email, description: 'Second' });
+    await signIn(page, m.email, m.password);
+    await card(page, first).getByRole('button', { name: 'Comment', exact: true }).click();
+    await card(page, first).getByRole('textbox', { name: 'Comment' }).fill('Not lost');
+    await card(page, second).getByRole('button', { name: 'Comment', exact: true }).click();
+    await expect(card(page, first).getByRole('textbox', { name: 'Comment' })).toHaveCount(0);
+
+    await page.reload();
+    await card(page, first).getByRole('button', { name: 'Comment', exact: true }).click();
+    await expect(card(page, first).getByRole('textbox', { name: 'Comment' })).toHaveValue('Not lost');
+  });
+});

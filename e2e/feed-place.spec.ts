@@ -1,0 +1,138 @@
+import type { Locator, Page } from '@playwright/test';
+import { sharePost } from './support/api';
+import { alertWith, feedScreen, signIn, toast } from './support/app';
+import { type Community, expect, test } from './support/fixtures';
+
+let serial = 0;
+
+async function newMember(community: Community) {
+  serial++;
+  const lastName = `Placed${serial}`;
+  const m = await community.addMember({
+    email: `place-${serial}-${Date.now()}@irezuda.example`,
+    password: 'Place#1',
+    firstName: 'Ivy',
+    lastName,
+    function: 'Reader',
+  });
+  return { ...m, name: `Ivy ${lastName}` };
+}
+
+const card = (page: Page, id: number) => feedScreen(page).locator(`ion-card[data-post-id="${id}"]`);
+const onTop = (page: Page, selector: string) =>
+  page.locator(`ion-nav > ${selector}.ion-page:not(.ion-page-hidden)`).last();
+
+/** Scrolls the feed to its end, where the infinite scroll brings the next posts. */
+async function scrollToEnd(page: Page): Promise<void> {
+  await feedScreen(page)
+    .locator('ion-content')
+    .evaluate(async (el) => {
+      const scroller = await (
+        el as unknown as { getScrollElement(): Promise<HTMLElement> }
+      ).getScrollElement();
+      scroller.scrollTop = scroller.scrollHeight;
+    });
+}
+
+/** 32 posts, the newest last added: `ids[12]` is the 13th card of the feed. */
+async function thirtyTwoPosts(community: Community, author: string): Promise<number[]> {
+  await community.clearPosts();
+  const ids: number[] = [];
+  for (let i = 32; i >= 1; i--) {
+    ids.unshift((await community.addPost({ authorEmail: author, description: `Post ${33 - i} of 32` })).id);
+  }
+  return ids;
+}
+
+async function cardOnScreen(page: Page, id: number): Promise<Locator> {
+  const c = card(page, id);
+  await expect(c).toBeVisible();
+  await c.scrollIntoViewIfNeeded();
+  await expect(c).toBeInViewport();
+  return c;
+}
+
+test.describe('the feed keeps its place', () => {
+  test('post 13 of 32 stays in view after a share and after a comment', async ({ page, community }) => {
+    const me = await newMember(community);
+    const friend = await newMember(community);
+    const ids = await thirtyTwoPosts(community, friend.email);
+    await signIn(page, me.email, me.password);
+    await expect(card(page, ids[0]!)).toBeVisible();
+    await scrollToEnd(page);
+    await expect(feedScreen(page).locator('ion-card.post')).toHaveCount(16);
+    const thirteenth = await cardOnScreen(page, ids[12]!);
+
+    await thirteenth.getByRole('button', { name: 'Share' }).click();
+    const share = onTop(page, 'share');
+    await share.getByRole('searchbox').fill(friend.name.split(' ')[1]!);
+    await share.locator('ion-item.person ion-checkbox').first().click();
+    await share.getByRole('button', { name: 'Send' }).click();
+    await expect(toast(page, 'Notification sent')).toBeVisible();
+    await expect(thirteenth).toBeInViewport();
+    await expect(feedScreen(page).locator('ion-card.post')).toHaveCount(16);
+
+    await thirteenth.getByRole('button', { name: 'Comment', exact: true }).click();
+    await thirteenth.getByRole('textbox', { name: 'Comment' }).fill('Read it twice');
+    await thirteenth.getByRole('button', { name: 'Send' }).click();
+    await expect(thirteenth.locator('.first-comment')).toContainText('Read it twice');
+    await expect(thirteenth).toBeInViewport();
+    await expect(feedScreen(page).locator('ion-card.post')).toHaveCount(16);
+  });
+
+  test('a like in the detail shows on the card back in the feed', async ({ page, community }) => {
+    const me = await newMember(community);
+    const { id } = await community.addPost({ authorEmail: me.email, description: 'Like me from inside' });
+    await signIn(page, me.email, me.password);
+    await card(page, id).locator('.post-body').click();
+    const detail = onTop(page, 'article-detail');
+    await detail.locator('ion-footer .like').click();
+    await expect(detail.locator('.likes-counter')).toHaveText(' 1 Like');
+    await detail.locator('ion-back-button').click();
+    await expect(card(page, id).locator('.counts')).toHaveText('1 Like - 0 Comment');
+    await expect(card(page, id).locator('.actions img').first()).toHaveAttribute('src', /like_p/);
+  });
+});
+
+test.describe('posts as typed', () => {
+  test('a two-line post and a two-line comment show two lines on the card and in the detail', async ({
+    page,
+    community,
+  }) => {
+    const me = await newMember(community);
+    const { id } = await community.addPost({ authorEmail: me.email, description: 'line one\nline two' });
+    await community.addComment(id, me.email, 'first line\nsecond line');
+    await signIn(page, me.email, me.password);
+    const body = card(page, id).locator('.post-body');
+    // rendered on two lines: the second line starts below the first
+    expect(await lineCount(body)).toBe(2);
+    expect(await lineCount(card(page, id).locator('.comment-body'))).toBe(2);
+    await body.click();
+    const detail = onTop(page, 'article-detail');
+    expect(await lineCount(detail.locator('.body'))).toBe(2);
+    expect(await lineCount(detail.locator('.comment .message'))).toBe(2);
+  });
+
+  test("a share's alert shows emoji, not shortnames", async ({ page, request, community }) => {
+    const me = await newMember(community);
+    const friend = await newMember(community);
+    const { id } = await community.addPost({ authorEmail: friend.email, description: 'Great :thumbsup:' });
+    await signIn(page, me.email, me.password);
+    await sharePost(request, friend, id, [me.id]);
+    const alert = alertWith(page, `${friend.name} shared a post`);
+    await expect(alert).toContainText('Great 👍');
+    await expect(alert).not.toContainText(':thumbsup:');
+  });
+});
+
+/** How many lines of text an element's content takes on screen. */
+function lineCount(el: Locator): Promise<number> {
+  return el.evaluate((node) => {
+    const range = document.createRange();
+    range.selectNodeContents(node);
+    const tops = new Set(
+      [...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)),
+    );
+    return tops.size;
+  });
+}
