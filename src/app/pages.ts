@@ -6,6 +6,7 @@ export const Pages = {
   Guidelines: () => import('../pages/page-guidelines/page-guidelines').then((m) => m.Guidelines),
   Articles: () => import('../pages/articles/articles').then((m) => m.Articles),
   ArticleDetail: () => import('../pages/article-detail/article-detail').then((m) => m.ArticleDetail),
+  Likers: () => import('../pages/likers/likers').then((m) => m.Likers),
   AddArticle: () => import('../pages/add-article/add-article').then((m) => m.AddArticle),
   Share: () => import('../pages/share/share').then((m) => m.Share),
   Whoswho: () => import('../pages/whoswho/whoswho').then((m) => m.Whoswho),

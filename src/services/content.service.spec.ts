@@ -172,6 +172,27 @@ describe('ContentService', () => {
     });
   });
 
+  describe('likers', () => {
+    it("pages a post's likers with the cursor given", async () => {
+      const first = feed.likers(12);
+      const req = await expectRequest(FEED + '12/likes');
+      expect(headersOf(req)).toEqual(TOKEN_FIRST);
+      req.flush({ results: [{ id: 3, userName: 'Ann' }], next: 'a/b+c' });
+      expect(await first).toEqual({ likers: [{ id: 3, userName: 'Ann' }], next: 'a/b+c' });
+      const second = feed.likers(12, 'a/b+c');
+      (await expectRequest(FEED + '12/likes?cursor=a%2Fb%2Bc')).flush({ results: [], next: null });
+      expect(await second).toEqual({ likers: [], next: null });
+    });
+
+    it('gives false offline and on a failed request', async () => {
+      const failing = feed.likers(12);
+      (await expectRequest(FEED + '12/likes')).flush('down', { status: 503, statusText: 'Unavailable' });
+      expect(await failing).toBe(false);
+      d.network.goOffline();
+      expect(await feed.likers(12)).toBe(false);
+    });
+  });
+
   describe('getContentById', () => {
     it('delivers the first post of the results', async () => {
       const result = feed.getContentById(12);

@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import { Article, Id, sameId } from '../models';
+import { Article, Id, LikeEntry, sameId } from '../models';
 import { int, obj, text } from '../models/json';
 import { ApiCall, answerObject, Outcome, resultObject, segment, ServerApi } from './api';
 import { AuthService, ServerAnswer } from './auth.service';
@@ -114,6 +114,19 @@ export class ContentService {
     const results = answerObject(outcome)?.['results'];
     if (!Array.isArray(results)) return false;
     return Article.fromJSONArray(results.slice(0, 1))[0];
+  }
+
+  /** One page of a post's likers, in like order; `next` is null on the last. `false` offline or failed. */
+  async likers(id: Id, cursor?: string): Promise<{ likers: LikeEntry[]; next: string | null } | false> {
+    const query = cursor ? `?cursor=${encodeURIComponent(cursor)}` : '';
+    const outcome = await this.call({
+      method: 'GET',
+      path: `${FEED}${segment(id)}/likes${query}`,
+      tokenFirst: true,
+    });
+    const results = answerObject(outcome)?.['results'];
+    if (!Array.isArray(results)) return false;
+    return { likers: results as LikeEntry[], next: cursorOf(outcome.ok ? outcome.body : undefined) };
   }
 
   async create(post: Article): Promise<ServerAnswer | false> {

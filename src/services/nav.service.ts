@@ -21,6 +21,7 @@ export type PageName =
   | 'Guidelines'
   | 'Articles'
   | 'ArticleDetail'
+  | 'Likers'
   | 'AddArticle'
   | 'Share'
   | 'Whoswho'

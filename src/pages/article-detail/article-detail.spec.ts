@@ -464,6 +464,13 @@ describe('ArticleDetail', () => {
       expect(actions(t.analytics)).toEqual(['articleDetail/Clique profil', 'articleDetail/Clique profil']);
     });
 
+    it('a tap on the likers line shows everyone who liked', async () => {
+      const t = setup(post({ likers: likers('ann', 'Bob', 'Cy') }));
+      await t.render();
+      (t.el.querySelector('.likers') as HTMLElement).click();
+      expect(t.nav.calls).toEqual([{ op: 'push', page: 'Likers', params: { articleId: 12 } }]);
+    });
+
     it('share and edit push their screens with the post shown, without a report', async () => {
       const t = setup(post({ author: ME }));
       await t.render();

@@ -220,6 +220,11 @@ export class ArticleDetail implements OnInit {
     if (person) await this.nav.push('WhoswhoDetail', { person });
   }
 
+  /** The likers line names two: a tap shows everyone. */
+  showLikers(): void {
+    void this.nav.push('Likers', { articleId: this.selectedArticle().id });
+  }
+
   replyAction(): void {
     void this.nav.push('Share', { articleId: this.selectedArticle().id });
   }
