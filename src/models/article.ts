@@ -1,6 +1,7 @@
 import { Company } from './company';
 import { Country } from './country';
 import { arr, int, obj, text } from './json';
+import { localDay } from './local-date';
 import { Person } from './person';
 
 /** A comment in the form the server sends it. */
@@ -11,6 +12,8 @@ export interface CommentEntry {
   UserPicture: string;
   message: string;
   date: string;
+  /** When it was written (ISO 8601), for a date in the member's own time zone; older servers send none. */
+  createdAt?: string;
 }
 
 /** A like in the form the server sends it; the feed adds entries holding only `id`. */
@@ -81,7 +84,8 @@ export class Article {
       text(o['title']),
       text(o['picture']),
       new Likes(int(likes['likeNumber']), arr(likes['results']) as LikeEntry[]),
-      text(o['pubDate']),
+      // the server's text is in its own time zone: the moment it gives shows in the member's
+      localDay(o['createdAt']) || text(o['pubDate']),
       arr(o['tags']) as TagRef[],
     );
   }

@@ -28,6 +28,7 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Article, CommentEntry, Id, sameId } from '../../models';
+import { CommentDatePipe } from '../../pipes/comment-date.pipe';
 import { EmojiPipe } from '../../pipes/emoji.pipe';
 import { SanitizeHtmlPipe } from '../../pipes/sanitize-html.pipe';
 import { ANALYTICS } from '../../platform/analytics';
@@ -57,6 +58,7 @@ interface FeedFlags {
 @Component({
   selector: 'article-detail',
   imports: [
+    CommentDatePipe,
     MemberPicturePipe,
     IonHeader,
     IonToolbar,
