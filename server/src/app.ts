@@ -1,3 +1,4 @@
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
@@ -8,12 +9,14 @@ import type { Config } from './config';
 import type { Context } from './context';
 import { Refusal } from './context';
 import type { Db } from './db/database';
+import { changesOf } from './db/database';
 import { pruneOutbox } from './db/push';
 import { createMailer } from './mail';
 import { openGraphRoutes } from './opengraph/routes';
 import { ASSETS_DIR, PICTURE_NAME, picturesDir } from './pictures';
 import { SseHub, SseNotifier } from './push/notifier';
 import { contentRoutes } from './routes/contents';
+import { feedRoutes } from './routes/feed';
 import { LoginLimiter } from './routes/limiter';
 import { listRoutes } from './routes/lists';
 import { pushRoutes } from './routes/push';
@@ -105,6 +108,12 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
       .send({ Message: status === 500 ? 'An error has occurred' : e.message || 'Invalid request' });
   });
 
+  // Every answer and app file is compressed when the client takes it; the push stream is hijacked, so never.
+  await app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
+
+  const changes = changesOf(db);
+  await changes.follow();
+
   await app.register(cors, {
     origin: [...NATIVE_ORIGINS, ...config.corsOrigins],
     methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
@@ -125,6 +134,7 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
       userRoutes(api, ctx);
       listRoutes(api, ctx);
       contentRoutes(api, ctx);
+      feedRoutes(api, ctx);
     },
     { prefix: API_PREFIX },
   );
@@ -157,6 +167,8 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
       wildcard: false,
       index: false,
       cacheControl: false,
+      // the build step writes .br and .gz beside each file; files without them are compressed as they go
+      preCompressed: true,
       setHeaders(res, path) {
         // the service worker must see a new build at once; hashed bundles never change
         if (
@@ -190,6 +202,7 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
   prune.unref();
   app.addHook('onClose', async () => {
     clearInterval(prune);
+    await changes.stop();
     hub.closeAll();
   });
   // Streams stay open forever: end them first, or close() waits for them.

@@ -3,6 +3,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Pool } from 'pg';
+import { Changes, PostgresChanges, sqliteChanges } from './changes';
 import { Migrations } from './migrations';
 import type { Schema } from './schema';
 
@@ -18,10 +19,12 @@ export interface DatabaseOptions {
 export async function openDatabase(options: DatabaseOptions): Promise<Db> {
   const postgres = /^postgres(ql)?:\/\//.test(options.databaseUrl ?? '');
   let db: Db;
+  let changes: Changes;
   if (postgres) {
     db = new Kysely<Schema>({
       dialect: new PostgresDialect({ pool: new Pool({ connectionString: options.databaseUrl }) }),
     });
+    changes = new PostgresChanges(options.databaseUrl!);
   } else {
     mkdirSync(options.dataDir, { recursive: true });
     const file = new Sqlite(join(options.dataDir, 'community.sqlite'));
@@ -31,13 +34,26 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
     file.pragma('foreign_keys = ON');
     file.pragma('synchronous = NORMAL');
     db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: file }) });
+    const dataVersion = file.prepare('PRAGMA data_version').pluck();
+    changes = sqliteChanges(() => dataVersion.get() as number);
   }
   const { error } = await new Migrator({ db, provider: new Migrations(postgres) }).migrateToLatest();
   if (error) {
     await db.destroy();
     throw error instanceof Error ? error : new Error(String(error));
   }
-  return db;
+  const watched = db.withPlugin(changes.plugin);
+  CHANGES.set(watched, changes);
+  return watched;
+}
+
+const CHANGES = new WeakMap<Db, Changes>();
+
+/** What the caches of a database opened by `openDatabase` follow. */
+export function changesOf(db: Db): Changes {
+  const c = CHANGES.get(db);
+  if (!c) throw new Error('not a database opened by openDatabase');
+  return c;
 }
 
 export function now(): string {

@@ -12,31 +12,72 @@ export interface PostInput {
   createdAt?: string;
 }
 
-export interface PostView {
+export interface Author {
+  id: number;
+  firstName: string;
+  lastName: string;
+  picture: string;
+  function: string;
+  company: string;
+}
+
+export interface TagView {
+  id: number;
+  label: string;
+  description: string;
+  type: number;
+}
+
+export interface LikeView {
+  id: number;
+  userName: string;
+}
+
+export interface CommentView {
+  id: number;
+  accountId: number;
+  userName: string;
+  picture: string;
+  message: string;
+  createdAt: string;
+}
+
+/** A post without its likes and comments. */
+export interface PostCore {
   id: number;
   title: string;
   leadblock: string;
   description: string;
   picture: string;
   createdAt: string;
-  author: {
-    id: number;
-    firstName: string;
-    lastName: string;
-    picture: string;
-    function: string;
-    company: string;
-  };
-  tags: { id: number; label: string; description: string; type: number }[];
-  likes: { id: number; userName: string }[];
-  comments: {
-    id: number;
-    accountId: number;
-    userName: string;
-    picture: string;
-    message: string;
-    createdAt: string;
-  }[];
+  author: Author;
+  tags: TagView[];
+  likeNumber: number;
+  commentNumber: number;
+}
+
+/** A post with every like and comment: the operator's view. */
+export interface PostView extends PostCore {
+  likes: LikeView[];
+  comments: CommentView[];
+}
+
+/** Where a walk stopped: the last entry's date and id. */
+export interface Key {
+  at: string;
+  id: number;
+}
+
+export interface Page<T> {
+  items: T[];
+  /** Where the next page starts, or null on the last page. */
+  next: Key | null;
+}
+
+/** A feed entry: the counts, the first two likers and the oldest comment. */
+export interface FeedPost extends PostCore {
+  likers: LikeView[];
+  firstComment: CommentView[];
 }
 
 export async function addPost(db: Db, p: PostInput): Promise<number> {
@@ -55,18 +96,18 @@ export async function addPost(db: Db, p: PostInput): Promise<number> {
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    await setTags(tx, row.id, p.tagIds ?? []);
+    await setTags(tx, row.id, p.tagIds ?? [], at);
     return row.id;
   });
 }
 
-async function setTags(db: Db, postId: number, tagIds: number[]): Promise<void> {
+async function setTags(db: Db, postId: number, tagIds: number[], createdAt: string): Promise<void> {
   await db.deleteFrom('post_tags').where('post_id', '=', postId).execute();
   const unique = [...new Set(tagIds)];
   if (unique.length) {
     await db
       .insertInto('post_tags')
-      .values(unique.map((tag_id) => ({ post_id: postId, tag_id })))
+      .values(unique.map((tag_id) => ({ post_id: postId, tag_id, created_at: createdAt })))
       .execute();
   }
 }
@@ -77,6 +118,8 @@ export async function updatePost(
   p: { title: string; leadblock: string; description: string; picture: string; tagIds: number[] },
 ): Promise<void> {
   await db.transaction().execute(async (tx) => {
+    const post = await tx.selectFrom('posts').select('created_at').where('id', '=', id).executeTakeFirst();
+    if (!post) return;
     await tx
       .updateTable('posts')
       .set({
@@ -88,7 +131,7 @@ export async function updatePost(
       })
       .where('id', '=', id)
       .execute();
-    await setTags(tx, id, p.tagIds);
+    await setTags(tx, id, p.tagIds, post.created_at);
   });
 }
 
@@ -113,9 +156,19 @@ export async function existingTagIds(db: Db, ids: number[]): Promise<number[]> {
 
 const displayName = (first: string, last: string) => `${first} ${last}`.trim();
 
-/** Posts newest first, each with its author, tags, likes and comments (oldest comment first). */
-export async function listPosts(db: Db, onlyId?: number): Promise<PostView[]> {
-  let q = db
+/** Rows grouped by post in one pass, each group in the order the rows came. */
+function byPost<T extends { post_id: number }>(rows: T[]): Map<number, T[]> {
+  const m = new Map<number, T[]>();
+  for (const r of rows) {
+    const group = m.get(r.post_id);
+    if (group) group.push(r);
+    else m.set(r.post_id, [r]);
+  }
+  return m;
+}
+
+function postsQuery(db: Db) {
+  return db
     .selectFrom('posts')
     .innerJoin('accounts', 'accounts.id', 'posts.account_id')
     .leftJoin('companies', 'companies.id', 'accounts.company_id')
@@ -126,66 +179,35 @@ export async function listPosts(db: Db, onlyId?: number): Promise<PostView[]> {
       'posts.description',
       'posts.picture',
       'posts.created_at',
+      'posts.like_count',
+      'posts.comment_count',
       'accounts.id as author_id',
       'accounts.first_name',
       'accounts.last_name',
       'accounts.picture as author_picture',
       'accounts.function',
       'companies.name as company',
-    ])
-    .orderBy('posts.created_at', 'desc')
-    .orderBy('posts.id', 'desc');
-  if (onlyId !== undefined) q = q.where('posts.id', '=', onlyId);
-  const posts = await q.execute();
-  if (!posts.length) return [];
-  // the whole feed reads every like and comment: no list of ids, which could pass the SQL variable limit
-  const only = onlyId === undefined ? undefined : [onlyId];
+    ]);
+}
 
-  const [tags, likes, comments] = await Promise.all([
-    db
-      .selectFrom('post_tags')
-      .innerJoin('tags', 'tags.id', 'post_tags.tag_id')
-      .select(['post_tags.post_id', 'tags.id', 'tags.label', 'tags.description', 'tags.type'])
-      .$if(!!only, (q) => q.where('post_tags.post_id', 'in', only!))
-      .orderBy('tags.type')
-      .orderBy('tags.id')
-      .execute(),
-    db
-      .selectFrom('likes')
-      .innerJoin('accounts', 'accounts.id', 'likes.account_id')
-      .select(['likes.post_id', 'accounts.id', 'accounts.first_name', 'accounts.last_name'])
-      .$if(!!only, (q) => q.where('likes.post_id', 'in', only!))
-      .orderBy('likes.created_at')
-      .execute(),
-    db
-      .selectFrom('comments')
-      .innerJoin('accounts', 'accounts.id', 'comments.account_id')
-      .select([
-        'comments.id',
-        'comments.post_id',
-        'comments.message',
-        'comments.created_at',
-        'accounts.id as account_id',
-        'accounts.first_name',
-        'accounts.last_name',
-        'accounts.picture',
-      ])
-      .$if(!!only, (q) => q.where('comments.post_id', 'in', only!))
-      .orderBy('comments.created_at')
-      .orderBy('comments.id')
-      .execute(),
-  ]);
+type PostRow = Awaited<ReturnType<ReturnType<typeof postsQuery>['execute']>>[number];
 
-  const byPost = <T extends { post_id: number }>(rows: T[]) => {
-    const m = new Map<number, T[]>();
-    for (const r of rows) m.set(r.post_id, [...(m.get(r.post_id) ?? []), r]);
-    return m;
-  };
-  const tagMap = byPost(tags);
-  const likeMap = byPost(likes);
-  const commentMap = byPost(comments);
+/** Tags of the given posts, or of every post when no ids are given. */
+function tagsOf(db: Db, ids?: number[]) {
+  return db
+    .selectFrom('post_tags')
+    .innerJoin('tags', 'tags.id', 'post_tags.tag_id')
+    .select(['post_tags.post_id', 'tags.id', 'tags.label', 'tags.description', 'tags.type'])
+    .$if(ids !== undefined, (q) => q.where('post_tags.post_id', 'in', ids!))
+    .orderBy('tags.type')
+    .orderBy('tags.id')
+    .execute();
+}
 
-  return posts.map((p) => ({
+type TagRow = Awaited<ReturnType<typeof tagsOf>>[number];
+
+function core(p: PostRow, tags: TagRow[] = []): PostCore {
+  return {
     id: p.id,
     title: p.title,
     leadblock: p.leadblock,
@@ -200,24 +222,304 @@ export async function listPosts(db: Db, onlyId?: number): Promise<PostView[]> {
       function: p.function,
       company: p.company ?? '',
     },
-    tags: (tagMap.get(p.id) ?? []).map((t) => ({
-      id: t.id,
-      label: t.label,
-      description: t.description,
-      type: t.type,
+    tags: tags.map((t) => ({ id: t.id, label: t.label, description: t.description, type: t.type })),
+    likeNumber: Number(p.like_count),
+    commentNumber: Number(p.comment_count),
+  };
+}
+
+function likesQuery(db: Db) {
+  return db
+    .selectFrom('likes')
+    .innerJoin('accounts', 'accounts.id', 'likes.account_id')
+    .select([
+      'likes.post_id',
+      'likes.created_at',
+      'accounts.id',
+      'accounts.first_name',
+      'accounts.last_name',
+    ]);
+}
+
+function commentsQuery(db: Db) {
+  return db
+    .selectFrom('comments')
+    .innerJoin('accounts', 'accounts.id', 'comments.account_id')
+    .select([
+      'comments.id',
+      'comments.post_id',
+      'comments.message',
+      'comments.created_at',
+      'accounts.id as account_id',
+      'accounts.first_name',
+      'accounts.last_name',
+      'accounts.picture',
+    ]);
+}
+
+type LikeRow = Awaited<ReturnType<ReturnType<typeof likesQuery>['execute']>>[number];
+type CommentRow = Awaited<ReturnType<ReturnType<typeof commentsQuery>['execute']>>[number];
+
+const likeView = (l: LikeRow): LikeView => ({ id: l.id, userName: displayName(l.first_name, l.last_name) });
+
+const commentView = (c: CommentRow): CommentView => ({
+  id: c.id,
+  accountId: c.account_id,
+  userName: displayName(c.first_name, c.last_name),
+  picture: c.picture,
+  message: c.message,
+  createdAt: c.created_at,
+});
+
+/** The first `n` likes of each post, one index walk per post (a post's likes are never read whole). */
+function firstLikes(db: Db, ids: number[], n: number): Promise<LikeRow[]> {
+  if (!ids.length) return Promise.resolve([]);
+  return ids
+    .map((id) =>
+      db
+        .selectFrom(
+          likesQuery(db)
+            .where('likes.post_id', '=', id)
+            .orderBy('likes.created_at')
+            .orderBy('likes.account_id')
+            .limit(n)
+            .as('l'),
+        )
+        .selectAll(),
+    )
+    .reduce((a, b) => a.unionAll(b))
+    .execute();
+}
+
+function firstComments(db: Db, ids: number[], n: number): Promise<CommentRow[]> {
+  if (!ids.length) return Promise.resolve([]);
+  return ids
+    .map((id) =>
+      db
+        .selectFrom(
+          commentsQuery(db)
+            .where('comments.post_id', '=', id)
+            .orderBy('comments.created_at')
+            .orderBy('comments.id')
+            .limit(n)
+            .as('c'),
+        )
+        .selectAll(),
+    )
+    .reduce((a, b) => a.unionAll(b))
+    .execute();
+}
+
+export const FEED_LIKERS = 2;
+
+/** Posts of one tag, then checked against the others: the first tag should be the rarest. */
+export interface FeedQuery {
+  limit: number;
+  after: Key | null;
+  tagIds: number[];
+}
+
+/** A page of the feed, newest first by (created_at, id). */
+export async function feedPage(db: Db, f: FeedQuery): Promise<Page<FeedPost>> {
+  const [drive, ...others] = f.tagIds;
+  let rows: PostRow[];
+  if (drive === undefined) {
+    rows = await postsQuery(db)
+      .$if(f.after !== null, (q) =>
+        q.where((eb) =>
+          eb(eb.refTuple('posts.created_at', 'posts.id'), '<', eb.tuple(f.after!.at, f.after!.id)),
+        ),
+      )
+      .orderBy('posts.created_at', 'desc')
+      .orderBy('posts.id', 'desc')
+      .limit(f.limit + 1)
+      .execute();
+  } else {
+    // the tag's own copy of the date lets one index walk give the order
+    let q = postsQuery(db)
+      .innerJoin('post_tags as drive', 'drive.post_id', 'posts.id')
+      .where('drive.tag_id', '=', drive);
+    for (const tag of others) {
+      q = q.where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('post_tags as other')
+            .select('other.post_id')
+            .whereRef('other.post_id', '=', 'posts.id')
+            .where('other.tag_id', '=', tag),
+        ),
+      );
+    }
+    rows = await q
+      .$if(f.after !== null, (q) =>
+        q.where((eb) =>
+          eb(eb.refTuple('drive.created_at', 'drive.post_id'), '<', eb.tuple(f.after!.at, f.after!.id)),
+        ),
+      )
+      .orderBy('drive.created_at', 'desc')
+      .orderBy('drive.post_id', 'desc')
+      .limit(f.limit + 1)
+      .execute();
+  }
+  const page = rows.slice(0, f.limit);
+  const ids = page.map((p) => p.id);
+  const [tags, likes, comments] = await Promise.all([
+    ids.length ? tagsOf(db, ids) : Promise.resolve([]),
+    firstLikes(
+      db,
+      page.filter((p) => Number(p.like_count) > 0).map((p) => p.id),
+      FEED_LIKERS,
+    ),
+    firstComments(
+      db,
+      page.filter((p) => Number(p.comment_count) > 0).map((p) => p.id),
+      1,
+    ),
+  ]);
+  const tagMap = byPost(tags);
+  const likeMap = byPost(likes);
+  const commentMap = byPost(comments);
+  const last = page.at(-1);
+  return {
+    items: page.map((p) => ({
+      ...core(p, tagMap.get(p.id)),
+      likers: (likeMap.get(p.id) ?? []).map(likeView),
+      firstComment: (commentMap.get(p.id) ?? []).map(commentView),
     })),
-    likes: (likeMap.get(p.id) ?? []).map((l) => ({
-      id: l.id,
-      userName: displayName(l.first_name, l.last_name),
-    })),
-    comments: (commentMap.get(p.id) ?? []).map((c) => ({
-      id: c.id,
-      accountId: c.account_id,
-      userName: displayName(c.first_name, c.last_name),
-      picture: c.picture,
-      message: c.message,
-      createdAt: c.created_at,
-    })),
+    next: rows.length > f.limit && last ? { at: last.created_at, id: last.id } : null,
+  };
+}
+
+/** Likes of a post in the order given, after `after` (created_at, liker id). */
+export async function likesPage(
+  db: Db,
+  postId: number,
+  after: Key | null,
+  limit: number,
+): Promise<Page<LikeView>> {
+  const rows = await likesQuery(db)
+    .where('likes.post_id', '=', postId)
+    .$if(after !== null, (q) =>
+      q.where((eb) =>
+        eb(eb.refTuple('likes.created_at', 'likes.account_id'), '>', eb.tuple(after!.at, after!.id)),
+      ),
+    )
+    .orderBy('likes.created_at')
+    .orderBy('likes.account_id')
+    .limit(limit + 1)
+    .execute();
+  const page = rows.slice(0, limit);
+  const last = page.at(-1);
+  return {
+    items: page.map(likeView),
+    next: rows.length > limit && last ? { at: last.created_at, id: last.id } : null,
+  };
+}
+
+/** Comments of a post, oldest first, after `after` (created_at, comment id). */
+export async function commentsPage(
+  db: Db,
+  postId: number,
+  after: Key | null,
+  limit: number,
+): Promise<Page<CommentView>> {
+  const rows = await commentsQuery(db)
+    .where('comments.post_id', '=', postId)
+    .$if(after !== null, (q) =>
+      q.where((eb) =>
+        eb(eb.refTuple('comments.created_at', 'comments.id'), '>', eb.tuple(after!.at, after!.id)),
+      ),
+    )
+    .orderBy('comments.created_at')
+    .orderBy('comments.id')
+    .limit(limit + 1)
+    .execute();
+  const page = rows.slice(0, limit);
+  const last = page.at(-1);
+  return {
+    items: page.map(commentView),
+    next: rows.length > limit && last ? { at: last.created_at, id: last.id } : null,
+  };
+}
+
+/** One post with the first pages of its likes and comments. */
+export async function postDetail(
+  db: Db,
+  id: number,
+  likeLimit: number,
+  commentLimit: number,
+): Promise<{ post: PostCore; likes: Page<LikeView>; comments: Page<CommentView> } | undefined> {
+  const row = await postsQuery(db).where('posts.id', '=', id).executeTakeFirst();
+  if (!row) return undefined;
+  const [tags, likes, comments] = await Promise.all([
+    tagsOf(db, [id]),
+    likesPage(db, id, null, likeLimit),
+    commentsPage(db, id, null, commentLimit),
+  ]);
+  return { post: core(row, tags), likes, comments };
+}
+
+/** Which of the given posts the member likes. */
+export async function likedAmong(db: Db, accountId: number, postIds: number[]): Promise<Set<number>> {
+  if (!postIds.length) return new Set();
+  const rows = await db
+    .selectFrom('likes')
+    .select('post_id')
+    .where('account_id', '=', accountId)
+    .where('post_id', 'in', postIds)
+    .execute();
+  return new Set(rows.map((r) => r.post_id));
+}
+
+/** How many posts carry each tag, for choosing which tag drives a filtered walk. */
+export async function tagPostCount(db: Db, tagId: number): Promise<number> {
+  const r = await db
+    .selectFrom('post_tags')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('tag_id', '=', tagId)
+    .executeTakeFirstOrThrow();
+  return Number(r.n);
+}
+
+/** The text of a post, or undefined when there is none. */
+export async function postDescription(db: Db, id: number): Promise<string | undefined> {
+  const r = await db.selectFrom('posts').select('description').where('id', '=', id).executeTakeFirst();
+  return r?.description;
+}
+
+/**
+ * Posts newest first, each with every like and comment (oldest comment first): the operator's full view,
+ * for tests and tools; requests read pages instead.
+ */
+export async function listPosts(db: Db, onlyId?: number): Promise<PostView[]> {
+  const posts = await postsQuery(db)
+    .$if(onlyId !== undefined, (q) => q.where('posts.id', '=', onlyId!))
+    .orderBy('posts.created_at', 'desc')
+    .orderBy('posts.id', 'desc')
+    .execute();
+  if (!posts.length) return [];
+  // the whole feed reads every like and comment: no list of ids, which could pass the SQL variable limit
+  const only = onlyId === undefined ? undefined : [onlyId];
+  const [tags, likes, comments] = await Promise.all([
+    tagsOf(db, only),
+    likesQuery(db)
+      .$if(!!only, (q) => q.where('likes.post_id', 'in', only!))
+      .orderBy('likes.created_at')
+      .orderBy('likes.account_id')
+      .execute(),
+    commentsQuery(db)
+      .$if(!!only, (q) => q.where('comments.post_id', 'in', only!))
+      .orderBy('comments.created_at')
+      .orderBy('comments.id')
+      .execute(),
+  ]);
+  const tagMap = byPost(tags);
+  const likeMap = byPost(likes);
+  const commentMap = byPost(comments);
+  return posts.map((p) => ({
+    ...core(p, tagMap.get(p.id)),
+    likes: (likeMap.get(p.id) ?? []).map(likeView),
+    comments: (commentMap.get(p.id) ?? []).map(commentView),
   }));
 }
 

@@ -63,11 +63,16 @@ export interface PostTable {
   picture: string;
   created_at: string;
   updated_at: string;
+  /** Kept by triggers on likes and comments. */
+  like_count: Generated<number>;
+  comment_count: Generated<number>;
 }
 
 export interface PostTagTable {
   post_id: number;
   tag_id: number;
+  /** The post's own created_at, so one index walks a tag's posts newest first. */
+  created_at: string;
 }
 
 export interface LikeTable {

@@ -11,14 +11,14 @@ import {
   existingTagIds,
   like,
   likeCount,
-  listPosts,
+  postDescription,
   postOwner,
   unlike,
   updatePost,
 } from '../db/posts';
 import { notifyMembers } from '../push/notifier';
 import { pictureFromBody } from './users';
-import { originOf, pictureUrl, postJson } from './wire';
+import { originOf, pictureUrl } from './wire';
 
 const ID = {
   anyOf: [
@@ -81,7 +81,6 @@ export function plainStart(markup: string, max = 100): string {
 export function contentRoutes(app: FastifyInstance, ctx: Context): void {
   const { db, config } = ctx;
   const guard = memberOnly(ctx);
-  const thumbnails = (origin: string) => config.thumbnailHost || origin;
 
   async function checkedTags(tags: PostBody['tags']): Promise<number[]> {
     const ids = (tags ?? []).map((t) => Number(t.id));
@@ -96,23 +95,6 @@ export function contentRoutes(app: FastifyInstance, ctx: Context): void {
     if (post.account_id !== member(request).id) throw new Refusal(403, 'This post is not yours');
     return post;
   }
-
-  app.get('/contents/contentService', { preHandler: guard }, async (request) => {
-    const origin = originOf(request, config);
-    return { results: (await listPosts(db)).map((p) => postJson(p, origin, thumbnails(origin))) };
-  });
-
-  // An unknown id answers an empty list: the app reads that as "no such post".
-  app.get(
-    '/contents/contentService/:id',
-    { preHandler: guard, schema: { params: idParams } },
-    async (request) => {
-      const origin = originOf(request, config);
-      return {
-        results: (await listPosts(db, paramId(request))).map((p) => postJson(p, origin, thumbnails(origin))),
-      };
-    },
-  );
 
   app.post(
     '/contents/contentService',
@@ -248,15 +230,15 @@ export function contentRoutes(app: FastifyInstance, ctx: Context): void {
       const sharer = member(request);
       const body = request.body as { idAccountDestination: (number | string)[]; idArticle: number | string };
       const postId = Number(body.idArticle);
-      const [post] = await listPosts(db, postId);
-      if (!post) throw new Refusal(404, 'No such post');
+      const description = await postDescription(db, postId);
+      if (description === undefined) throw new Refusal(404, 'No such post');
       const wanted = [...new Set(body.idAccountDestination.map(Number))];
       const found = await db.selectFrom('accounts').select('id').where('id', 'in', wanted).execute();
       if (found.length !== wanted.length) throw new Refusal(400, 'Unknown member');
       await addShares(db, postId, sharer.id, wanted);
       await notifyMembers(db, ctx.notifiers, wanted, {
         title: `${`${sharer.first_name} ${sharer.last_name}`.trim()} shared a post`,
-        message: plainStart(post.description),
+        message: plainStart(description),
         additionalData: { articleId: postId },
       });
       return { Message: 'Notification sent' };

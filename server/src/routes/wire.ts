@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Config } from '../config';
 import type { Account } from '../db/accounts';
 import type { EventRow } from '../db/directory';
-import type { PostView } from '../db/posts';
+import type { CommentView, LikeView, PostCore } from '../db/posts';
 
 import { MEDIA_ORIGIN } from '../seed/markup';
 
@@ -137,7 +137,25 @@ export function signInJson(
   };
 }
 
-export function postJson(p: PostView, origin: string, thumbnailHost: string) {
+export function commentJson(c: CommentView, origin: string, thumbnailHost: string) {
+  return {
+    id: c.id,
+    accountId: c.accountId,
+    userName: c.userName,
+    UserPicture: pictureUrl(origin, c.picture),
+    message: withMedia(c.message, origin, thumbnailHost),
+    date: displayDateTime(c.createdAt),
+  };
+}
+
+/** A post in the wire form; `likes` and `comments` are the parts of them that are sent. */
+export function postJson(
+  p: PostCore,
+  origin: string,
+  thumbnailHost: string,
+  likes: { results: LikeView[]; next?: string | null },
+  comments: { results: CommentView[]; next?: string | null },
+) {
   return {
     id: p.id,
     contributor: {
@@ -151,19 +169,17 @@ export function postJson(p: PostView, origin: string, thumbnailHost: string) {
     leadblock: p.leadblock,
     description: withMedia(p.description, origin, thumbnailHost),
     comments: {
-      commentNumber: p.comments.length,
-      results: p.comments.map((c) => ({
-        id: c.id,
-        accountId: c.accountId,
-        userName: c.userName,
-        UserPicture: pictureUrl(origin, c.picture),
-        message: withMedia(c.message, origin, thumbnailHost),
-        date: displayDateTime(c.createdAt),
-      })),
+      commentNumber: p.commentNumber,
+      results: comments.results.map((c) => commentJson(c, origin, thumbnailHost)),
+      ...('next' in comments ? { next: comments.next } : {}),
     },
     title: p.title,
     picture: pictureUrl(origin, p.picture),
-    likes: { likeNumber: p.likes.length, results: p.likes },
+    likes: {
+      likeNumber: p.likeNumber,
+      results: likes.results,
+      ...('next' in likes ? { next: likes.next } : {}),
+    },
     pubDate: displayDate(p.createdAt),
     tags: p.tags,
   };

@@ -1,0 +1,149 @@
+import type {
+  KyselyPlugin,
+  PluginTransformQueryArgs,
+  PluginTransformResultArgs,
+  QueryId,
+  QueryResult,
+  RootOperationNode,
+  UnknownRow,
+} from 'kysely';
+import { Client } from 'pg';
+import { CHANGES_CHANNEL } from './migrations';
+
+/** Names of the tables a write names (its target, and any table it reads from). */
+function tablesOf(node: unknown, found = new Set<string>()): Set<string> {
+  if (!node || typeof node !== 'object') return found;
+  if (Array.isArray(node)) {
+    for (const n of node) tablesOf(n, found);
+    return found;
+  }
+  const n = node as { kind?: string; table?: { identifier?: { name?: string } } };
+  if (n.kind === 'TableNode' && n.table?.identifier?.name) found.add(n.table.identifier.name);
+  for (const value of Object.values(node)) if (value && typeof value === 'object') tablesOf(value, found);
+  return found;
+}
+
+const WRITES = new Set(['InsertQueryNode', 'UpdateQueryNode', 'DeleteQueryNode']);
+
+/**
+ * Revisions of the tables the caches read. This process's own writes are seen as they run (a Kysely plugin);
+ * writes by other connections are seen through `others`: SQLite's data_version, which moves when another
+ * connection commits, or PostgreSQL notifications sent by triggers. A change whose table is unknown moves
+ * every revision at once.
+ */
+export class Changes {
+  private readonly revisions = new Map<string, number>();
+  private epoch = 0;
+  private readonly writes = new WeakMap<QueryId, Set<string>>();
+
+  constructor(private readonly others: () => boolean = () => false) {}
+
+  /** True when another connection may have written since the last call. */
+  protected othersChanged(): boolean {
+    return this.others();
+  }
+
+  /** A text that differs whenever one of the tables may have changed since it was last taken. */
+  version(tables: readonly string[]): string {
+    if (this.othersChanged()) this.epoch++;
+    let v = String(this.epoch);
+    for (const t of tables) v += `.${this.revisions.get(t) ?? 0}`;
+    return v;
+  }
+
+  touch(table: string): void {
+    this.revisions.set(table, (this.revisions.get(table) ?? 0) + 1);
+  }
+
+  touchAll(): void {
+    this.epoch++;
+  }
+
+  /** Starts following other connections where that needs a connection of its own. */
+  async follow(): Promise<void> {}
+
+  async stop(): Promise<void> {}
+
+  readonly plugin: KyselyPlugin = {
+    transformQuery: (args: PluginTransformQueryArgs): RootOperationNode => {
+      if (WRITES.has(args.node.kind)) this.writes.set(args.queryId, tablesOf(args.node));
+      return args.node;
+    },
+    transformResult: async (args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> => {
+      const tables = this.writes.get(args.queryId);
+      if (tables) for (const t of tables) this.touch(t);
+      return args.result;
+    },
+  };
+}
+
+/** Follows another connection's commits on an SQLite file. */
+export function sqliteChanges(dataVersion: () => number): Changes {
+  let last = dataVersion();
+  return new Changes(() => {
+    const v = dataVersion();
+    if (v === last) return false;
+    last = v;
+    return true;
+  });
+}
+
+/**
+ * Follows PostgreSQL's change notifications on a connection of its own. While that connection is down nothing
+ * can be known, so every read counts as changed; once it is back every revision moves.
+ */
+export class PostgresChanges extends Changes {
+  private client: Client | undefined;
+  private listening = false;
+  private stopped = true;
+  private retry: NodeJS.Timeout | undefined;
+
+  constructor(private readonly connectionString: string) {
+    super();
+  }
+
+  protected override othersChanged(): boolean {
+    return !this.listening;
+  }
+
+  /** The server listens; the operator tools, which keep no cache, never do. */
+  override async follow(): Promise<void> {
+    this.stopped = false;
+    await this.connect();
+  }
+
+  private async connect(): Promise<void> {
+    if (this.stopped) return;
+    const client = new Client({ connectionString: this.connectionString });
+    this.client = client;
+    const lost = () => {
+      if (this.client !== client) return;
+      this.listening = false;
+      this.client = undefined;
+      client.end().catch(() => undefined);
+      if (!this.stopped) this.retry = setTimeout(() => void this.connect(), 1000).unref();
+    };
+    client.on('error', lost);
+    client.on('end', lost);
+    client.on('notification', (m) => {
+      if (m.channel === CHANGES_CHANNEL && m.payload) this.touch(m.payload);
+    });
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANGES_CHANNEL}`);
+      this.listening = true;
+      this.touchAll();
+    } catch {
+      lost();
+    }
+  }
+
+  override async stop(): Promise<void> {
+    this.stopped = true;
+    clearTimeout(this.retry);
+    this.listening = false;
+    const c = this.client;
+    this.client = undefined;
+    await c?.end().catch(() => undefined);
+  }
+}

@@ -1,0 +1,27 @@
+import type { Key } from '../db/posts';
+
+/** The opaque text of a walk's resume point: the last entry's date and id, base64url-encoded. */
+export function encodeCursor(k: Key): string {
+  return Buffer.from(JSON.stringify([k.at, k.id])).toString('base64url');
+}
+
+/** The resume point of a cursor this server gave, or undefined for any other text. */
+export function decodeCursor(text: string): Key | undefined {
+  if (text.length > 200 || !/^[A-Za-z0-9_-]+$/.test(text)) return undefined;
+  try {
+    const v: unknown = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
+    if (
+      Array.isArray(v) &&
+      v.length === 2 &&
+      typeof v[0] === 'string' &&
+      /^\d{4}-\d\d-\d\dT[\d:.]+Z$/.test(v[0]) &&
+      Number.isSafeInteger(v[1]) &&
+      v[1] > 0
+    ) {
+      return { at: v[0], id: v[1] };
+    }
+  } catch {
+    // not JSON
+  }
+  return undefined;
+}

@@ -1,0 +1,264 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Encoded, Kept, sendEncoded } from '../answers';
+import type { Context } from '../context';
+import { member, memberOnly, Refusal } from '../context';
+import type { Account } from '../db/accounts';
+import { changesOf } from '../db/database';
+import type { Key, LikeView } from '../db/posts';
+import {
+  commentsPage,
+  feedPage,
+  likedAmong,
+  likesPage,
+  postDetail,
+  postOwner,
+  tagPostCount,
+} from '../db/posts';
+import { decodeCursor, encodeCursor } from './cursor';
+import { commentJson, originOf, postJson } from './wire';
+
+export const FEED_LIMIT = 24;
+export const MAX_LIMIT = 100;
+export const LIKES_PAGE = 50;
+export const COMMENTS_PAGE = 100;
+
+/** What a post's answer is read from: a change to any of them makes the kept answers stale. */
+const POST_TABLES = ['posts', 'post_tags', 'likes', 'comments', 'accounts', 'companies', 'tags'] as const;
+
+const idParams = {
+  type: 'object',
+  properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } },
+} as const;
+
+const pageQuery = {
+  type: 'object',
+  properties: {
+    limit: { type: 'string', pattern: '^[0-9]{1,3}$' },
+    cursor: { type: 'string', maxLength: 200 },
+  },
+} as const;
+
+const feedQuery = {
+  type: 'object',
+  properties: {
+    ...pageQuery.properties,
+    tags: { type: 'string', pattern: '^([0-9]{1,15}(,[0-9]{1,15}){0,9})?$' },
+  },
+} as const;
+
+interface PageQuery {
+  limit?: string;
+  cursor?: string;
+  tags?: string;
+}
+
+function limitOf(q: PageQuery, fallback: number): number {
+  if (q.limit === undefined) return fallback;
+  const n = Number(q.limit);
+  if (n < 1 || n > MAX_LIMIT) throw new Refusal(400, `limit must be between 1 and ${MAX_LIMIT}`);
+  return n;
+}
+
+function cursorOf(q: PageQuery): Key | null {
+  if (q.cursor === undefined || q.cursor === '') return null;
+  const key = decodeCursor(q.cursor);
+  if (!key) throw new Refusal(400, 'Malformed cursor');
+  return key;
+}
+
+/** Stands where the requesting member's own like goes, then is cut out of the serialised text. */
+const MARK: LikeView = { id: -1, userName: '' };
+const MARK_JSON = JSON.stringify(MARK);
+
+/**
+ * A post serialised once for every member: the text around the place where a member's own like is added.
+ * `likerIds` are the likers already sent; `more` tells that other likers exist beyond them.
+ */
+interface SharedPost {
+  id: number;
+  before: string;
+  after: string;
+  likerIds: Set<number>;
+  more: boolean;
+}
+
+function shared(json: object, id: number, likers: LikeView[], more: boolean): SharedPost {
+  const [before, after] = JSON.stringify(json).split(MARK_JSON) as [string, string];
+  return {
+    id,
+    before: before.endsWith(',') ? before.slice(0, -1) : before,
+    after,
+    likerIds: new Set(likers.map((l) => l.id)),
+    more,
+  };
+}
+
+function withOwn(p: SharedPost, own: string | undefined): string {
+  if (!own) return p.before + p.after;
+  return p.before + (p.likerIds.size ? ',' : '') + own + p.after;
+}
+
+/** An answer made of shared posts, and its encoded forms for each set of own likes seen. */
+class SharedAnswer {
+  private readonly variants = new Map<string, Encoded>();
+
+  constructor(
+    readonly posts: SharedPost[],
+    private readonly head: string,
+    private readonly tail: string,
+  ) {}
+
+  /** Posts where the member's own like may be missing from what is sent. */
+  unsure(account: Account): number[] {
+    return this.posts.filter((p) => p.more && !p.likerIds.has(account.id)).map((p) => p.id);
+  }
+
+  encoded(account: Account, liked: Set<number>): Encoded {
+    const ids = this.posts.filter((p) => liked.has(p.id)).map((p) => p.id);
+    const key = ids.length ? `${account.id}:${ids.join(',')}` : '';
+    let answer = this.variants.get(key);
+    if (!answer) {
+      const own = JSON.stringify({
+        id: account.id,
+        userName: `${account.first_name} ${account.last_name}`.trim(),
+      });
+      answer = Encoded.of(
+        this.head +
+          this.posts.map((p) => withOwn(p, liked.has(p.id) ? own : undefined)).join(',') +
+          this.tail,
+      );
+      // a handful of members' variants at most; the common one (no own like to add) stays
+      if (this.variants.size >= 64) for (const k of this.variants.keys()) if (k) this.variants.delete(k);
+      this.variants.set(key, answer);
+    }
+    return answer;
+  }
+}
+
+export function feedRoutes(app: FastifyInstance, ctx: Context): void {
+  const { db, config } = ctx;
+  const guard = memberOnly(ctx);
+  const changes = changesOf(db);
+  const thumbnails = (origin: string) => config.thumbnailHost || origin;
+  const pages = new Kept<SharedAnswer>(changes, POST_TABLES, 500);
+  const posts = new Kept<SharedAnswer>(changes, POST_TABLES, 500);
+
+  // Counts change slowly and only choose which tag of a filter drives the walk: a minute old is fine.
+  const counts = new Map<number, { n: number; at: number }>();
+  async function rarestFirst(tagIds: number[]): Promise<number[]> {
+    if (tagIds.length < 2) return tagIds;
+    const now = Date.now();
+    const sized = await Promise.all(
+      tagIds.map(async (id) => {
+        let c = counts.get(id);
+        if (!c || now - c.at > 60_000) counts.set(id, (c = { n: await tagPostCount(db, id), at: now }));
+        return { id, n: c.n };
+      }),
+    );
+    return sized.sort((a, b) => a.n - b.n).map((s) => s.id);
+  }
+
+  async function send(request: FastifyRequest, reply: FastifyReply, answer: SharedAnswer) {
+    const account = member(request);
+    const unsure = answer.unsure(account);
+    const liked = unsure.length ? await likedAmong(db, account.id, unsure) : new Set<number>();
+    return sendEncoded(request, reply, answer.encoded(account, liked), { cacheControl: 'private, no-cache' });
+  }
+
+  app.get(
+    '/contents/contentService',
+    { preHandler: guard, schema: { querystring: feedQuery } },
+    async (request, reply) => {
+      const q = request.query as PageQuery;
+      const limit = limitOf(q, FEED_LIMIT);
+      const after = cursorOf(q);
+      const tagIds = [...new Set((q.tags ?? '').split(',').filter(Boolean).map(Number))].sort(
+        (a, b) => a - b,
+      );
+      const origin = originOf(request, config);
+      const key = `${origin}|${limit}|${q.cursor ?? ''}|${tagIds.join(',')}`;
+      const answer = await pages.get(key, async () => {
+        const page = await feedPage(db, { limit, after, tagIds: await rarestFirst(tagIds) });
+        const next = page.next ? encodeCursor(page.next) : null;
+        return new SharedAnswer(
+          page.items.map((p) =>
+            shared(
+              postJson(
+                p,
+                origin,
+                thumbnails(origin),
+                { results: [...p.likers, MARK] },
+                { results: p.firstComment },
+              ),
+              p.id,
+              p.likers,
+              p.likeNumber > p.likers.length,
+            ),
+          ),
+          '{"results":[',
+          `],"next":${JSON.stringify(next)}}`,
+        );
+      });
+      return send(request, reply, answer);
+    },
+  );
+
+  // An unknown id answers an empty list: the app reads that as "no such post".
+  app.get(
+    '/contents/contentService/:id',
+    { preHandler: guard, schema: { params: idParams } },
+    async (request, reply) => {
+      const id = Number((request.params as { id: string }).id);
+      const origin = originOf(request, config);
+      const answer = await posts.get(`${origin}|${id}`, async () => {
+        const d = await postDetail(db, id, LIKES_PAGE, COMMENTS_PAGE);
+        if (!d) return new SharedAnswer([], '{"results":[', ']}');
+        const json = postJson(
+          d.post,
+          origin,
+          thumbnails(origin),
+          { results: [...d.likes.items, MARK], next: d.likes.next && encodeCursor(d.likes.next) },
+          { results: d.comments.items, next: d.comments.next && encodeCursor(d.comments.next) },
+        );
+        return new SharedAnswer(
+          [shared(json, id, d.likes.items, d.likes.next !== null)],
+          '{"results":[',
+          ']}',
+        );
+      });
+      return send(request, reply, answer);
+    },
+  );
+
+  async function existing(request: FastifyRequest): Promise<number> {
+    const id = Number((request.params as { id: string }).id);
+    if (!(await postOwner(db, id))) throw new Refusal(404, 'No such post');
+    return id;
+  }
+
+  app.get(
+    '/contents/contentService/:id/likes',
+    { preHandler: guard, schema: { params: idParams, querystring: pageQuery } },
+    async (request) => {
+      const q = request.query as PageQuery;
+      const [limit, after] = [limitOf(q, LIKES_PAGE), cursorOf(q)];
+      const page = await likesPage(db, await existing(request), after, limit);
+      return { results: page.items, next: page.next && encodeCursor(page.next) };
+    },
+  );
+
+  app.get(
+    '/contents/contentService/:id/comments',
+    { preHandler: guard, schema: { params: idParams, querystring: pageQuery } },
+    async (request) => {
+      const q = request.query as PageQuery;
+      const [limit, after] = [limitOf(q, COMMENTS_PAGE), cursorOf(q)];
+      const page = await commentsPage(db, await existing(request), after, limit);
+      const origin = originOf(request, config);
+      return {
+        results: page.items.map((c) => commentJson(c, origin, thumbnails(origin))),
+        next: page.next && encodeCursor(page.next),
+      };
+    },
+  );
+}
