@@ -1,7 +1,17 @@
 // `npm start`: build the web app when its build is missing or older than its sources, then serve the app
 // and the API on one origin. Settings: PORT, HOST, DATA_DIR (and the server's own, see the README).
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -25,6 +35,30 @@ export function buildIsStale(root = ROOT) {
   if (!existsSync(index)) return true;
   const built = statSync(index).mtimeMs;
   return SOURCES.some((s) => newest(join(root, s)) > built);
+}
+
+const COMPRESSIBLE = /\.(js|mjs|css|html|json|webmanifest|svg|txt|map|ico)$/;
+
+/**
+ * Writes a .br and a .gz beside every compressible file of a build, so the server sends them without
+ * compressing at each request (it compresses what has none as it goes).
+ */
+export function precompress(dir) {
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) {
+      precompress(path);
+      continue;
+    }
+    if (!COMPRESSIBLE.test(name)) continue;
+    const body = readFileSync(path);
+    if (body.length < 1024) continue;
+    writeFileSync(
+      `${path}.br`,
+      brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+    );
+    writeFileSync(`${path}.gz`, gzipSync(body, { level: 9 }));
+  }
 }
 
 const pause = (ms) => new Promise((r) => setTimeout(r, ms));
@@ -63,6 +97,7 @@ export async function ensureAppBuild({ log = console.log } = {}) {
       shell: process.platform === 'win32',
     });
     if (r.status === 0 && existsSync(join(next, 'browser', 'index.html'))) {
+      precompress(join(next, 'browser'));
       const app = join(ROOT, 'dist', 'app');
       const old = join(ROOT, 'dist', '.app-old');
       rmSync(old, { recursive: true, force: true });

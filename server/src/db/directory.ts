@@ -14,18 +14,63 @@ export function listCountries(db: Db) {
   return db.selectFrom('countries').select(['id', 'name']).orderBy('name').execute();
 }
 
-/** Every member, with the names of their company and country, by last then first name. */
-export function listPeople(db: Db) {
+/** The columns of a member that the people list sends. */
+const PERSON_COLUMNS = [
+  'accounts.id',
+  'accounts.first_name',
+  'accounts.last_name',
+  'accounts.country_id',
+  'accounts.company_id',
+  'accounts.phone_number',
+  'accounts.mobile_number',
+  'accounts.picture',
+  'accounts.address',
+  'accounts.email',
+  'accounts.function',
+  'accounts.baseline',
+  'accounts.facebook',
+  'accounts.twitter',
+  'accounts.linkedin',
+  'companies.name as company_name',
+  'countries.name as country_name',
+] as const;
+
+function peopleQuery(db: Db) {
   return db
     .selectFrom('accounts')
     .leftJoin('companies', 'companies.id', 'accounts.company_id')
     .leftJoin('countries', 'countries.id', 'accounts.country_id')
-    .selectAll('accounts')
-    .select(['companies.name as company_name', 'countries.name as country_name'])
-    .orderBy('accounts.last_name')
-    .orderBy('accounts.first_name')
-    .orderBy('accounts.id')
-    .execute();
+    .select(PERSON_COLUMNS);
+}
+
+export type PersonRow = Awaited<ReturnType<ReturnType<typeof peopleQuery>['execute']>>[number];
+
+/**
+ * Every member, with the names of their company and country, by last then first name, in chunks read one
+ * after the other along the name index: a community of any size is never read or held at once.
+ */
+export async function* listPeople(db: Db, chunk = 1000): AsyncGenerator<PersonRow[]> {
+  let after: PersonRow | undefined;
+  for (;;) {
+    const rows: PersonRow[] = await peopleQuery(db)
+      .$if(after !== undefined, (q) =>
+        q.where((eb) =>
+          eb(
+            eb.refTuple('accounts.last_name', 'accounts.first_name', 'accounts.id'),
+            '>',
+            eb.tuple(after!.last_name, after!.first_name, after!.id),
+          ),
+        ),
+      )
+      .orderBy('accounts.last_name')
+      .orderBy('accounts.first_name')
+      .orderBy('accounts.id')
+      .limit(chunk)
+      .execute();
+    if (rows.length) yield rows;
+    if (rows.length < chunk) return;
+    after = rows.at(-1);
+  }
 }
 
 export async function addTag(

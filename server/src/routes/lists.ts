@@ -1,26 +1,66 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Encoded, Kept, sendEncoded } from '../answers';
 import type { Context } from '../context';
 import { memberOnly, Refusal } from '../context';
+import { changesOf } from '../db/database';
 import { listCompanies, listCountries, listPeople, listTags, upcomingEvents } from '../db/directory';
 import { eventJson, originOf, personJson } from './wire';
+
+/** Browsers keep the answer and ask again each time with its ETag; an unchanged list costs a 304. */
+const CACHING = { etag: true, cacheControl: 'private, no-cache' };
 
 export function listRoutes(app: FastifyInstance, ctx: Context): void {
   const { db, config } = ctx;
   const guard = { preHandler: memberOnly(ctx) };
+  const changes = changesOf(db);
 
-  app.get('/accounts/accountService', guard, async (request) => {
-    const origin = originOf(request, config);
-    return (await listPeople(db)).map((p) => personJson(p, origin));
+  /** One kept answer per list (and per origin where it holds addresses), built again after a write. */
+  function list(tables: string[], build: (request: FastifyRequest, origin: string) => Promise<Encoded>) {
+    const kept = new Kept<Encoded>(changes, tables, 16);
+    return async (request: FastifyRequest, reply: FastifyReply, key = '') => {
+      const origin = originOf(request, config);
+      const answer = await kept.get(`${origin}|${key}`, () => build(request, origin));
+      return sendEncoded(request, reply, answer, CACHING);
+    };
+  }
+
+  const people = list(['accounts', 'companies', 'countries'], async (_request, origin) => {
+    // 100,000 members are tens of megabytes: serialised a chunk at a time, yielding in between
+    const out = Encoded.builder();
+    let first = true;
+    await out.push('[');
+    for await (const rows of listPeople(db)) {
+      const text = JSON.stringify(rows.map((p) => personJson(p, origin)));
+      await out.push((first ? '' : ',') + text.slice(1, -1));
+      first = false;
+    }
+    await out.push(']');
+    return out.done();
   });
+  app.get('/accounts/accountService', guard, (request, reply) => people(request, reply));
 
-  app.get('/companies/companiesService', guard, async () => ({ results: await listCompanies(db) }));
+  const companies = list(['companies'], async () =>
+    Encoded.of(JSON.stringify({ results: await listCompanies(db) })),
+  );
+  app.get('/companies/companiesService', guard, (request, reply) => companies(request, reply));
 
-  app.get('/countries/countriesService', guard, async () => ({ results: await listCountries(db) }));
+  const countries = list(['countries'], async () =>
+    Encoded.of(JSON.stringify({ results: await listCountries(db) })),
+  );
+  app.get('/countries/countriesService', guard, (request, reply) => countries(request, reply));
 
-  app.get('/events/eventService', guard, async (request) => {
-    const origin = originOf(request, config);
-    const today = new Date().toISOString().slice(0, 10);
-    return { results: (await upcomingEvents(db, today)).map((e) => eventJson(e, origin)) };
+  const today = () => new Date().toISOString().slice(0, 10);
+  const events = list(['events'], async (_request, origin) =>
+    Encoded.of(
+      JSON.stringify({ results: (await upcomingEvents(db, today())).map((e) => eventJson(e, origin)) }),
+    ),
+  );
+  // the day is part of the key: an event drops out of "upcoming" at midnight without any write
+  app.get('/events/eventService', guard, (request, reply) => events(request, reply, today()));
+
+  const tags = list(['tags'], async (request) => {
+    const type = Number((request.body as { id: string | number }).id);
+    return Encoded.of(JSON.stringify({ results: await listTags(db, type) }));
   });
 
   // The app asks with the form text "id=1" (Entities) or "id=2" (Region).
@@ -43,10 +83,10 @@ export function listRoutes(app: FastifyInstance, ctx: Context): void {
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const type = Number((request.body as { id: string | number }).id);
       if (type !== 1 && type !== 2) throw new Refusal(400, 'Unknown tag group');
-      return { results: await listTags(db, type) };
+      return tags(request, reply, String(type));
     },
   );
 }

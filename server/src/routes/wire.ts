@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Config } from '../config';
 import type { Account } from '../db/accounts';
-import type { EventRow } from '../db/directory';
+import type { EventRow, PersonRow } from '../db/directory';
 import type { CommentView, LikeView, PostCore } from '../db/posts';
 
 import { MEDIA_ORIGIN } from '../seed/markup';
@@ -81,8 +81,6 @@ function socialNetworks(a: Pick<Account, 'facebook' | 'twitter' | 'linkedin'>) {
   ].filter((n) => n.connectionString !== '');
 }
 
-type PersonRow = Account & { company_name: string | null; country_name: string | null };
-
 /** A people-list element. */
 export function personJson(p: PersonRow, origin: string) {
   return {
@@ -111,7 +109,7 @@ interface Notice {
 
 /** The sign-in and reconnect answer. */
 export function signInJson(
-  a: PersonRow,
+  a: PersonRow & Pick<Account, 'must_change_password'>,
   origin: string,
   token: string,
   notices: { legal?: Notice; guidelines?: Notice },
