@@ -1,13 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { accountByEmail } from '../src/db/accounts';
-import { openDatabase } from '../src/db/database';
 import { parseCsv } from '../src/admin/import';
+import { freshStorage, type Storage } from './support';
 
 const ROOT = resolve(__dirname, '..', '..');
+let storage: Storage;
 let dataDir: string;
 
 /** Runs the operator tool as an operator would, on the test's own data folder. */
@@ -17,17 +18,18 @@ function admin(...args: string[]) {
     ['--import', 'tsx', join(ROOT, 'server', 'src', 'admin', 'cli.ts'), ...args],
     {
       cwd: ROOT,
-      env: { ...process.env, DATA_DIR: dataDir },
+      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: storage.databaseUrl },
       encoding: 'utf8',
     },
   );
   return { code: r.status, out: r.stdout, err: r.stderr };
 }
 
-beforeAll(() => {
-  dataDir = mkdtempSync(join(tmpdir(), 'irezuda-admin-'));
+beforeAll(async () => {
+  storage = await freshStorage();
+  dataDir = storage.dataDir;
 });
-afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+afterAll(() => storage.drop());
 
 describe('the operator tool', () => {
   it('explains itself with --help', () => {
@@ -105,7 +107,7 @@ describe('the operator tool', () => {
     expect(admin('demand-password-change', '--email', 'new@irezuda.example').code).toBe(0);
     expect(admin('notice', '--kind', 'legal', '--title', 'Terms', '--message', 'Read me').code).toBe(0);
 
-    const db = await openDatabase({ dataDir });
+    const db = await storage.open();
     try {
       expect(await accountByEmail(db, 'new@irezuda.example')).toMatchObject({
         first_name: 'Nina',

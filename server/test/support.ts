@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,6 +8,62 @@ import { type Config, loadConfig } from '../src/config';
 import { addMember } from '../src/db/accounts';
 import { type Db, openDatabase } from '../src/db/database';
 import { seedCommunity } from '../src/seed/demo';
+import { Client } from 'pg';
+
+/** Set by the "postgres" test project (see vitest.config.ts): every test server gets a database of its own. */
+export const POSTGRES_URL =
+  process.env['TEST_ENGINE'] === 'postgres' ? process.env['TEST_DATABASE_URL'] : undefined;
+export const ENGINE = POSTGRES_URL ? 'postgres' : 'sqlite';
+
+/** Where a test's data lives: a temporary folder, and on PostgreSQL a database made for it. */
+export interface Storage {
+  dataDir: string;
+  /** Empty on SQLite. */
+  databaseUrl: string;
+  open(): Promise<Db>;
+  /** Removes the folder and drops the database. */
+  drop(): Promise<void>;
+}
+
+async function admin<T>(work: (c: Client) => Promise<T>): Promise<T> {
+  const c = new Client({ connectionString: POSTGRES_URL });
+  await c.connect();
+  try {
+    return await work(c);
+  } finally {
+    await c.end();
+  }
+}
+
+export async function freshStorage(): Promise<Storage> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'irezuda-test-'));
+  let databaseUrl = '';
+  if (POSTGRES_URL) {
+    const name = `irezuda_test_${randomBytes(6).toString('hex')}`;
+    await admin((c) => c.query(`CREATE DATABASE ${name}`));
+    const url = new URL(POSTGRES_URL);
+    url.pathname = `/${name}`;
+    databaseUrl = url.toString();
+  }
+  const storage: Storage = {
+    dataDir,
+    databaseUrl,
+    open: () => openDatabase({ dataDir, databaseUrl }),
+    async drop() {
+      rmSync(dataDir, { recursive: true, force: true });
+      if (databaseUrl) {
+        const name = new URL(databaseUrl).pathname.slice(1);
+        await admin((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+      }
+      STORAGES.delete(dataDir);
+    },
+  };
+  STORAGES.set(dataDir, storage);
+  return storage;
+}
+
+/** The storage of a data folder, so a restarted server finds its database again. */
+const STORAGES = new Map<string, Storage>();
 
 export const API = '/rest/TarvioAPI/v1/';
 export const DEMO = { email: 'member@irezuda.example', password: 'Demo#26' };
@@ -27,6 +84,7 @@ export interface TestServer {
   db: Db;
   config: Config;
   dataDir: string;
+  storage: Storage;
   /** A REST call below the API prefix; objects are sent as JSON, strings as they are. */
   call(
     method: 'GET' | 'POST' | 'PUT' | 'DELETE',
@@ -45,14 +103,16 @@ export interface TestServer {
 
 /** The real server on a fresh temporary database with the demo community, driven through `inject`. */
 export async function testServer(env: Record<string, string> = {}, dataDir?: string): Promise<TestServer> {
-  const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'irezuda-test-'));
+  const storage = (dataDir && STORAGES.get(dataDir)) || (await freshStorage());
+  const dir = storage.dataDir;
   const config = loadConfig({
     DATA_DIR: dir,
+    DATABASE_URL: storage.databaseUrl,
     LOG_LEVEL: 'silent',
     APP_DIR: join(dir, 'no-app'),
     ...env,
   });
-  const db = await openDatabase({ dataDir: dir });
+  const db = await storage.open();
   if (!dataDir) {
     await seedCommunity(db, {
       dataDir: dir,
@@ -88,6 +148,7 @@ export async function testServer(env: Record<string, string> = {}, dataDir?: str
     db,
     config,
     dataDir: dir,
+    storage,
     call,
     login: (email = DEMO.email, password = DEMO.password, extra = {}) =>
       call('POST', 'users/login/', { body: { username: email, password, ...extra } }),
@@ -106,7 +167,7 @@ export async function testServer(env: Record<string, string> = {}, dataDir?: str
     },
     async close() {
       await server.stop();
-      rmSync(dir, { recursive: true, force: true });
+      await storage.drop();
     },
   };
   return server;

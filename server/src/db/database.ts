@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { Pool } from 'pg';
 import { Changes, PostgresChanges, sqliteChanges } from './changes';
 import { Migrations } from './migrations';
+import { NulSafeText } from './nul-text';
 import type { Schema } from './schema';
 
 export type Db = Kysely<Schema>;
@@ -23,6 +24,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
   if (postgres) {
     db = new Kysely<Schema>({
       dialect: new PostgresDialect({ pool: new Pool({ connectionString: options.databaseUrl }) }),
+      plugins: [new NulSafeText()],
     });
     changes = new PostgresChanges(options.databaseUrl!);
   } else {
