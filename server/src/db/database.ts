@@ -1,5 +1,6 @@
 import Sqlite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import type { LogConfig, LogEvent } from 'kysely';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Pool } from 'pg';
@@ -14,6 +15,16 @@ export interface DatabaseOptions {
   dataDir: string;
   /** A postgres:// address switches from the embedded file to PostgreSQL. */
   databaseUrl?: string;
+  /** Sees every statement run, with its parameters (tests check the query plans with it). */
+  onQuery?: (sql: string, parameters: readonly unknown[]) => void;
+}
+
+function logOf(options: DatabaseOptions): LogConfig | undefined {
+  const seen = options.onQuery;
+  if (!seen) return undefined;
+  return (event: LogEvent) => {
+    if (event.level === 'query') seen(event.query.sql, event.query.parameters);
+  };
 }
 
 /** Opens the community's database and brings its schema up to date. */
@@ -25,6 +36,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
     db = new Kysely<Schema>({
       dialect: new PostgresDialect({ pool: new Pool({ connectionString: options.databaseUrl }) }),
       plugins: [new NulSafeText()],
+      log: logOf(options),
     });
     changes = new PostgresChanges(options.databaseUrl!);
   } else {
@@ -35,7 +47,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
     file.pragma('busy_timeout = 5000');
     file.pragma('foreign_keys = ON');
     file.pragma('synchronous = NORMAL');
-    db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: file }) });
+    db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: file }), log: logOf(options) });
     const dataVersion = file.prepare('PRAGMA data_version').pluck();
     changes = sqliteChanges(() => dataVersion.get() as number);
   }

@@ -199,8 +199,6 @@ function tagsOf(db: Db, ids?: number[]) {
     .innerJoin('tags', 'tags.id', 'post_tags.tag_id')
     .select(['post_tags.post_id', 'tags.id', 'tags.label', 'tags.description', 'tags.type'])
     .$if(ids !== undefined, (q) => q.where('post_tags.post_id', 'in', ids!))
-    .orderBy('tags.type')
-    .orderBy('tags.id')
     .execute();
 }
 
@@ -222,7 +220,10 @@ function core(p: PostRow, tags: TagRow[] = []): PostCore {
       function: p.function,
       company: p.company ?? '',
     },
-    tags: tags.map((t) => ({ id: t.id, label: t.label, description: t.description, type: t.type })),
+    // a post has a few tags: sorted here rather than in a temporary tree over the whole page
+    tags: tags
+      .map((t) => ({ id: t.id, label: t.label, description: t.description, type: t.type }))
+      .sort((a, b) => a.type - b.type || a.id - b.id),
     likeNumber: Number(p.like_count),
     commentNumber: Number(p.comment_count),
   };
