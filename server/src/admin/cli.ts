@@ -23,7 +23,9 @@ Commands:
   notice --kind guidelines|legal --title T --message M
                                            publish a notice every member is asked to read
   demand-password-change --email E         ask a member to choose a new password at the next sign-in
-  generate --people N --posts M            fill an empty database with a large community (benchmarks)
+  generate --people N --posts M [--hot-likes L]
+                                           fill an empty database with a large community (benchmarks);
+                                           --hot-likes: the newest post is liked by the first L members
   --help                                   show this text
 `;
 
@@ -39,7 +41,7 @@ function need(values: Record<string, string | boolean | undefined>, ...names: st
 
 function count(value: string, name: string): number {
   const n = Number(value);
-  if (!Number.isInteger(n) || n < 0 || n > 1_000_000)
+  if (!Number.isInteger(n) || n < 0 || n > 10_000_000)
     throw new UsageError(`--${name} must be a whole number`);
   return n;
 }
@@ -69,6 +71,7 @@ export async function run(
         message: { type: 'string' },
         people: { type: 'string' },
         posts: { type: 'string' },
+        'hot-likes': { type: 'string' },
       },
     });
     const [command, ...rest] = positionals;
@@ -93,6 +96,7 @@ export async function run(
             ? {
                 people: count(need(values, 'people')[0]!, 'people'),
                 posts: count(need(values, 'posts')[0]!, 'posts'),
+                hotLikes: values['hot-likes'] === undefined ? 0 : count(values['hot-likes'], 'hot-likes'),
               }
             : {};
         const d = await open();
@@ -104,10 +108,14 @@ export async function run(
           demoPassword: config.demoPassword,
           ...sizes,
           seed: command === 'generate' ? 7 : undefined,
+          progress: (done, total) => {
+            if (total >= 100_000) out(`  ${done} of ${total} posts\n`);
+          },
         });
         out(
           `Created ${r.people} people, ${r.posts} posts and ${r.events} events. Sign in with ${config.demoEmail}\n`,
         );
+        if (r.hotPost) out(`Post ${r.hotPost.id} has ${r.hotPost.likes} likes\n`);
         return 0;
       }
       case 'add-member': {

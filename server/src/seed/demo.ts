@@ -1,8 +1,10 @@
-import { addMember, countryId } from '../db/accounts';
+import { companyId, countryId, normalEmail } from '../db/accounts';
+import type { Insertable } from 'kysely';
 import type { Db } from '../db/database';
+import type { PostTable } from '../db/schema';
+import { now } from '../db/database';
 import { addEvent, addTag, publishNotice } from '../db/directory';
 import { hashPassword } from '../db/passwords';
-import { addComment, addPost, like } from '../db/posts';
 import { installAsset } from '../pictures';
 import { escapeText, linkMarkup, MEDIA_ORIGIN, previewMarkup, videoMarkup } from './markup';
 
@@ -388,13 +390,32 @@ export interface SeedOptions {
   posts?: number;
   /** Defaults to a fixed seed; `generate` varies it. */
   seed?: number;
+  /** Likes given to the newest post, by that many members (benchmarks). */
+  hotLikes?: number;
+  /** Called after each batch of posts. */
+  progress?: (done: number, total: number) => void;
+}
+
+const POST_BATCH = 10_000;
+
+interface SeedPost {
+  row: Insertable<PostTable>;
+  tags: number[];
+  liked: number[];
+  said: { account_id: number; message: string; created_at: string }[];
+}
+
+/** A list cut in consecutive parts, each with the index of its first element. */
+function* batches<T>(list: T[], size: number): Generator<[number, T[]]> {
+  for (let i = 0; i < list.length; i += size) yield [i, list.slice(i, i + size)];
 }
 
 /** Fills an empty database with a whole community; answers the counts. */
 export async function seedCommunity(
   db: Db,
   o: SeedOptions,
-): Promise<{ people: number; posts: number; events: number }> {
+): Promise<{ people: number; posts: number; events: number; hotPost?: { id: number; likes: number } }> {
+  let hotPost: { id: number; likes: number } | undefined;
   const rnd = random(o.seed ?? 2026);
   const peopleCount = Math.max(1, o.people ?? 60);
   const postCount = o.posts ?? 40;
@@ -411,34 +432,144 @@ export async function seedCommunity(
 
   const demoHash = await hashPassword(o.demoPassword);
   const members = people(rnd, peopleCount, o.demoEmail);
+  const companyIds = new Map<string, number>();
+  for (const c of new Set(members.map((m) => m.company))) companyIds.set(c, await companyId(db, c));
+  const countryIds = new Map<string, number>();
+  for (const c of COUNTRIES) countryIds.set(c.name, await countryId(db, c.name));
+
   const ids: number[] = [];
-  for (const [i, m] of members.entries()) {
-    ids.push(await addMember(db, m, i === 0 ? demoHash : ''));
+  const createdAt = now();
+  for (const [start, batch] of batches(members, 1000)) {
+    const rows = await db.transaction().execute((tx) =>
+      tx
+        .insertInto('accounts')
+        .values(
+          batch.map((m, k) => ({
+            email: normalEmail(m.email),
+            password_hash: start + k === 0 ? demoHash : '',
+            first_name: m.firstName,
+            last_name: m.lastName,
+            company_id: companyIds.get(m.company)!,
+            country_id: countryIds.get(m.country)!,
+            phone_number: m.phoneNumber,
+            mobile_number: m.mobileNumber,
+            address: m.address,
+            function: m.function,
+            baseline: m.baseline,
+            picture: m.picture,
+            facebook: m.facebook,
+            twitter: m.twitter,
+            linkedin: m.linkedin,
+            must_change_password: 0,
+            created_at: createdAt,
+          })),
+        )
+        .returning(['id', 'email'])
+        .execute(),
+    );
+    // the order RETURNING gives is not promised: match by address
+    const byEmail = new Map(rows.map((r) => [r.email, r.id]));
+    for (const m of batch) ids.push(byEmail.get(normalEmail(m.email))!);
   }
 
   const texts = bodies();
-  const start = Date.now() - postCount * 9 * 3_600_000;
-  for (let i = 0; i < postCount; i++) {
-    const authorIndex = i % 5 === 0 ? 0 : 1 + Math.floor(rnd() * (members.length - 1 || 1));
-    const author = members[Math.min(authorIndex, members.length - 1)]!;
-    const body = texts[i % texts.length]!;
-    const createdAt = new Date(start + i * 9 * 3_600_000).toISOString();
-    const postId = await addPost(db, {
-      accountId: ids[Math.min(authorIndex, ids.length - 1)]!,
-      title: '',
-      leadblock: '',
-      description: body.text + (body.preview ? previewMarkup(body.preview) : ''),
-      picture: i % 3 === 1 ? POST_PICTURES[i % POST_PICTURES.length]! : '',
-      tagIds: [entityTags.get(author.company)!, regionTags.get(author.region)!],
-      createdAt,
-    });
-    const likers = Math.floor(rnd() * Math.min(8, ids.length));
-    for (let k = 0; k < likers; k++) await like(db, postId, pick(rnd, ids));
-    const comments = Math.floor(rnd() * 4);
-    for (let k = 0; k < comments; k++) {
-      const at = new Date(Date.parse(createdAt) + (k + 1) * 1_800_000).toISOString();
-      await addComment(db, postId, pick(rnd, ids), pick(rnd, COMMENTS), at);
+  // nine hours apart for a small community; a large one fits into three years
+  const step = Math.min(9 * 3_600_000, Math.floor((3 * 365 * 86_400_000) / Math.max(postCount, 1)));
+  const start = Date.now() - postCount * step;
+  for (let first = 0; first < postCount; first += POST_BATCH) {
+    const count = Math.min(POST_BATCH, postCount - first);
+    const posts: SeedPost[] = [];
+    for (let i = first; i < first + count; i++) {
+      const authorIndex = i % 5 === 0 ? 0 : 1 + Math.floor(rnd() * (members.length - 1 || 1));
+      const author = members[Math.min(authorIndex, members.length - 1)]!;
+      const body = texts[i % texts.length]!;
+      const at = new Date(start + i * step).toISOString();
+      const likers = Math.floor(rnd() * Math.min(8, ids.length));
+      const liked = Array.from({ length: likers }, () => pick(rnd, ids));
+      const comments = Math.floor(rnd() * 4);
+      const said = Array.from({ length: comments }, (_, k) => ({
+        account_id: pick(rnd, ids),
+        message: pick(rnd, COMMENTS),
+        created_at: new Date(Date.parse(at) + (k + 1) * 1_800_000).toISOString(),
+      }));
+      posts.push({
+        row: {
+          account_id: ids[Math.min(authorIndex, ids.length - 1)]!,
+          title: '',
+          leadblock: '',
+          description: body.text + (body.preview ? previewMarkup(body.preview) : ''),
+          picture: i % 3 === 1 ? POST_PICTURES[i % POST_PICTURES.length]! : '',
+          created_at: at,
+          updated_at: at,
+        },
+        tags: [entityTags.get(author.company)!, regionTags.get(author.region)!],
+        liked,
+        said,
+      });
     }
+    await db.transaction().execute(async (tx) => {
+      const postIds = new Map<string, number>();
+      for (const [, part] of batches(posts, 1000)) {
+        const rows = await tx
+          .insertInto('posts')
+          .values(part.map((p) => p.row))
+          .returning(['id', 'created_at'])
+          .execute();
+        for (const r of rows) postIds.set(r.created_at, r.id);
+      }
+      const idOf = (p: SeedPost) => postIds.get(p.row.created_at)!;
+      const tagRows = posts.flatMap((p) =>
+        p.tags.map((tag_id) => ({ post_id: idOf(p), tag_id, created_at: p.row.created_at })),
+      );
+      for (const [, part] of batches(tagRows, 5000)) await tx.insertInto('post_tags').values(part).execute();
+      const likeRows = posts.flatMap((p) =>
+        p.liked.map((account_id, k) => ({
+          post_id: idOf(p),
+          account_id,
+          created_at: new Date(Date.parse(p.row.created_at) + (k + 1) * 60_000).toISOString(),
+        })),
+      );
+      for (const [, part] of batches(likeRows, 5000)) {
+        await tx
+          .insertInto('likes')
+          .values(part)
+          .onConflict((oc) => oc.columns(['post_id', 'account_id']).doNothing())
+          .execute();
+      }
+      const commentRows = posts.flatMap((p) => p.said.map((c) => ({ ...c, post_id: idOf(p) })));
+      for (const [, part] of batches(commentRows, 2000))
+        await tx.insertInto('comments').values(part).execute();
+    });
+    o.progress?.(first + count, postCount);
+  }
+
+  if (o.hotLikes) {
+    // the newest post, liked by the first members one after the other
+    const hot = await db
+      .selectFrom('posts')
+      .select(['id', 'created_at'])
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirstOrThrow();
+    const fans = ids.slice(0, Math.min(o.hotLikes, ids.length));
+    const base = Date.parse(hot.created_at);
+    await db.transaction().execute(async (tx) => {
+      await tx.deleteFrom('likes').where('post_id', '=', hot.id).execute();
+      for (const [first, part] of batches(fans, 5000)) {
+        await tx
+          .insertInto('likes')
+          .values(
+            part.map((account_id, k) => ({
+              post_id: hot.id,
+              account_id,
+              created_at: new Date(base + (first + k + 1) * 1000).toISOString(),
+            })),
+          )
+          .execute();
+      }
+    });
+    hotPost = { id: hot.id, likes: fans.length };
   }
 
   for (const [i, e] of EVENT_TEMPLATES.entries()) {
@@ -459,7 +590,7 @@ export async function seedCommunity(
   });
 
   await publishNotice(db, { kind: 'guidelines', title: 'Community guidelines', message: GUIDELINES });
-  return { people: ids.length, posts: postCount, events: EVENT_TEMPLATES.length };
+  return { people: ids.length, posts: postCount, events: EVENT_TEMPLATES.length, hotPost };
 }
 
 /** True when the database holds no member yet. */
