@@ -5,6 +5,7 @@ import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { Config } from './config';
 import type { Context } from './context';
 import { Refusal } from './context';
@@ -61,6 +62,26 @@ function loggerOptions(level: string): FastifyServerOptions['logger'] {
       },
     },
   };
+}
+
+/** The longest stall of the event loop and the memory in use, since the last reset: only for the bench. */
+function benchProbe(app: FastifyInstance): void {
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
+  app.get('/bench/probe', async () => {
+    const m = process.memoryUsage();
+    return {
+      maxStallMs: delay.max / 1e6,
+      p99StallMs: delay.percentile(99) / 1e6,
+      rssBytes: m.rss,
+      heapUsedBytes: m.heapUsed,
+    };
+  });
+  app.post('/bench/probe/reset', async () => {
+    delay.reset();
+    return {};
+  });
+  app.addHook('onClose', async () => delay.disable());
 }
 
 /** Builds the server on an open database; `close()` on the instance stops the push streams too. */
@@ -142,6 +163,8 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
   await app.register(async (og) => openGraphRoutes(og, ctx));
   await app.register(async (reset) => resetRoutes(reset, ctx));
 
+  if (config.benchProbe) benchProbe(app);
+
   const pictures = picturesDir(config.dataDir);
   app.get('/pictures/:name', async (request, reply) => {
     const { name } = request.params as { name: string };
@@ -186,7 +209,7 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
     });
   }
 
-  const isApiPath = (url: string) => /^\/(rest|api|push|pictures|vi|account)(\/|$)/.test(url);
+  const isApiPath = (url: string) => /^\/(rest|api|push|pictures|vi|account|bench)(\/|$)/.test(url);
   app.setNotFoundHandler((request, reply) => {
     const accept = request.headers.accept ?? '';
     if (hasApp && request.method === 'GET' && accept.includes('text/html') && !isApiPath(request.url)) {

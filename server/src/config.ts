@@ -30,6 +30,8 @@ export interface Config {
   bodyLimit: number;
   logLevel: string;
   seedOnStart: boolean;
+  /** Serves /bench/probe (event-loop delay and memory) for the server benchmark; off unless asked. */
+  benchProbe: boolean;
 }
 
 export const DEFAULT_DEMO_EMAIL = 'member@irezuda.example';
@@ -82,5 +84,6 @@ export function loadConfig(env: Env = process.env): Config {
     bodyLimit: int(env, 'BODY_LIMIT', 8 * 1024 * 1024),
     logLevel: env['LOG_LEVEL'] || 'info',
     seedOnStart: flag(env, 'SEED_ON_START', true),
+    benchProbe: flag(env, 'BENCH_PROBE', false),
   };
 }

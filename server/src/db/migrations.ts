@@ -246,26 +246,32 @@ function indexes(postgres: boolean): Migration {
         ['comments', 'comment_count'],
       ] as const;
       if (postgres) {
+        // statement triggers: a batch of likes moves each post's counter once
         for (const [table, column] of counters) {
-          await sql
-            .raw(
-              `CREATE FUNCTION ${table}_counter() RETURNS trigger LANGUAGE plpgsql AS $$
-              BEGIN
-                IF TG_OP = 'INSERT' THEN
-                  UPDATE posts SET ${column} = ${column} + 1 WHERE id = NEW.post_id;
-                ELSE
-                  UPDATE posts SET ${column} = ${column} - 1 WHERE id = OLD.post_id;
-                END IF;
-                RETURN NULL;
-              END $$`,
-            )
-            .execute(db);
-          await sql
-            .raw(
-              `CREATE TRIGGER ${table}_counter AFTER INSERT OR DELETE ON ${table}
-              FOR EACH ROW EXECUTE FUNCTION ${table}_counter()`,
-            )
-            .execute(db);
+          for (const [event, rows, sign] of [
+            ['INSERT', 'NEW', '+'],
+            ['DELETE', 'OLD', '-'],
+          ] as const) {
+            const name = `${table}_${event.toLowerCase()}_count`;
+            await sql
+              .raw(
+                `CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $$
+                BEGIN
+                  UPDATE posts SET ${column} = ${column} ${sign} changed.n
+                  FROM (SELECT post_id, count(*) AS n FROM changed_rows GROUP BY post_id) AS changed
+                  WHERE posts.id = changed.post_id;
+                  RETURN NULL;
+                END $$`,
+              )
+              .execute(db);
+            await sql
+              .raw(
+                `CREATE TRIGGER ${name} AFTER ${event} ON ${table}
+                REFERENCING ${rows} TABLE AS changed_rows
+                FOR EACH STATEMENT EXECUTE FUNCTION ${name}()`,
+              )
+              .execute(db);
+          }
         }
         // other processes (the operator tool, a second server) write too: every statement says what it touched
         await sql

@@ -1,0 +1,471 @@
+// `npm run bench:server`: the content server under 64 concurrent clients, each figure beside Fastify serving
+// the same bytes from a static file in the same run. SQLite always; PostgreSQL too when DATABASE_URL is set
+// (an empty database is filled with 100,000 members and 1,000,000 posts; one filled before is used again).
+import autocannon from 'autocannon';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { get as httpGet } from 'node:http';
+import { join, resolve } from 'node:path';
+import { Client } from 'pg';
+import { encodeCursor } from '../src/routes/cursor';
+
+const ROOT = resolve(__dirname, '..', '..');
+const API = '/rest/TarvioAPI/v1/';
+const DEMO = { email: 'member@irezuda.example', password: 'Demo#26' };
+const CONNECTIONS = 64;
+const SECONDS = Number(process.env['BENCH_SECONDS'] || 8);
+const BROWSER = { 'accept-encoding': 'gzip, deflate, br' };
+
+interface Engine {
+  name: string;
+  env: Record<string, string>;
+  people: number;
+  posts: number;
+  /** p99 goal of the feed's first page, ms. */
+  feedP99: number;
+}
+
+interface Row {
+  what: string;
+  rps: number;
+  refRps: number;
+  p99: number;
+  refP99: number;
+  stall: number;
+  note: string;
+}
+
+function run(cmd: string[], env: Record<string, string>): Promise<string> {
+  return new Promise((done, fail) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', ...cmd], {
+      cwd: ROOT,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => {
+      out += c.toString();
+      process.stdout.write(c);
+    });
+    child.on('exit', (code) => (code === 0 ? done(out) : fail(new Error(`${cmd.join(' ')} exited ${code}`))));
+  });
+}
+
+/** Starts a child that prints "listening on <url or port>"; answers it and its origin. */
+function start(cmd: string[], env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...cmd], {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((done, fail) => {
+    let out = '';
+    child.stdout!.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = /listening on (\S+)/.exec(out);
+      if (m) {
+        child.stdout!.removeAllListeners('data');
+        child.stdout!.resume();
+        done({ child, url: /^\d+$/.test(m[1]!) ? `http://127.0.0.1:${m[1]}` : m[1]! });
+      }
+    });
+    child.on('exit', (code) => fail(new Error(`${cmd.join(' ')} exited ${code}: ${out}`)));
+  });
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  return new Promise((done) => {
+    if (child.exitCode !== null) return done();
+    child.once('exit', () => done());
+    child.kill('SIGTERM');
+  });
+}
+
+/** Peak and current resident memory of a process, from the kernel. */
+function memoryOf(pid: number): { peak: number; now: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+) kB`).exec(status)?.[1] ?? 0) * 1024;
+  return { peak: kb('VmHWM'), now: kb('VmRSS') };
+}
+
+async function load(url: string, o: Partial<autocannon.Options> = {}) {
+  const r = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, ...o });
+  if (r.errors || r.timeouts) console.log(`  (${r.errors} errors, ${r.timeouts} timeouts on ${url})`);
+  const wrong = r.non2xx - (r['3xx'] ?? 0);
+  if (wrong > 0) console.log(`  (${wrong} answers neither 2xx nor 3xx on ${url})`);
+  return { rps: r.requests.average, p99: r.latency.p99 };
+}
+
+class Bench {
+  readonly rows: Row[] = [];
+  private refDir = mkdtempSync(join(tmpdir(), 'irezuda-bench-ref-'));
+  private files = 0;
+
+  constructor(
+    private readonly server: string,
+    private readonly token: string,
+  ) {}
+
+  private async probe(): Promise<{ maxStallMs: number; rssBytes: number }> {
+    return (await fetch(`${this.server}/bench/probe`)).json() as Promise<{
+      maxStallMs: number;
+      rssBytes: number;
+    }>;
+  }
+
+  private resetProbe() {
+    return fetch(`${this.server}/bench/probe/reset`, { method: 'POST' });
+  }
+
+  /** The bytes the server sends for a request, in each encoding, written where the reference serves them. */
+  async reference(path: string): Promise<string> {
+    const name = `answer-${++this.files}.json`;
+    for (const [suffix, encoding] of [
+      ['', 'identity'],
+      ['.gz', 'gzip'],
+      ['.br', 'br'],
+    ] as const) {
+      const r = await raw(this.server + path, { 'x-auth-token': this.token, 'accept-encoding': encoding });
+      // a small answer is sent as it is: the reference then has no compressed form either
+      if (encoding === 'identity' || r.encoding === encoding)
+        writeFileSync(join(this.refDir, name + suffix), r.body);
+    }
+    return name;
+  }
+
+  get dir() {
+    return this.refDir;
+  }
+
+  async measure(
+    what: string,
+    target: string,
+    refUrl: string,
+    o: Partial<autocannon.Options>,
+    refOptions: Partial<autocannon.Options> = {},
+  ): Promise<Row> {
+    const headers = { 'x-auth-token': this.token, ...BROWSER, ...(o.headers ?? {}) };
+    // a short warm-up: steady state is measured, the first build is reported apart
+    await autocannon({ url: target, connections: CONNECTIONS, duration: 1, ...o, headers });
+    await this.resetProbe();
+    const server = await load(target, { ...o, headers });
+    const { maxStallMs } = await this.probe();
+    const ref = await load(refUrl, { ...refOptions, headers: { ...BROWSER, ...(refOptions.headers ?? {}) } });
+    const row = {
+      what,
+      rps: server.rps,
+      refRps: ref.rps,
+      p99: server.p99,
+      refP99: ref.p99,
+      stall: maxStallMs,
+      note: '',
+    };
+    this.rows.push(row);
+    console.log(
+      `  ${what}: ${server.rps.toFixed(0)} req/s (static ${ref.rps.toFixed(0)}, ${(server.rps / ref.rps).toFixed(2)}×), ` +
+        `p99 ${server.p99} ms (static ${ref.p99} ms), longest stall ${maxStallMs.toFixed(1)} ms`,
+    );
+    return row;
+  }
+
+  async memory(pid: number) {
+    return { ...memoryOf(pid), probe: await this.probe() };
+  }
+
+  close() {
+    rmSync(this.refDir, { recursive: true, force: true });
+  }
+}
+
+/** An answer's bytes as sent, not decoded (fetch would decode them). */
+function raw(url: string, headers: Record<string, string>): Promise<{ body: Buffer; encoding: string }> {
+  return new Promise((done, fail) => {
+    httpGet(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        done({
+          body: Buffer.concat(chunks),
+          encoding: String(res.headers['content-encoding'] ?? 'identity'),
+        }),
+      );
+      res.on('error', fail);
+    }).on('error', fail);
+  });
+}
+
+async function signIn(url: string): Promise<{ token: string; id: number }> {
+  const r = await fetch(`${url}${API}users/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: DEMO.email, password: DEMO.password }),
+  });
+  const body = (await r.json()) as { token: string; id: number };
+  return { token: body.token, id: body.id };
+}
+
+async function timed<T>(f: () => Promise<T>): Promise<[T, number]> {
+  const t = performance.now();
+  const v = await f();
+  return [v, performance.now() - t];
+}
+
+async function hottestPost(
+  url: string,
+  token: string,
+  feedPath: string,
+): Promise<{ id: number; likes: number }> {
+  const feed = (await (await fetch(url + feedPath, { headers: { 'x-auth-token': token } })).json()) as {
+    results: { id: number; likes: { likeNumber: number } }[];
+  };
+  const hot = feed.results.reduce((a, b) => (b.likes.likeNumber > a.likes.likeNumber ? b : a));
+  return { id: hot.id, likes: hot.likes.likeNumber };
+}
+
+/** One community on one engine: the reads, the people list, the write mix. */
+async function community(
+  label: string,
+  env: Record<string, string>,
+  o: { feedP99: number; posts: number; spanMs: number },
+): Promise<{ rows: Row[]; memory: { peak: number; now: number }; colds: string[] }> {
+  console.log(`\n${label}`);
+  const { child, url } = await start(['server/src/main.ts'], {
+    ...env,
+    HOST: '127.0.0.1',
+    PORT: '0',
+    LOG_LEVEL: 'warn',
+    SEED_ON_START: '0',
+    BENCH_PROBE: '1',
+    APP_DIR: join(tmpdir(), 'irezuda-no-app'),
+  });
+  const colds: string[] = [];
+  try {
+    const { token } = await signIn(url);
+    const bench = new Bench(url, token);
+    const feed = `${API}contents/contentService/`;
+    // a cursor into the middle of the community's time span: a page half-way down the feed
+    const middle = new Date(Date.now() - o.spanMs / 2).toISOString();
+    const deep = `${feed}?cursor=${encodeCursor({ at: middle, id: Number.MAX_SAFE_INTEGER })}`;
+    const people = `${API}accounts/accountService/`;
+    const hot = await hottestPost(url, token, feed);
+
+    for (const [what, path] of [
+      ['feed, first page (cold)', feed],
+      ['feed, deep page (cold)', deep],
+      [`post with ${hot.likes} likes (cold)`, `${feed}${hot.id}`],
+      ['people list (cold build)', people],
+    ] as const) {
+      const [, ms] = await timed(() =>
+        fetch(url + path, { headers: { 'x-auth-token': token, ...BROWSER } }).then((r) => r.arrayBuffer()),
+      );
+      colds.push(`${what}: ${ms.toFixed(1)} ms`);
+    }
+
+    const files = {
+      first: await bench.reference(feed),
+      deep: await bench.reference(deep),
+      hot: await bench.reference(`${feed}${hot.id}`),
+      people: await bench.reference(people),
+    };
+    const { child: staticChild, url: staticUrl } = await start(
+      ['server/bench/static-server.ts', bench.dir],
+      {},
+    );
+    try {
+      const etag = (
+        await fetch(url + people, { headers: { 'x-auth-token': token, ...BROWSER } })
+      ).headers.get('etag')!;
+      const refEtag = (await fetch(`${staticUrl}/${files.people}`, { headers: BROWSER })).headers.get(
+        'etag',
+      )!;
+      const first = await bench.measure('feed, first page', url + feed, `${staticUrl}/${files.first}`, {});
+      first.note = `goal ≥ 0.5× and p99 ≤ ${o.feedP99} ms`;
+      await bench.measure('feed, deep page', url + deep, `${staticUrl}/${files.deep}`, {});
+      const liked = await bench.measure(
+        `post with ${hot.likes} likes`,
+        `${url}${feed}${hot.id}`,
+        `${staticUrl}/${files.hot}`,
+        {},
+      );
+      liked.note = 'goal p99 ≤ 20 ms';
+      await bench.measure('people list, 200', url + people, `${staticUrl}/${files.people}`, {});
+      await bench.measure(
+        'people list, 304',
+        url + people,
+        `${staticUrl}/${files.people}`,
+        { headers: { 'if-none-match': etag } },
+        { headers: { 'if-none-match': refEtag } },
+      );
+
+      // writes: likes and unlikes, comments and new posts, spread over the newest posts
+      const ids = (
+        (await (await fetch(url + feed + '?limit=100', { headers: { 'x-auth-token': token } })).json()) as {
+          results: { id: number }[];
+        }
+      ).results.map((p) => p.id);
+      const json = { 'content-type': 'application/json' };
+      const requests: autocannon.Request[] = ids.slice(0, 50).flatMap((id, i) => [
+        { method: 'PUT', path: `${feed}like/${id}`, headers: json, body: '""' },
+        {
+          method: 'PUT',
+          path: `${feed}comment/${id}`,
+          headers: json,
+          body: JSON.stringify({ message: `bench ${i}` }),
+        },
+        { method: 'PUT', path: `${feed}unlike/${id}`, headers: json, body: '""' },
+        {
+          method: 'POST',
+          path: feed,
+          headers: json,
+          body: JSON.stringify({
+            idAccount: 1,
+            title: '',
+            description: `bench post ${i}`,
+            picture: '',
+            leadblock: '',
+            tags: [],
+          }),
+        },
+        { method: 'GET', path: feed },
+      ]);
+      const likeAnswer = await fetch(`${url}${feed}like/${ids[0]}`, {
+        method: 'PUT',
+        headers: { ...json, 'x-auth-token': token },
+        body: '""',
+      }).then((r) => r.text());
+      writeFileSync(join(bench.dir, 'write.json'), likeAnswer);
+      const mix = await bench.measure(
+        'write mix (like, comment, unlike, post, feed)',
+        url,
+        `${staticUrl}/write.json`,
+        { requests },
+      );
+      mix.note = 'goal: longest stall ≤ 50 ms';
+    } finally {
+      await stop(staticChild);
+    }
+    const memory = memoryOf(child.pid!);
+    bench.close();
+    return { rows: bench.rows, memory, colds };
+  } finally {
+    await stop(child);
+  }
+}
+
+function print(label: string, r: Awaited<ReturnType<typeof community>>, memoryGoal?: number) {
+  console.log(`\n== ${label}`);
+  console.log('  first requests after start (nothing kept yet):');
+  for (const c of r.colds) console.log(`    ${c}`);
+  console.log(
+    `  ${'measure'.padEnd(46)} ${'req/s'.padStart(8)} ${'static'.padStart(8)} ${'ratio'.padStart(6)} ${'p99 ms'.padStart(7)} ${'static'.padStart(7)} ${'stall ms'.padStart(9)}  goal`,
+  );
+  for (const row of r.rows) {
+    console.log(
+      `  ${row.what.padEnd(46)} ${row.rps.toFixed(0).padStart(8)} ${row.refRps.toFixed(0).padStart(8)} ${(row.rps / row.refRps).toFixed(2).padStart(6)} ${String(row.p99).padStart(7)} ${String(row.refP99).padStart(7)} ${row.stall.toFixed(1).padStart(9)}  ${row.note}`,
+    );
+  }
+  const mb = (b: number) => `${(b / 1048576).toFixed(0)} MB`;
+  console.log(
+    `  server memory: peak ${mb(r.memory.peak)}, at the end ${mb(r.memory.now)}` +
+      (memoryGoal
+        ? ` (goal ≤ ${memoryGoal} MB, ratio ${(r.memory.peak / 1048576 / memoryGoal).toFixed(2)})`
+        : ''),
+  );
+}
+
+async function sqlite(people: number, posts: number, hotLikes: number) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'irezuda-bench-'));
+  const args = ['generate', '--people', String(people), '--posts', String(posts)];
+  if (hotLikes) args.push('--hot-likes', String(hotLikes));
+  const [, ms] = await timed(() =>
+    run(['server/src/admin/cli.ts', ...args], { DATA_DIR: dataDir, DATABASE_URL: '' }),
+  );
+  console.log(`  generated in ${(ms / 1000).toFixed(1)} s`);
+  return dataDir;
+}
+
+const SPAN = (posts: number) => Math.min(9 * 3_600_000 * posts, 3 * 365 * 86_400_000);
+
+async function main(): Promise<void> {
+  const results: [string, Awaited<ReturnType<typeof community>>, number?][] = [];
+  const dirs: string[] = [];
+  try {
+    console.log('SQLite: 10,000 members, 20,000 posts');
+    const small = await sqlite(10_000, 20_000, 10_000);
+    dirs.push(small);
+    results.push([
+      'SQLite, 10,000 members, 20,000 posts',
+      await community(
+        'SQLite, 10,000 members, 20,000 posts',
+        { DATA_DIR: small, DATABASE_URL: '' },
+        { feedP99: 20, posts: 20_000, spanMs: SPAN(20_000) },
+      ),
+    ]);
+    console.log('\nSQLite: 100,000 members, 2,000 posts, the newest liked 100,000 times');
+    const wide = await sqlite(100_000, 2_000, 100_000);
+    dirs.push(wide);
+    results.push([
+      'SQLite, 100,000 members, one post with 100,000 likes',
+      await community(
+        'SQLite, 100,000 members',
+        { DATA_DIR: wide, DATABASE_URL: '' },
+        { feedP99: 20, posts: 2_000, spanMs: SPAN(2_000) },
+      ),
+    ]);
+
+    const pg = process.env['DATABASE_URL'];
+    if (pg) {
+      const c = new Client({ connectionString: pg });
+      await c.connect();
+      let members = 0;
+      try {
+        members = Number((await c.query('SELECT count(*) AS n FROM accounts')).rows[0].n);
+      } catch {
+        // no tables yet: the generator makes them
+      } finally {
+        await c.end();
+      }
+      const dataDir = mkdtempSync(join(tmpdir(), 'irezuda-bench-pg-'));
+      dirs.push(dataDir);
+      if (members === 0) {
+        console.log('\nPostgreSQL: generating 100,000 members and 1,000,000 posts');
+        const [, ms] = await timed(() =>
+          run(
+            [
+              'server/src/admin/cli.ts',
+              'generate',
+              '--people',
+              '100000',
+              '--posts',
+              '1000000',
+              '--hot-likes',
+              '100000',
+            ],
+            { DATA_DIR: dataDir, DATABASE_URL: pg },
+          ),
+        );
+        console.log(`  generated in ${(ms / 1000).toFixed(0)} s`);
+      } else {
+        console.log(`\nPostgreSQL: using the ${members} members already in the database`);
+      }
+      results.push([
+        'PostgreSQL, 100,000 members, 1,000,000 posts',
+        await community(
+          'PostgreSQL, 100,000 members, 1,000,000 posts',
+          { DATA_DIR: dataDir, DATABASE_URL: pg },
+          { feedP99: 50, posts: 1_000_000, spanMs: SPAN(1_000_000) },
+        ),
+        300,
+      ]);
+    }
+  } finally {
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  }
+  for (const [label, r, memoryGoal] of results) print(label, r, memoryGoal);
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
