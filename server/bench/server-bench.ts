@@ -17,15 +17,6 @@ const CONNECTIONS = 64;
 const SECONDS = Number(process.env['BENCH_SECONDS'] || 8);
 const BROWSER = { 'accept-encoding': 'gzip, deflate, br' };
 
-interface Engine {
-  name: string;
-  env: Record<string, string>;
-  people: number;
-  posts: number;
-  /** p99 goal of the feed's first page, ms. */
-  feedP99: number;
-}
-
 interface Row {
   what: string;
   rps: number;
