@@ -16,6 +16,7 @@ import { createMailer } from './mail';
 import { openGraphRoutes } from './opengraph/routes';
 import { ASSETS_DIR, PICTURE_NAME, picturesDir } from './pictures';
 import { SseHub, SseNotifier } from './push/notifier';
+import { Turns } from './turns';
 import { contentRoutes } from './routes/contents';
 import { feedRoutes } from './routes/feed';
 import { LoginLimiter } from './routes/limiter';
@@ -134,6 +135,10 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
 
   const changes = changesOf(db);
   await changes.follow();
+  if (!config.databaseUrl) {
+    const turns = new Turns();
+    app.addHook('onRequest', () => turns.take());
+  }
 
   await app.register(cors, {
     origin: [...NATIVE_ORIGINS, ...config.corsOrigins],

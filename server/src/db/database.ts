@@ -1,6 +1,6 @@
 import Sqlite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
-import type { LogConfig, LogEvent } from 'kysely';
+import type { LogConfig, LogEvent, SqliteDatabase } from 'kysely';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Pool } from 'pg';
@@ -17,6 +17,30 @@ export interface DatabaseOptions {
   databaseUrl?: string;
   /** Sees every statement run, with its parameters (tests check the query plans with it). */
   onQuery?: (sql: string, parameters: readonly unknown[]) => void;
+}
+
+/**
+ * The file with its statements prepared once: Kysely prepares at every run, which costs more than running
+ * most of our queries.
+ */
+function reusing(file: Sqlite.Database): SqliteDatabase {
+  const prepared = new Map<string, Sqlite.Statement>();
+  return {
+    close: () => file.close(),
+    get inTransaction() {
+      return file.inTransaction;
+    },
+    prepare(sql: string) {
+      let statement = prepared.get(sql);
+      if (!statement) {
+        statement = file.prepare(sql);
+        // generated texts (IN lists of many lengths) must not grow the cache without end
+        if (prepared.size >= 1000) prepared.delete(prepared.keys().next().value!);
+        prepared.set(sql, statement);
+      }
+      return statement;
+    },
+  };
 }
 
 function logOf(options: DatabaseOptions): LogConfig | undefined {
@@ -47,7 +71,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
     file.pragma('busy_timeout = 5000');
     file.pragma('foreign_keys = ON');
     file.pragma('synchronous = NORMAL');
-    db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: file }), log: logOf(options) });
+    db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: reusing(file) }), log: logOf(options) });
     const dataVersion = file.prepare('PRAGMA data_version').pluck();
     changes = sqliteChanges(() => dataVersion.get() as number);
   }

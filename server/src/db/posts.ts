@@ -537,13 +537,10 @@ export async function unlike(db: Db, postId: number, accountId: number): Promise
   await db.deleteFrom('likes').where('post_id', '=', postId).where('account_id', '=', accountId).execute();
 }
 
+/** Read from the post's counter, which triggers keep: counting a popular post's likes would take long. */
 export async function likeCount(db: Db, postId: number): Promise<number> {
-  const r = await db
-    .selectFrom('likes')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('post_id', '=', postId)
-    .executeTakeFirstOrThrow();
-  return Number(r.n);
+  const r = await db.selectFrom('posts').select('like_count').where('id', '=', postId).executeTakeFirst();
+  return Number(r?.like_count ?? 0);
 }
 
 export async function addComment(
