@@ -197,8 +197,9 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
       cacheControl: false,
       // the build step writes .br and .gz beside each file; files without them are compressed as they go
       preCompressed: true,
-      setHeaders(res, path) {
+      setHeaders(res, served) {
         // the service worker must see a new build at once; hashed bundles never change
+        const path = served.replace(/\.(br|gz)$/, '');
         if (
           /(ngsw\.json|ngsw-worker\.js|safety-worker\.js|worker-basic\.min\.js|index\.html|manifest\.webmanifest)$/.test(
             path,

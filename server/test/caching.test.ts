@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { addMember, companyId, countryId } from '../src/db/accounts';
 import type { Db } from '../src/db/database';
 import { addEvent, addTag } from '../src/db/directory';
@@ -195,5 +198,39 @@ describe('compression', () => {
     expect(first.headers['content-encoding']).toBeUndefined();
     expect(first.headers['content-type']).toContain('text/event-stream');
     expect(first.text).toContain('retry: 3000');
+  });
+});
+
+describe('the app files', () => {
+  let app: TestServer;
+  const dir = mkdtempSync(join(tmpdir(), 'irezuda-app-'));
+  const script = `console.log(${JSON.stringify('x'.repeat(4000))});`;
+  beforeAll(async () => {
+    writeFileSync(
+      join(dir, 'index.html'),
+      `<!doctype html><title>Duz Irezuda</title>${'<p>x</p>'.repeat(300)}`,
+    );
+    writeFileSync(join(dir, 'main-ABCDEFGH.js'), script);
+    // as the build step leaves them: a precompressed form beside the file
+    writeFileSync(join(dir, 'main-ABCDEFGH.js.br'), brotliCompressSync(script));
+    writeFileSync(join(dir, 'ngsw.json'), JSON.stringify({ hashTable: { a: 'b'.repeat(2000) } }));
+    app = await testServer({ APP_DIR: dir });
+  });
+  afterAll(async () => {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['a precompressed bundle', '/main-ABCDEFGH.js', 'public, max-age=31536000, immutable'],
+    ['the service worker manifest, compressed as it goes', '/ngsw.json', 'no-cache'],
+    ['the app shell', '/index.html', 'no-cache'],
+  ])('sends %s in brotli with its own caching', async (_case, url, cacheControl) => {
+    const plain = await app.app.inject({ method: 'GET', url });
+    const packed = await app.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br' } });
+    expect(packed.statusCode).toBe(200);
+    expect(packed.headers['content-encoding']).toBe('br');
+    expect(packed.headers['cache-control']).toBe(cacheControl);
+    expect(brotliDecompressSync(packed.rawPayload).toString()).toBe(plain.body);
   });
 });
