@@ -7,6 +7,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { get as httpGet } from 'node:http';
 import { join, resolve } from 'node:path';
+import Sqlite from 'better-sqlite3';
 import { Client } from 'pg';
 import { encodeCursor } from '../src/routes/cursor';
 
@@ -202,16 +203,38 @@ async function timed<T>(f: () => Promise<T>): Promise<[T, number]> {
   return [v, performance.now() - t];
 }
 
-async function hottestPost(
-  url: string,
-  token: string,
-  feedPath: string,
-): Promise<{ id: number; likes: number }> {
-  const feed = (await (await fetch(url + feedPath, { headers: { 'x-auth-token': token } })).json()) as {
-    results: { id: number; likes: { likeNumber: number } }[];
-  };
-  const hot = feed.results.reduce((a, b) => (b.likes.likeNumber > a.likes.likeNumber ? b : a));
-  return { id: hot.id, likes: hot.likes.likeNumber };
+/** Runs one statement on the community's database, beside the server (SQLite file or PostgreSQL). */
+async function onDatabase<T>(env: Record<string, string>, statement: string): Promise<T[]> {
+  if (env['DATABASE_URL']) {
+    const c = new Client({ connectionString: env['DATABASE_URL'] });
+    await c.connect();
+    try {
+      return (await c.query(statement)).rows as T[];
+    } finally {
+      await c.end();
+    }
+  }
+  const file = new Sqlite(join(env['DATA_DIR']!, 'community.sqlite'));
+  try {
+    const prepared = file.prepare(statement);
+    return (prepared.reader ? prepared.all() : (prepared.run(), [])) as T[];
+  } finally {
+    file.close();
+  }
+}
+
+async function hottestPost(env: Record<string, string>): Promise<{ id: number; likes: number }> {
+  const [hot] = await onDatabase<{ id: number; like_count: number }>(
+    env,
+    'SELECT id, like_count FROM posts ORDER BY like_count DESC LIMIT 1',
+  );
+  return { id: Number(hot!.id), likes: Number(hot!.like_count) };
+}
+
+/** What the write mix added goes again, so a database used again measures the same community. */
+async function tidy(env: Record<string, string>): Promise<void> {
+  await onDatabase(env, "DELETE FROM posts WHERE description LIKE 'bench post %'");
+  await onDatabase(env, "DELETE FROM comments WHERE message LIKE 'bench %'");
 }
 
 /** One community on one engine: the reads, the people list, the write mix. */
@@ -239,7 +262,7 @@ async function community(
     const middle = new Date(Date.now() - o.spanMs / 2).toISOString();
     const deep = `${feed}?cursor=${encodeCursor({ at: middle, id: Number.MAX_SAFE_INTEGER })}`;
     const people = `${API}accounts/accountService/`;
-    const hot = await hottestPost(url, token, feed);
+    const hot = await hottestPost(env);
 
     for (const [what, path] of [
       ['feed, first page (cold)', feed],
@@ -341,6 +364,7 @@ async function community(
     return { rows: bench.rows, memory, colds };
   } finally {
     await stop(child);
+    await tidy(env);
   }
 }
 
