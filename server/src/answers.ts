@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
-import { Readable } from 'node:stream';
-import { constants, createBrotliCompress, createGzip } from 'node:zlib';
+import { Readable, type Transform } from 'node:stream';
+import { constants, createBrotliCompress, createGunzip, createGzip } from 'node:zlib';
 import type { Changes } from './db/changes';
 
 export type Encoding = 'br' | 'gzip' | 'identity';
@@ -24,78 +24,135 @@ export function chooseEncoding(header: string | string[] | undefined): Encoding 
 
 const yieldToOthers = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** Compresses in zlib's thread pool, a chunk at a time, so a large answer never holds the event loop. */
-function compress(chunks: Buffer[], encoding: 'br' | 'gzip', size: number): Promise<Buffer[]> {
-  const stream =
-    encoding === 'br'
-      ? createBrotliCompress({
-          params: {
-            [constants.BROTLI_PARAM_QUALITY]: size > 1 << 20 ? 5 : 9,
-            [constants.BROTLI_PARAM_SIZE_HINT]: size,
-          },
-        })
-      : createGzip({ level: 6 });
+/** Above this size only the compressed forms are kept; the plain one is unpacked for the rare client. */
+const LARGE = 1 << 20;
+
+function compressor(encoding: 'br' | 'gzip', size: number) {
+  return encoding === 'br'
+    ? createBrotliCompress({
+        params: {
+          // a large list is built once per change: a quick quality keeps the thread pool free
+          [constants.BROTLI_PARAM_QUALITY]: size > LARGE ? 5 : 9,
+          [constants.BROTLI_PARAM_SIZE_HINT]: size,
+        },
+      })
+    : createGzip({ level: 6 });
+}
+
+/** Collects what a compressor gives until it ends. */
+function collect(stream: Transform): Promise<Buffer[]> {
   return new Promise((resolve, reject) => {
     const out: Buffer[] = [];
     stream.on('data', (b: Buffer) => out.push(b));
     stream.on('end', () => resolve(out));
     stream.on('error', reject);
-    Readable.from(chunks, { objectMode: false }).pipe(stream);
   });
 }
 
+/** Compresses in zlib's thread pool, a chunk at a time, so a large answer never holds the event loop. */
+function compress(chunks: Buffer[], encoding: 'br' | 'gzip', size: number): Promise<Buffer[]> {
+  const stream = compressor(encoding, size);
+  const out = collect(stream);
+  Readable.from(chunks, { objectMode: false }).pipe(stream);
+  return out;
+}
+
+type Body = { chunks: Buffer[]; encoding: Encoding } | { stream: Readable; encoding: 'identity' };
+
 /** One answer body, serialised once, with its compressed forms made when first asked for. */
 export class Encoded {
-  readonly size: number;
   private readonly forms = new Map<'br' | 'gzip', Promise<Buffer[]>>();
 
   private constructor(
-    private readonly chunks: Buffer[],
+    /** Absent for a large body, which keeps its compressed forms only. */
+    private readonly plain: Buffer[] | undefined,
+    readonly size: number,
     readonly etag: string,
+    forms: ['br' | 'gzip', Buffer[]][] = [],
   ) {
-    this.size = chunks.reduce((n, c) => n + c.length, 0);
+    for (const [encoding, chunks] of forms) this.forms.set(encoding, Promise.resolve(chunks));
   }
 
   static of(text: string): Encoded {
     const body = Buffer.from(text);
-    return new Encoded([body], `"${createHash('sha1').update(body).digest('base64url')}"`);
+    return new Encoded([body], body.length, `"${createHash('sha1').update(body).digest('base64url')}"`);
   }
 
   /** Bytes in `encoding`, or what to send instead when compressing does not pay. */
-  async bytes(encoding: Encoding): Promise<{ chunks: Buffer[]; encoding: Encoding }> {
-    if (encoding === 'identity' || this.size < MIN_COMPRESS)
-      return { chunks: this.chunks, encoding: 'identity' };
+  async bytes(encoding: Encoding): Promise<Body> {
+    if (encoding === 'identity' || this.size < MIN_COMPRESS) {
+      if (this.plain) return { chunks: this.plain, encoding: 'identity' };
+      const gzip = await this.forms.get('gzip')!;
+      return {
+        stream: Readable.from(gzip, { objectMode: false }).pipe(createGunzip()),
+        encoding: 'identity',
+      };
+    }
     let form = this.forms.get(encoding);
     if (!form) {
-      form = compress(this.chunks, encoding, this.size);
+      form = compress(this.plain!, encoding, this.size);
       this.forms.set(encoding, form);
       form.catch(() => this.forms.delete(encoding));
     }
     return { chunks: await form, encoding };
   }
 
-  /** Gathers a large body chunk by chunk, yielding between chunks (hashing included). */
-  static builder(): { push(text: string): Promise<void>; done(): Encoded } {
-    const chunks: Buffer[] = [];
+  /**
+   * Gathers a large body chunk by chunk, yielding between chunks (hashing included). Past a megabyte the
+   * chunks go straight into both compressors, so the plain text of a large list is never held whole.
+   */
+  static builder(): { push(text: string): Promise<void>; done(): Promise<Encoded> } {
+    let chunks: Buffer[] = [];
+    let size = 0;
     const hash = createHash('sha1');
     let pending = '';
+    let packing: { stream: Transform; out: Promise<Buffer[]>; encoding: 'br' | 'gzip' }[] | undefined;
+
+    const write = async (b: Buffer) => {
+      hash.update(b);
+      size += b.length;
+      if (!packing && size > LARGE) {
+        packing = (['br', 'gzip'] as const).map((encoding) => {
+          const stream = compressor(encoding, LARGE * 16);
+          return { stream, out: collect(stream), encoding };
+        });
+        for (const c of chunks) for (const p of packing) p.stream.write(c);
+        chunks = [];
+      }
+      if (!packing) {
+        chunks.push(b);
+        await yieldToOthers();
+        return;
+      }
+      // waiting for the compressors to drain is the yield
+      await Promise.all(
+        packing.map((p) =>
+          p.stream.write(b) ? yieldToOthers() : new Promise<void>((r) => p.stream.once('drain', r)),
+        ),
+      );
+    };
+
     return {
       async push(text: string) {
         pending += text;
         if (pending.length < 256 * 1024) return;
         const b = Buffer.from(pending);
         pending = '';
-        hash.update(b);
-        chunks.push(b);
-        await yieldToOthers();
+        await write(b);
       },
-      done() {
-        if (pending || !chunks.length) {
+      async done() {
+        if (pending || (!chunks.length && !packing)) {
           const b = Buffer.from(pending);
-          hash.update(b);
-          chunks.push(b);
+          pending = '';
+          await write(b);
         }
-        return new Encoded(chunks, `"${hash.digest('base64url')}"`);
+        const etag = `"${hash.digest('base64url')}"`;
+        if (!packing) return new Encoded(chunks, size, etag);
+        for (const p of packing) p.stream.end();
+        const forms = await Promise.all(
+          packing.map(async (p) => [p.encoding, await p.out] as ['br' | 'gzip', Buffer[]]),
+        );
+        return new Encoded(undefined, size, etag, forms);
       },
     };
   }
@@ -126,12 +183,16 @@ export async function sendEncoded(
     reply.header('ETag', answer.etag);
     if (matches(request.headers['if-none-match'], answer.etag)) return reply.status(304).send();
   }
-  const { chunks, encoding } = await answer.bytes(chooseEncoding(request.headers['accept-encoding']));
+  const body = await answer.bytes(chooseEncoding(request.headers['accept-encoding']));
   reply.type('application/json; charset=utf-8');
+  if ('stream' in body) return reply.send(body.stream);
+  const { chunks, encoding } = body;
   // an encoding already set tells the compression hook to leave the bytes alone
   if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
-  const length = chunks.reduce((n, c) => n + c.length, 0);
-  reply.header('Content-Length', length);
+  reply.header(
+    'Content-Length',
+    chunks.reduce((n, c) => n + c.length, 0),
+  );
   return reply.send(chunks.length === 1 ? chunks[0] : Readable.from(chunks, { objectMode: false }));
 }
 

@@ -4,10 +4,12 @@ import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createHash } from 'node:crypto';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { addMember, companyId, countryId } from '../src/db/accounts';
 import type { Db } from '../src/db/database';
 import { addEvent, addTag } from '../src/db/directory';
+import { Encoded } from '../src/answers';
 import { API, ENGINE, testServer, type Answer, type TestServer } from './support';
 
 let s: TestServer;
@@ -232,5 +234,29 @@ describe('the app files', () => {
     expect(packed.headers['content-encoding']).toBe('br');
     expect(packed.headers['cache-control']).toBe(cacheControl);
     expect(brotliDecompressSync(packed.rawPayload).toString()).toBe(plain.body);
+  });
+});
+
+describe('a large answer', () => {
+  it('is kept compressed only, and gives back the same text in every encoding', async () => {
+    const parts = Array.from({ length: 40 }, (_, i) => JSON.stringify({ i, text: `${i} `.repeat(20_000) }));
+    const text = `[${parts.join(',')}]`;
+    const out = Encoded.builder();
+    await out.push('[');
+    for (const [i, p] of parts.entries()) await out.push((i ? ',' : '') + p);
+    await out.push(']');
+    const answer = await out.done();
+    expect(answer.size).toBe(Buffer.byteLength(text));
+    expect(answer.etag).toBe(`"${createHash('sha1').update(text).digest('base64url')}"`);
+
+    const br = await answer.bytes('br');
+    const gzip = await answer.bytes('gzip');
+    const plain = await answer.bytes('identity');
+    expect(brotliDecompressSync(Buffer.concat('chunks' in br ? br.chunks : [])).toString()).toBe(text);
+    expect(gunzipSync(Buffer.concat('chunks' in gzip ? gzip.chunks : [])).toString()).toBe(text);
+    expect('stream' in plain).toBe(true);
+    const unpacked: Buffer[] = [];
+    if ('stream' in plain) for await (const c of plain.stream) unpacked.push(c as Buffer);
+    expect(Buffer.concat(unpacked).toString()).toBe(text);
   });
 });
