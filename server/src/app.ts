@@ -16,7 +16,6 @@ import { createMailer } from './mail';
 import { openGraphRoutes } from './opengraph/routes';
 import { ASSETS_DIR, PICTURE_NAME, picturesDir } from './pictures';
 import { SseHub, SseNotifier } from './push/notifier';
-import { Turns } from './turns';
 import { contentRoutes } from './routes/contents';
 import { feedRoutes } from './routes/feed';
 import { LoginLimiter } from './routes/limiter';
@@ -24,6 +23,7 @@ import { listRoutes } from './routes/lists';
 import { pushRoutes } from './routes/push';
 import { resetRoutes } from './routes/reset';
 import { userRoutes } from './routes/users';
+import { Turns } from './turns';
 
 export const API_PREFIX = '/rest/TarvioAPI/v1';
 

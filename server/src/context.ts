@@ -24,6 +24,12 @@ declare module 'fastify' {
   }
 }
 
+/** The largest key the database holds (a 32-bit integer on PostgreSQL): a larger id names nothing. */
+export const MAX_ID = 2_147_483_647;
+
+/** False for an id no row can have, which must not reach a query (PostgreSQL refuses it with an error). */
+export const storable = (id: number): boolean => Number.isInteger(id) && id >= 1 && id <= MAX_ID;
+
 /** A refusal answered as JSON `{ Message }` with its status. */
 export class Refusal extends Error {
   constructor(

@@ -103,6 +103,10 @@ describe('the feed, a page at a time', () => {
       'a cursor with a bad id',
       { cursor: Buffer.from('["2026-01-01T00:00:00.000Z",-3]').toString('base64url') },
     ],
+    [
+      'a cursor with an id past any key',
+      { cursor: Buffer.from('["2026-01-01T00:00:00.000Z",9007199254740991]').toString('base64url') },
+    ],
     ['a cursor too long', { cursor: 'A'.repeat(300) }],
     ['tags that are no ids', { tags: 'europe' }],
   ] as const;

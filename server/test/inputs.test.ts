@@ -86,6 +86,51 @@ describe('bad input', () => {
     expect(r.json().Message).toEqual(expect.any(String));
   });
 
+  // fits the pattern, but no key of the database (a 32-bit integer on PostgreSQL) can be that large
+  const HUGE = '99999999999';
+  it.each<[string, Method, string, unknown, number]>([
+    ['a like', 'PUT', `contents/contentService/like/${HUGE}`, '""', 404],
+    ['a comment', 'PUT', `contents/contentService/comment/${HUGE}`, { message: 'x' }, 404],
+    ['a comment deletion', 'DELETE', `contents/contentService/comment/${HUGE}`, undefined, 404],
+    ['a post deletion', 'DELETE', `contents/contentService/${HUGE}`, undefined, 404],
+    ['the likes of a post', 'GET', `contents/contentService/${HUGE}/likes`, undefined, 404],
+    [
+      'a post tag',
+      'POST',
+      'contents/contentService/',
+      { idAccount: 1, description: 'x', tags: [{ id: HUGE }] },
+      400,
+    ],
+    [
+      'a share',
+      'POST',
+      'contents/contentService/shareArticle',
+      { idAccountDestination: [2], idArticle: HUGE },
+      404,
+    ],
+    [
+      'a share recipient',
+      'POST',
+      'contents/contentService/shareArticle',
+      { idAccountDestination: [HUGE], idArticle: 2 },
+      400,
+    ],
+    ['a notice', 'POST', 'users/readAppMessage/', { messageId: HUGE }, 404],
+  ])('answers an id past any stored key in %s as unknown', async (_case, method, path, body, status) => {
+    const r = await s.call(method, path, { token, body });
+    expect(r.status).toBe(status);
+    expect(r.body.Message).toEqual(expect.any(String));
+  });
+
+  it.each([`contents/contentService/${'9'.repeat(11)}`, `contents/contentService/?tags=${'9'.repeat(11)}`])(
+    'answers %s with an empty list',
+    async (path) => {
+      const r = await s.call('GET', path, { token });
+      expect(r.status).toBe(200);
+      expect(r.body.results).toEqual([]);
+    },
+  );
+
   it('answers unknown paths with a JSON 404', async () => {
     const r = await s.app.inject({
       method: 'GET',

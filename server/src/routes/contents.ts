@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Context } from '../context';
-import { member, memberOnly, Refusal } from '../context';
+import { member, memberOnly, Refusal, storable } from '../context';
 import {
   addComment,
   addPost,
@@ -59,7 +59,11 @@ function postBody(pictureMax: number) {
   } as const;
 }
 
-const paramId = (request: FastifyRequest) => Number((request.params as { id: string }).id);
+function paramId(request: FastifyRequest, missing = 'No such post'): number {
+  const id = Number((request.params as { id: string }).id);
+  if (!storable(id)) throw new Refusal(404, missing);
+  return id;
+}
 
 /** The start of a post as plain text, for a notification. */
 export function plainStart(markup: string, max = 100): string {
@@ -84,6 +88,7 @@ export function contentRoutes(app: FastifyInstance, ctx: Context): void {
 
   async function checkedTags(tags: PostBody['tags']): Promise<number[]> {
     const ids = (tags ?? []).map((t) => Number(t.id));
+    if (!ids.every(storable)) throw new Refusal(400, 'Unknown tag');
     const known = await existingTagIds(db, ids);
     if (known.length !== new Set(ids).size) throw new Refusal(400, 'Unknown tag');
     return known;
@@ -202,7 +207,7 @@ export function contentRoutes(app: FastifyInstance, ctx: Context): void {
     '/contents/contentService/comment/:id',
     { preHandler: guard, schema: { params: idParams } },
     async (request) => {
-      const id = paramId(request);
+      const id = paramId(request, 'No such comment');
       const comment = await commentOwner(db, id);
       if (!comment) throw new Refusal(404, 'No such comment');
       if (comment.account_id !== member(request).id) throw new Refusal(403, 'This comment is not yours');
@@ -230,9 +235,11 @@ export function contentRoutes(app: FastifyInstance, ctx: Context): void {
       const sharer = member(request);
       const body = request.body as { idAccountDestination: (number | string)[]; idArticle: number | string };
       const postId = Number(body.idArticle);
+      if (!storable(postId)) throw new Refusal(404, 'No such post');
       const description = await postDescription(db, postId);
       if (description === undefined) throw new Refusal(404, 'No such post');
       const wanted = [...new Set(body.idAccountDestination.map(Number))];
+      if (!wanted.every(storable)) throw new Refusal(400, 'Unknown member');
       const found = await db.selectFrom('accounts').select('id').where('id', 'in', wanted).execute();
       if (found.length !== wanted.length) throw new Refusal(400, 'Unknown member');
       await addShares(db, postId, sharer.id, wanted);

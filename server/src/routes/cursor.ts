@@ -1,3 +1,4 @@
+import { storable } from '../context';
 import type { Key } from '../db/posts';
 
 /** The opaque text of a walk's resume point: the last entry's date and id, base64url-encoded. */
@@ -15,8 +16,7 @@ export function decodeCursor(text: string): Key | undefined {
       v.length === 2 &&
       typeof v[0] === 'string' &&
       /^\d{4}-\d\d-\d\dT[\d:.]+Z$/.test(v[0]) &&
-      Number.isSafeInteger(v[1]) &&
-      v[1] > 0
+      storable(v[1])
     ) {
       return { at: v[0], id: v[1] };
     }

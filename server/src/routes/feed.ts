@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Encoded, Kept, sendEncoded } from '../answers';
 import type { Context } from '../context';
-import { member, memberOnly, Refusal } from '../context';
+import { member, memberOnly, Refusal, storable } from '../context';
 import type { Account } from '../db/accounts';
 import { changesOf } from '../db/database';
 import type { Key, LikeView } from '../db/posts';
@@ -21,6 +21,10 @@ export const FEED_LIMIT = 24;
 export const MAX_LIMIT = 100;
 export const LIKES_PAGE = 50;
 export const COMMENTS_PAGE = 100;
+
+/** Feed pages and single posts kept, each with its common form and a few members' own. */
+const KEPT_ANSWERS = 200;
+const MEMBER_VARIANTS = 4;
 
 /** What a post's answer is read from: a change to any of them makes the kept answers stale. */
 const POST_TABLES = ['posts', 'post_tags', 'likes', 'comments', 'accounts', 'companies', 'tags'] as const;
@@ -127,8 +131,9 @@ class SharedAnswer {
           this.posts.map((p) => withOwn(p, liked.has(p.id) ? own : undefined)).join(',') +
           this.tail,
       );
-      // a handful of members' variants at most; the common one (no own like to add) stays
-      if (this.variants.size >= 64) for (const k of this.variants.keys()) if (k) this.variants.delete(k);
+      // a handful of members' variants at most, so memory stays bounded; the common one (no own like) stays
+      if (this.variants.size > MEMBER_VARIANTS)
+        for (const k of this.variants.keys()) if (k) this.variants.delete(k);
       this.variants.set(key, answer);
     }
     return answer;
@@ -140,8 +145,8 @@ export function feedRoutes(app: FastifyInstance, ctx: Context): void {
   const guard = memberOnly(ctx);
   const changes = changesOf(db);
   const thumbnails = (origin: string) => config.thumbnailHost || origin;
-  const pages = new Kept<SharedAnswer>(changes, POST_TABLES, 500);
-  const posts = new Kept<SharedAnswer>(changes, POST_TABLES, 500);
+  const pages = new Kept<SharedAnswer>(changes, POST_TABLES, KEPT_ANSWERS);
+  const posts = new Kept<SharedAnswer>(changes, POST_TABLES, KEPT_ANSWERS);
 
   // Counts change slowly and only choose which tag of a filter drives the walk: a minute old is fine.
   const counts = new Map<number, { n: number; at: number }>();
@@ -178,7 +183,10 @@ export function feedRoutes(app: FastifyInstance, ctx: Context): void {
       const origin = originOf(request, config);
       const key = `${origin}|${limit}|${q.cursor ?? ''}|${tagIds.join(',')}`;
       const answer = await pages.get(key, async () => {
-        const page = await feedPage(db, { limit, after, tagIds: await rarestFirst(tagIds) });
+        // no post carries a tag that cannot exist
+        const page = tagIds.every(storable)
+          ? await feedPage(db, { limit, after, tagIds: await rarestFirst(tagIds) })
+          : { items: [], next: null };
         const next = page.next ? encodeCursor(page.next) : null;
         return new SharedAnswer(
           page.items.map((p) =>
@@ -211,7 +219,7 @@ export function feedRoutes(app: FastifyInstance, ctx: Context): void {
       const id = Number((request.params as { id: string }).id);
       const origin = originOf(request, config);
       const answer = await posts.get(`${origin}|${id}`, async () => {
-        const d = await postDetail(db, id, LIKES_PAGE, COMMENTS_PAGE);
+        const d = storable(id) ? await postDetail(db, id, LIKES_PAGE, COMMENTS_PAGE) : undefined;
         if (!d) return new SharedAnswer([], '{"results":[', ']}');
         const json = postJson(
           d.post,
@@ -232,7 +240,7 @@ export function feedRoutes(app: FastifyInstance, ctx: Context): void {
 
   async function existing(request: FastifyRequest): Promise<number> {
     const id = Number((request.params as { id: string }).id);
-    if (!(await postOwner(db, id))) throw new Refusal(404, 'No such post');
+    if (!storable(id) || !(await postOwner(db, id))) throw new Refusal(404, 'No such post');
     return id;
   }
 

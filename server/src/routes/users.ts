@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import type { Context } from '../context';
-import { member, memberOnly, Refusal, tokenOf } from '../context';
+import { member, memberOnly, Refusal, storable, tokenOf } from '../context';
 import {
   accountByEmail,
   createSession,
@@ -221,7 +221,8 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
     async (request) => {
       const account = member(request);
       const id = Number((request.body as { messageId: number | string }).messageId);
-      if (!(await markNoticeRead(db, id, account.id))) throw new Refusal(404, 'No such notice');
+      if (!storable(id) || !(await markNoticeRead(db, id, account.id)))
+        throw new Refusal(404, 'No such notice');
       return { Message: 'OK' };
     },
   );
