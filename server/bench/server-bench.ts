@@ -9,6 +9,7 @@ import { get as httpGet } from 'node:http';
 import { join, resolve } from 'node:path';
 import Sqlite from 'better-sqlite3';
 import { Client } from 'pg';
+import { MAX_ID } from '../src/context';
 import { encodeCursor } from '../src/routes/cursor';
 
 const ROOT = resolve(__dirname, '..', '..');
@@ -20,6 +21,8 @@ const BROWSER = { 'accept-encoding': 'gzip, deflate, br' };
 
 interface Row {
   what: string;
+  /** The server's resident memory after the run. */
+  rss: number;
   rps: number;
   refRps: number;
   p99: number;
@@ -144,7 +147,9 @@ class Bench {
     const server = await load(target, { ...o, headers });
     const { maxStallMs } = await this.probe();
     const ref = await load(refUrl, { ...refOptions, headers: { ...BROWSER, ...(refOptions.headers ?? {}) } });
+    const { rssBytes } = await this.probe();
     const row = {
+      rss: rssBytes,
       what,
       rps: server.rps,
       refRps: ref.rps,
@@ -156,7 +161,7 @@ class Bench {
     this.rows.push(row);
     console.log(
       `  ${what}: ${server.rps.toFixed(0)} req/s (static ${ref.rps.toFixed(0)}, ${(server.rps / ref.rps).toFixed(2)}×), ` +
-        `p99 ${server.p99} ms (static ${ref.p99} ms), longest stall ${maxStallMs.toFixed(1)} ms`,
+        `p99 ${server.p99} ms (static ${ref.p99} ms), longest stall ${maxStallMs.toFixed(1)} ms, server memory ${(rssBytes / 1048576).toFixed(0)} MB`,
     );
     return row;
   }
@@ -260,7 +265,7 @@ async function community(
     const feed = `${API}contents/contentService/`;
     // a cursor into the middle of the community's time span: a page half-way down the feed
     const middle = new Date(Date.now() - o.spanMs / 2).toISOString();
-    const deep = `${feed}?cursor=${encodeCursor({ at: middle, id: Number.MAX_SAFE_INTEGER })}`;
+    const deep = `${feed}?cursor=${encodeCursor({ at: middle, id: MAX_ID })}`;
     const people = `${API}accounts/accountService/`;
     const hot = await hottestPost(env);
 
@@ -406,28 +411,30 @@ async function main(): Promise<void> {
   const results: [string, Awaited<ReturnType<typeof community>>, number?][] = [];
   const dirs: string[] = [];
   try {
-    console.log('SQLite: 10,000 members, 20,000 posts');
-    const small = await sqlite(10_000, 20_000, 10_000);
-    dirs.push(small);
-    results.push([
-      'SQLite, 10,000 members, 20,000 posts',
-      await community(
+    if (process.env['BENCH_SQLITE'] !== '0') {
+      console.log('SQLite: 10,000 members, 20,000 posts');
+      const small = await sqlite(10_000, 20_000, 10_000);
+      dirs.push(small);
+      results.push([
         'SQLite, 10,000 members, 20,000 posts',
-        { DATA_DIR: small, DATABASE_URL: '' },
-        { feedP99: 20, posts: 20_000, spanMs: SPAN(20_000) },
-      ),
-    ]);
-    console.log('\nSQLite: 100,000 members, 2,000 posts, the newest liked 100,000 times');
-    const wide = await sqlite(100_000, 2_000, 100_000);
-    dirs.push(wide);
-    results.push([
-      'SQLite, 100,000 members, one post with 100,000 likes',
-      await community(
-        'SQLite, 100,000 members',
-        { DATA_DIR: wide, DATABASE_URL: '' },
-        { feedP99: 20, posts: 2_000, spanMs: SPAN(2_000) },
-      ),
-    ]);
+        await community(
+          'SQLite, 10,000 members, 20,000 posts',
+          { DATA_DIR: small, DATABASE_URL: '' },
+          { feedP99: 20, posts: 20_000, spanMs: SPAN(20_000) },
+        ),
+      ]);
+      console.log('\nSQLite: 100,000 members, 2,000 posts, the newest liked 100,000 times');
+      const wide = await sqlite(100_000, 2_000, 100_000);
+      dirs.push(wide);
+      results.push([
+        'SQLite, 100,000 members, one post with 100,000 likes',
+        await community(
+          'SQLite, 100,000 members',
+          { DATA_DIR: wide, DATABASE_URL: '' },
+          { feedP99: 20, posts: 2_000, spanMs: SPAN(2_000) },
+        ),
+      ]);
+    }
 
     const pg = process.env['DATABASE_URL'];
     if (pg) {

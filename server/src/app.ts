@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { Config } from './config';
 import type { Context } from './context';
-import { Refusal } from './context';
+import { Members, Refusal } from './context';
 import type { Db } from './db/database';
 import { changesOf } from './db/database';
 import { pruneOutbox } from './db/push';
@@ -96,9 +96,11 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
   });
 
   const hub = new SseHub(db);
+  const changes = changesOf(db);
   const ctx: Context = {
     config,
     db,
+    members: new Members(db, changes),
     hub,
     notifiers: [new SseNotifier(db, hub)],
     limiter: new LoginLimiter(config.loginWindowMs),
@@ -133,7 +135,6 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
   // Every answer and app file is compressed when the client takes it; the push stream is hijacked, so never.
   await app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
 
-  const changes = changesOf(db);
   await changes.follow();
   if (!config.databaseUrl) {
     const turns = new Turns();

@@ -1,16 +1,46 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from './config';
 import type { Account } from './db/accounts';
-import { sessionAccount } from './db/accounts';
+import { liveSession } from './db/accounts';
+import type { Changes } from './db/changes';
 import type { Db } from './db/database';
 import type { Mailer } from './mail';
 import type { Notifier, SseHub } from './push/notifier';
 import type { LoginLimiter } from './routes/limiter';
 
+/**
+ * Sessions already looked up, so a request of a known member costs no query. Any write to sessions or
+ * accounts (a sign-out, a revocation, a password demand, here or from another process) makes them all stale.
+ */
+export class Members {
+  private readonly kept = new Map<string, { version: string; account: Account; expiresAt: string }>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly changes: Changes,
+    private readonly max = 10_000,
+  ) {}
+
+  async byToken(token: string): Promise<Account | undefined> {
+    const version = this.changes.version(['sessions', 'accounts']);
+    const hit = this.kept.get(token);
+    if (hit && hit.version === version && hit.expiresAt > new Date().toISOString()) return hit.account;
+    const found = await liveSession(this.db, token);
+    if (!found) {
+      this.kept.delete(token);
+      return undefined;
+    }
+    if (this.kept.size >= this.max) this.kept.delete(this.kept.keys().next().value!);
+    this.kept.set(token, { version, ...found });
+    return found.account;
+  }
+}
+
 /** What every route shares. */
 export interface Context {
   config: Config;
   db: Db;
+  members: Members;
   hub: SseHub;
   notifiers: Notifier[];
   limiter: LoginLimiter;
@@ -49,7 +79,7 @@ export function tokenOf(request: FastifyRequest): string {
 export function memberOnly(ctx: Context, options: { allowPendingChange?: boolean } = {}) {
   return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
     const token = tokenOf(request);
-    const account = token.length <= 200 ? await sessionAccount(ctx.db, token) : undefined;
+    const account = token.length <= 200 ? await ctx.members.byToken(token) : undefined;
     if (!account) throw new Refusal(401, 'Your session has expired, please sign in again');
     // a member asked to choose a new password does nothing else until they have
     if (account.must_change_password && !options.allowPendingChange) {

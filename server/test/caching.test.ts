@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { addMember, companyId, countryId } from '../src/db/accounts';
+import { addMember, companyId, countryId, revokeSessions } from '../src/db/accounts';
 import type { Db } from '../src/db/database';
 import { addEvent, addTag } from '../src/db/directory';
 import { Encoded } from '../src/answers';
@@ -114,6 +114,23 @@ describe('the directory lists', () => {
       expect(after.status).toBe(304);
     },
   );
+
+  it('stops a session that another process revokes, though its member was just seen', async () => {
+    const m = await s.member('revoked@irezuda.example');
+    const theirs = await s.token(m.email, m.password);
+    expect((await s.call('GET', 'companies/companiesService/', { token: theirs })).status).toBe(200);
+    const other = await s.storage.open();
+    try {
+      await revokeSessions(other, m.id);
+    } finally {
+      await other.destroy();
+    }
+    const after = await eventually(
+      () => s.call('GET', 'companies/companiesService/', { token: theirs }),
+      (a) => a.status === 401,
+    );
+    expect(after.status).toBe(401);
+  });
 
   it("follows this server's own writes at once", async () => {
     const before = await get('GET', 'accounts/accountService/', undefined);

@@ -152,6 +152,26 @@ export async function sessionAccount(db: Db, token: string): Promise<Account | u
     .executeTakeFirst();
 }
 
+/** The member of a live session, and when the session ends. */
+export async function liveSession(
+  db: Db,
+  token: string,
+): Promise<{ account: Account; expiresAt: string } | undefined> {
+  if (!token) return undefined;
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
+    .selectAll('accounts')
+    .select('sessions.expires_at as session_expires_at')
+    .where('sessions.token_hash', '=', tokenHash(token))
+    .where('sessions.revoked_at', 'is', null)
+    .where('sessions.expires_at', '>', now())
+    .executeTakeFirst();
+  if (!row) return undefined;
+  const { session_expires_at, ...account } = row;
+  return { account, expiresAt: session_expires_at };
+}
+
 /** Pushes a live session's expiry forward, so a member who keeps coming back stays signed in. */
 export async function extendSession(db: Db, token: string, days: number): Promise<void> {
   await db

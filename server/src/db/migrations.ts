@@ -178,6 +178,7 @@ function sessionDevices(): Migration {
 /** Tables whose changes the server's caches follow; on PostgreSQL each statement on them is announced. */
 export const WATCHED_TABLES = [
   'accounts',
+  'sessions',
   'companies',
   'countries',
   'events',

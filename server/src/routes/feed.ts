@@ -105,6 +105,8 @@ function withOwn(p: SharedPost, own: string | undefined): string {
 /** An answer made of shared posts, and its encoded forms for each set of own likes seen. */
 class SharedAnswer {
   private readonly variants = new Map<string, Encoded>();
+  /** Each member's likes among the posts, found once: a change to any like replaces the whole answer. */
+  private readonly liked = new Map<number, Set<number>>();
 
   constructor(
     readonly posts: SharedPost[],
@@ -112,9 +114,16 @@ class SharedAnswer {
     private readonly tail: string,
   ) {}
 
-  /** Posts where the member's own like may be missing from what is sent. */
-  unsure(account: Account): number[] {
-    return this.posts.filter((p) => p.more && !p.likerIds.has(account.id)).map((p) => p.id);
+  /** The member's likes among the posts whose sent likers may leave them out. */
+  async likedBy(account: Account, find: (ids: number[]) => Promise<Set<number>>): Promise<Set<number>> {
+    let liked = this.liked.get(account.id);
+    if (!liked) {
+      const unsure = this.posts.filter((p) => p.more && !p.likerIds.has(account.id)).map((p) => p.id);
+      liked = unsure.length ? await find(unsure) : new Set<number>();
+      if (this.liked.size >= 1000) this.liked.clear();
+      this.liked.set(account.id, liked);
+    }
+    return liked;
   }
 
   encoded(account: Account, liked: Set<number>): Encoded {
@@ -165,8 +174,7 @@ export function feedRoutes(app: FastifyInstance, ctx: Context): void {
 
   async function send(request: FastifyRequest, reply: FastifyReply, answer: SharedAnswer) {
     const account = member(request);
-    const unsure = answer.unsure(account);
-    const liked = unsure.length ? await likedAmong(db, account.id, unsure) : new Set<number>();
+    const liked = await answer.likedBy(account, (ids) => likedAmong(db, account.id, ids));
     return sendEncoded(request, reply, answer.encoded(account, liked), { cacheControl: 'private, no-cache' });
   }
 
