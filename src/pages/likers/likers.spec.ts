@@ -44,14 +44,15 @@ const likers = (...names: string[]) => names.map((userName, i) => ({ id: i + 1, 
 describe('Likers', () => {
   it('lists everyone who liked, page by page with the cursor, until the last page', async () => {
     const t = setup([
-      { likers: likers('Ann', 'Bob'), next: 'after-bob' },
-      { likers: [{ id: 3, userName: 'Cy' }], next: null },
+      // the member (id 3) liked: named on the first page, and again in their own place
+      { likers: [...likers('Ann', 'Bob'), { id: 3, userName: 'Cy' }], next: 'after-bob' },
+      { likers: [{ id: 3, userName: 'Cy' }, { id: 4, userName: 'Di' }], next: null },
     ]);
     await t.render();
-    expect(t.names()).toEqual(['Ann', 'Bob']);
-    await t.scroll();
-    await t.scroll();
     expect(t.names()).toEqual(['Ann', 'Bob', 'Cy']);
+    await t.scroll();
+    await t.scroll();
+    expect(t.names()).toEqual(['Ann', 'Bob', 'Cy', 'Di']);
     expect(t.asked).toEqual([undefined, 'after-bob']);
     expect(t.content.likers).toHaveBeenCalledWith(12, undefined);
   });

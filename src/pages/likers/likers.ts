@@ -71,7 +71,11 @@ export class Likers implements OnInit {
       this.more.set(false);
       return;
     }
-    this.likers.update((list) => [...list, ...page.likers]);
+    // the first page names the member early when they liked: they come again in their own place later
+    this.likers.update((list) => {
+      const seen = new Set(list.map((l) => String(l.id)));
+      return [...list, ...page.likers.filter((l) => !seen.has(String(l.id)))];
+    });
     this.next = page.next ?? undefined;
     this.more.set(page.next !== null);
   }
