@@ -136,3 +136,23 @@ function lineCount(el: Locator): Promise<number> {
     return tops.size;
   });
 }
+
+test.describe('dates, for a member far from the server', () => {
+  test.use({ timezoneId: 'Pacific/Auckland' });
+
+  test("show in the member's own time zone", async ({ page, community }) => {
+    const me = await newMember(community);
+    // 23 December in the server's UTC, already the 24th in Auckland (UTC+13)
+    const { id } = await community.addPost({
+      authorEmail: me.email,
+      description: 'Late news',
+      createdAt: '2026-12-23T13:30:00.000Z',
+    });
+    await community.addComment(id, me.email, 'Night owl', '2026-12-23T13:45:00.000Z');
+    await signIn(page, me.email, me.password);
+    await card(page, id).locator('.post-body').click();
+    const detail = onTop(page, 'article-detail');
+    await expect(detail.locator('.published')).toHaveText('Published on 24 Dec 2026');
+    await expect(detail.locator('.comment .date')).toContainText('24 Dec 2026 02:45');
+  });
+});

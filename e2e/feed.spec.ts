@@ -64,6 +64,56 @@ test.describe('the news feed', () => {
     await expect(cards(page)).toHaveCount(20);
   });
 
+  test('pages from the server as the member scrolls, filters there, and reads the loaded pages offline', async ({
+    page,
+    community,
+  }) => {
+    const [region] = await community.tags(2);
+    await community.clearPosts();
+    // 40 posts, every third one in the region; the server answers 24 at a time
+    for (let n = 1; n <= 40; n++) {
+      await community.addPost({
+        authorEmail: DEMO.email,
+        description: `Deep post ${n}`,
+        tagIds: n % 3 === 0 ? [region!.id] : [],
+      });
+    }
+    const pages: URL[] = [];
+    page.on('request', (r) => {
+      const u = new URL(r.url());
+      if (u.pathname.endsWith('/contents/contentService/') && r.method() === 'GET') pages.push(u);
+    });
+    await signIn(page);
+    for (const shown of [16, 24]) {
+      await scrollToEnd(page);
+      await expect(cards(page)).toHaveCount(shown);
+    }
+    expect(pages.filter((u) => u.searchParams.has('cursor'))).toEqual([]);
+    // past the first page: the next one comes from the server
+    await scrollToEnd(page);
+    await expect(cards(page)).toHaveCount(32);
+    await expect(bodies(page).nth(24)).toHaveText('Deep post 16');
+    expect(pages.filter((u) => u.searchParams.has('cursor'))).toHaveLength(1);
+
+    await choose(page, 'Region', region!.label);
+    await expect(bodies(page).first()).toHaveText('Deep post 39');
+    await expect(cards(page)).toHaveCount(8);
+    expect(pages.at(-1)?.searchParams.get('tags')).toBe(String(region!.id));
+
+    await waitForServiceWorker(page);
+    await goOffline(page);
+    await page.reload();
+    await expect(bodies(page).first()).toHaveText('Deep post 40');
+    for (const shown of [16, 24, 32]) {
+      await scrollToEnd(page);
+      await expect(cards(page)).toHaveCount(shown);
+    }
+    // the device kept both pages it had fetched, and filters them itself
+    await expect(bodies(page).last()).toHaveText('Deep post 9');
+    await choose(page, 'Region', region!.label);
+    await expect(bodies(page)).toHaveText([39, 36, 33, 30, 27, 24, 21, 18].map((n) => `Deep post ${n}`));
+  });
+
   test('filters by Region, by Entities and by both', async ({ page, community }) => {
     const [region, otherRegion] = await community.tags(2);
     const [entity] = await community.tags(1);

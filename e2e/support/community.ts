@@ -55,6 +55,8 @@ export class Community {
     picture?: string;
     tagIds?: number[];
     title?: string;
+    /** ISO 8601; now by default. */
+    createdAt?: string;
   }): Promise<{ id: number }> {
     let picture = '';
     if (p.picture) {
@@ -68,13 +70,19 @@ export class Community {
       title: p.title,
       picture,
       tagIds: p.tagIds,
+      createdAt: p.createdAt,
     });
     return { id };
   }
 
   /** A comment on a post, written as it is stored (markup, line feeds kept). */
-  async addComment(postId: number, authorEmail: string, message: string): Promise<{ id: number }> {
-    return { id: await addComment(this.db, postId, await this.accountId(authorEmail), message) };
+  async addComment(
+    postId: number,
+    authorEmail: string,
+    message: string,
+    createdAt?: string,
+  ): Promise<{ id: number }> {
+    return { id: await addComment(this.db, postId, await this.accountId(authorEmail), message, createdAt) };
   }
 
   clearPosts(): Promise<void> {

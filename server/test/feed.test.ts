@@ -248,6 +248,7 @@ describe('a post with many likes and comments', () => {
         'UserPicture',
         'message',
         'date',
+        'createdAt',
       ]);
       messages.push(...r.body.results.map((c: { message: string }) => c.message));
       cursor = r.body.next;

@@ -60,6 +60,8 @@ describe('the feed', () => {
       'likes',
       'pubDate',
       'tags',
+      // the moment of the display text, for the member's own time zone
+      'createdAt',
     ]);
     expect(Object.keys(first.contributor)).toEqual([
       'id',
@@ -70,6 +72,7 @@ describe('the feed', () => {
       'company',
     ]);
     expect(first.pubDate).toMatch(/^\d{1,2} [A-Z][a-z]{2} \d{4}$/);
+    expect(new Date(first.createdAt).toISOString()).toBe(first.createdAt);
     const ids = r.body.results.map((p: { id: number }) => p.id);
     expect(ids).toEqual([...ids].sort((a, b) => b - a));
   });

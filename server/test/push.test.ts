@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { plainStart } from '../src/routes/contents';
 import { testServer, type TestServer } from './support';
 
 let s: TestServer;
@@ -135,6 +136,20 @@ describe('push', () => {
     const token = await s.token();
     const r = await s.call('POST', 'contents/contentService/shareArticle/', { token, body });
     expect(r.status).toBe(status);
+  });
+});
+
+describe("a notification's text", () => {
+  it.each([
+    ['Great :thumbsup: <b>news</b>', 'Great 👍 news'],
+    ['Line one<br>line two &amp; more', 'Line one line two & more'],
+    [':unknown_name: stays', ':unknown_name: stays'],
+    [
+      'See <a class="link" href="https://x.test/:grinning:">https://x.test/:grinning:</a>',
+      'See https://x.test/😀',
+    ],
+  ])('of %j reads %j, as the system shows it', (markup, text) => {
+    expect(plainStart(markup)).toBe(text);
   });
 });
 

@@ -16,6 +16,7 @@ import {
   unlike,
   updatePost,
 } from '../db/posts';
+import { shortnameToUnicode } from '../../../src/services/emoji';
 import { notifyMembers } from '../push/notifier';
 import { pictureFromBody } from './users';
 import { originOf, pictureUrl } from './wire';
@@ -65,9 +66,9 @@ function paramId(request: FastifyRequest, missing = 'No such post'): number {
   return id;
 }
 
-/** The start of a post as plain text, for a notification. */
+/** The start of a post as plain text, for a notification: shown by the system as it is, emoji included. */
 export function plainStart(markup: string, max = 100): string {
-  const text = markup
+  const text = shortnameToUnicode(markup)
     .replace(/<ion-item class="preview[\s\S]*?<\/ion-item>/gi, ' ')
     .replace(/<br\s*\/?>/gi, ' ')
     .replace(/<[^>]*>/g, ' ')

@@ -143,6 +143,8 @@ export function commentJson(c: CommentView, origin: string, thumbnailHost: strin
     UserPicture: pictureUrl(origin, c.picture),
     message: withMedia(c.message, origin, thumbnailHost),
     date: displayDateTime(c.createdAt),
+    // the moment itself, so the app shows it in the member's own time zone
+    createdAt: c.createdAt,
   };
 }
 
@@ -180,6 +182,7 @@ export function postJson(
     },
     pubDate: displayDate(p.createdAt),
     tags: p.tags,
+    createdAt: p.createdAt,
   };
 }
 

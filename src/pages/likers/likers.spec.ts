@@ -46,7 +46,13 @@ describe('Likers', () => {
     const t = setup([
       // the member (id 3) liked: named on the first page, and again in their own place
       { likers: [...likers('Ann', 'Bob'), { id: 3, userName: 'Cy' }], next: 'after-bob' },
-      { likers: [{ id: 3, userName: 'Cy' }, { id: 4, userName: 'Di' }], next: null },
+      {
+        likers: [
+          { id: 3, userName: 'Cy' },
+          { id: 4, userName: 'Di' },
+        ],
+        next: null,
+      },
     ]);
     await t.render();
     expect(t.names()).toEqual(['Ann', 'Bob', 'Cy']);
