@@ -40,6 +40,8 @@ export class ContentService {
   private posts: Article[] | undefined;
   /** The cursor after the unfiltered posts in memory. */
   private next: string | null | undefined;
+  /** The next page under way, by the list it goes into. */
+  private readonly loading = new Map<Article[], Promise<boolean>>();
   /** Filtered pages from the server, by their tags; dropped with the unfiltered list. */
   private readonly filtered = new Map<string, ServerPages>();
   private readonly list: CachedList<Article> = inject(CachedLists).bind(
@@ -86,8 +88,17 @@ export class ContentService {
     return all && { posts: all.filter((post) => carriesAll(post, tags)), more: false };
   }
 
-  /** Appends the server's next page to a view's posts; true when posts came. */
-  async loadMore(view: FeedView): Promise<boolean> {
+  /** Appends the server's next page to a view's posts; true when posts came. One fetch at a time per view. */
+  loadMore(view: FeedView): Promise<boolean> {
+    let loading = this.loading.get(view.posts);
+    if (!loading) {
+      loading = this.fetchMore(view).finally(() => this.loading.delete(view.posts));
+      this.loading.set(view.posts, loading);
+    }
+    return loading;
+  }
+
+  private async fetchMore(view: FeedView): Promise<boolean> {
     const list = view.posts;
     const key = [...this.filtered].find(([, pages]) => pages.posts === list)?.[0];
     const cursor = key ? this.filtered.get(key)?.next : list === this.posts ? this.next : undefined;
@@ -98,11 +109,13 @@ export class ContentService {
     if (!page || !owned) return false;
     // a post added meanwhile may come again in the next page
     const known = new Set(list.map((post) => String(post.id)));
+    const before = list.length;
     list.push(...page.posts.filter((post) => !known.has(String(post.id))));
     if (key) this.filtered.get(key)!.next = page.next;
     else {
       this.next = page.next;
-      this.save();
+      // past the posts the device keeps, a page deeper changes nothing stored
+      if (before < STORED_POSTS) this.save();
     }
     view.more = typeof page.next === 'string';
     return page.posts.length > 0;

@@ -101,6 +101,51 @@ describe('Paging', () => {
 });
 
 describe('refreshList', () => {
+  describe('a list that grows from the server', () => {
+    it('goes on right after what is shown once pages come, even after the rows went past the end', () => {
+      const list = numbers(10);
+      const paging = new Paging<number>(8);
+      paging.reset(list);
+      paging.nextPage();
+      paging.nextPage();
+      expect([paging.infinitData().length, paging.rows]).toEqual([10, 16]);
+      list.push(...numbers(10).map((n) => n + 10));
+      paging.nextPage();
+      expect(paging.infinitData()).toEqual(numbers(18));
+    });
+
+    it('asks for the next page ahead, once less than a page is left to show, and waits for it at the end', async () => {
+      vi.useFakeTimers();
+      const list = numbers(12);
+      const paging = new Paging<number>(8);
+      paging.reset(list);
+      const more = vi.fn(async () => {
+        list.push(...numbers(8).map((n) => n + list.length));
+        return true;
+      });
+      paging.doInfinite(scroller(), more);
+      await vi.advanceTimersByTimeAsync(250);
+      // 12 shown of 12: the next page is asked for at once, before the member's next step
+      expect([paging.infinitData().length, more.mock.calls.length, list.length]).toEqual([12, 1, 20]);
+      paging.doInfinite(scroller(), more);
+      await vi.advanceTimersByTimeAsync(250);
+      expect(paging.infinitData()).toEqual(numbers(20));
+    });
+
+    it('keeps what was shown when the list changed in place: an added post before, a deleted one gone', () => {
+      const list = numbers(30);
+      const paging = new Paging<number>(8);
+      paging.reset(list);
+      paging.nextPage();
+      list.unshift(-1);
+      list.splice(list.indexOf(3), 1);
+      paging.keep();
+      expect(paging.infinitData()).toEqual([-1, ...numbers(16).filter((n) => n !== 3)]);
+      paging.nextPage();
+      expect(paging.infinitData()).toHaveLength(24);
+    });
+  });
+
   it('drops the memory copy before the rebuild and completes the refresher after it', async () => {
     const source: MemoryCopy = { data: [1, 2] };
     const refresher = scroller();

@@ -62,26 +62,30 @@ export class Paging<T> {
     this.nextRow = Math.max(this.shown().length, this.maxItems);
   }
 
-  /** Appends the next page; a new array, so whatever reads the signal sees the change. */
+  /**
+   * Appends the next page; a new array, so whatever reads the signal sees the change. A list that grew
+   * since the last step (the server's next page) goes on right after what is shown.
+   */
   nextPage(): void {
-    if (this.nextRow > this.list.length) return;
-    const page = this.list.slice(this.nextRow, this.nextRow + this.maxItems);
-    this.shown.update((shown) => [...shown, ...page]);
-    this.nextRow += this.maxItems;
+    const shown = this.shown().length;
+    if (this.nextRow > this.list.length && shown >= this.list.length) return;
+    const from = Math.min(this.nextRow, shown);
+    const page = this.list.slice(from, from + this.maxItems);
+    this.shown.update((list) => [...list, ...page]);
+    this.nextRow = from + this.maxItems;
   }
 
   /**
    * One infinite-scroll step; the scroller is completed even when nothing is left, or it would stay locked.
-   * `more`, when given, fetches the next page into the list once everything in it is shown.
+   * `more`, when given, fetches the next page into the list: once everything in it is shown, and ahead of
+   * time when the step leaves less than a page to show, so the member seldom waits for it.
    */
   doInfinite(scroller: Completable, more?: () => Promise<boolean>): void {
     setTimeout(async () => {
       try {
-        if (more && this.nextRow >= this.list.length && (await more())) {
-          // the next row had gone past the end: the new page starts right after what is shown
-          this.nextRow = Math.min(this.nextRow, this.shown().length);
-        }
+        if (more && this.nextRow >= this.list.length) await more();
         this.nextPage();
+        if (more && this.list.length - this.nextRow < this.maxItems) void more();
       } finally {
         scroller.complete();
       }

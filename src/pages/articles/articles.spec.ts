@@ -311,7 +311,7 @@ describe('Articles', () => {
       expect(t.el.querySelectorAll('ion-card')).toHaveLength(20);
     });
 
-    it('past the posts fetched, brings the next page from the server and goes on 8 at a time', async () => {
+    it('brings the next page from the server before the member reaches the end, and goes on 8 at a time', async () => {
       vi.useFakeTimers();
       const t = setup(numbered(20));
       const more = Array.from({ length: 10 }, (_, i) => post(21 + i));
@@ -323,8 +323,8 @@ describe('Articles', () => {
         await vi.advanceTimersByTimeAsync(250);
         shown.push(t.page.infinitData().length);
       }
-      // 20 fetched: 8, 16, 20; the next step fetches and shows from post 21 on
-      expect(shown).toEqual([8, 16, 20, 28, 30, 30]);
+      // 20 fetched: the step that leaves fewer than 8 to show asks for the next 10 ahead of time
+      expect(shown).toEqual([8, 16, 24, 30, 30, 30]);
       expect(ids(t.page.infinitData())).toEqual(ids([...numbered(20), ...more]));
       expect(t.content.loadMore).toHaveBeenCalledTimes(1);
     });
