@@ -80,6 +80,33 @@ test.describe('the feed keeps its place', () => {
     await expect(feedScreen(page).locator('ion-card.post')).toHaveCount(16);
   });
 
+  test('the likers line opens everyone who liked, and the rules of the post and the card show', async ({
+    page,
+    community,
+  }) => {
+    const me = await newMember(community);
+    const { id } = await community.addPost({ authorEmail: me.email, description: 'Much liked' });
+    const fans: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      const fan = await newMember(community);
+      await community.like(id, fan.email);
+      fans.push(fan.name);
+    }
+    await signIn(page, me.email, me.password);
+    await card(page, id).locator('.post-body').click();
+    const detail = onTop(page, 'article-detail');
+    await expect(detail.locator('hr')).toHaveCSS('border-top-style', 'solid');
+    await expect(detail.locator('hr')).toHaveCSS('border-top-width', '1px');
+    await expect(detail.locator('.likers')).toContainText('and 2 other like');
+    await detail.locator('.likers').click();
+    const likers = onTop(page, 'likers');
+    await expect(likers.locator('.liker')).toHaveText(fans);
+
+    await likers.locator('ion-back-button').click();
+    await detail.locator('.author').click();
+    await expect(onTop(page, 'whoswho-detail').locator('hr').first()).toHaveCSS('border-top-style', 'solid');
+  });
+
   test('a like in the detail shows on the card back in the feed', async ({ page, community }) => {
     const me = await newMember(community);
     const { id } = await community.addPost({ authorEmail: me.email, description: 'Like me from inside' });

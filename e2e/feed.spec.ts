@@ -204,6 +204,18 @@ test.describe('the news feed', () => {
     await expect(feedScreen(page)).toBeVisible();
   });
 
+  test('a preview of a page without a picture shows no empty frame', async ({ page, fixturePage }) => {
+    const link = await fixturePage.url({ title: 'Words only', description: 'No picture here', image: '' });
+    await signIn(page);
+    await feedScreen(page).getByRole('button', { name: 'New post' }).click();
+    const composer = page.locator('add-article');
+    await composer.getByRole('textbox', { name: 'Text' }).fill(`Read ${link}`);
+    await composer.getByRole('button', { name: 'Post', exact: true }).click();
+    const preview = cards(page).first().locator('.post-body ion-item.preview');
+    await expect(preview.locator('h2')).toHaveText('Words only');
+    await expect(preview.locator('ion-thumbnail')).toHaveCount(0);
+  });
+
   test('a tap on a video thumbnail plays it instead of opening the post', async ({
     page,
     baseURL,

@@ -15,7 +15,7 @@ import {
   publishNotice,
   readNotices,
 } from '../../server/src/db/directory';
-import { addComment, addPost, clearPosts, listPosts, type PostView } from '../../server/src/db/posts';
+import { addComment, addPost, clearPosts, like, listPosts, type PostView } from '../../server/src/db/posts';
 import { installAsset, savePicture } from '../../server/src/pictures';
 import { clearEvents } from '../../server/src/db/directory';
 
@@ -83,6 +83,11 @@ export class Community {
     createdAt?: string,
   ): Promise<{ id: number }> {
     return { id: await addComment(this.db, postId, await this.accountId(authorEmail), message, createdAt) };
+  }
+
+  /** The member likes the post, as from another phone. */
+  async like(postId: number, email: string): Promise<void> {
+    await like(this.db, postId, await this.accountId(email));
   }
 
   clearPosts(): Promise<void> {
