@@ -169,6 +169,8 @@ test.describe('dates, for a member far from the server', () => {
 
   test("show in the member's own time zone", async ({ page, community }) => {
     const me = await newMember(community);
+    // the post must be on the first page, whatever the other tests of this server wrote since
+    await community.clearPosts();
     // 23 December in the server's UTC, already the 24th in Auckland (UTC+13)
     const { id } = await community.addPost({
       authorEmail: me.email,

@@ -88,8 +88,8 @@ test.describe('the news feed', () => {
       await scrollToEnd(page);
       await expect(cards(page)).toHaveCount(shown);
     }
-    expect(pages.filter((u) => u.searchParams.has('cursor'))).toEqual([]);
-    // past the first page: the next one comes from the server
+    // the first page is all shown: the next one is asked for, before the member goes past it
+    await expect.poll(() => pages.filter((u) => u.searchParams.has('cursor')).length).toBe(1);
     await scrollToEnd(page);
     await expect(cards(page)).toHaveCount(32);
     await expect(bodies(page).nth(24)).toHaveText('Deep post 16');
