@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { sharePost } from './support/api';
-import { alertWith, feedScreen, signIn, toast } from './support/app';
+import { alertWith, feedScreen, scrollFeedToEnd, signIn, toast } from './support/app';
 import { type Community, expect, test } from './support/fixtures';
 
 let serial = 0;
@@ -21,18 +21,6 @@ async function newMember(community: Community) {
 const card = (page: Page, id: number) => feedScreen(page).locator(`ion-card[data-post-id="${id}"]`);
 const onTop = (page: Page, selector: string) =>
   page.locator(`ion-nav > ${selector}.ion-page:not(.ion-page-hidden)`).last();
-
-/** Scrolls the feed to its end, where the infinite scroll brings the next posts. */
-async function scrollToEnd(page: Page): Promise<void> {
-  await feedScreen(page)
-    .locator('ion-content')
-    .evaluate(async (el) => {
-      const scroller = await (
-        el as unknown as { getScrollElement(): Promise<HTMLElement> }
-      ).getScrollElement();
-      scroller.scrollTop = scroller.scrollHeight;
-    });
-}
 
 /** 32 posts, the newest last added: `ids[12]` is the 13th card of the feed. */
 async function thirtyTwoPosts(community: Community, author: string): Promise<number[]> {
@@ -59,7 +47,7 @@ test.describe('the feed keeps its place', () => {
     const ids = await thirtyTwoPosts(community, friend.email);
     await signIn(page, me.email, me.password);
     await expect(card(page, ids[0]!)).toBeVisible();
-    await scrollToEnd(page);
+    await scrollFeedToEnd(page);
     await expect(feedScreen(page).locator('ion-card.post')).toHaveCount(16);
     const thirteenth = await cardOnScreen(page, ids[12]!);
 

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { sharePost } from './support/api';
-import { alertWith, DEMO, feedScreen, signIn, waitForServiceWorker } from './support/app';
+import { alertWith, DEMO, feedScreen, scrollFeedToEnd, signIn, waitForServiceWorker } from './support/app';
 import { expect, test } from './support/fixtures';
 import { goOffline } from './support/network';
 
@@ -26,18 +26,6 @@ function bodies(page: Page): Locator {
   return cards(page).locator('.post-body');
 }
 
-/** Scrolls the feed to its end, where the infinite scroll asks for the next page. */
-async function scrollToEnd(page: Page): Promise<void> {
-  await feedScreen(page)
-    .locator('ion-content')
-    .evaluate(async (el) => {
-      const scroller = await (
-        el as unknown as { getScrollElement(): Promise<HTMLElement> }
-      ).getScrollElement();
-      scroller.scrollTop = scroller.scrollHeight;
-    });
-}
-
 async function choose(page: Page, select: 'Region' | 'Entities', option: string): Promise<void> {
   await feedScreen(page).locator(`ion-select[label="${select}"]`).click();
   const popover = page.locator('ion-popover');
@@ -56,10 +44,10 @@ test.describe('the news feed', () => {
     await expect(bodies(page).first()).toHaveText('Paged post 20');
 
     for (const shown of [16, 20]) {
-      await scrollToEnd(page);
+      await scrollFeedToEnd(page);
       await expect(cards(page)).toHaveCount(shown);
     }
-    await scrollToEnd(page);
+    await scrollFeedToEnd(page);
     await expect(bodies(page).last()).toHaveText('Paged post 1');
     await expect(cards(page)).toHaveCount(20);
   });
@@ -85,12 +73,12 @@ test.describe('the news feed', () => {
     });
     await signIn(page);
     for (const shown of [16, 24]) {
-      await scrollToEnd(page);
+      await scrollFeedToEnd(page);
       await expect(cards(page)).toHaveCount(shown);
     }
     // the first page is all shown: the next one is asked for, before the member goes past it
     await expect.poll(() => pages.filter((u) => u.searchParams.has('cursor')).length).toBe(1);
-    await scrollToEnd(page);
+    await scrollFeedToEnd(page);
     await expect(cards(page)).toHaveCount(32);
     await expect(bodies(page).nth(24)).toHaveText('Deep post 16');
     expect(pages.filter((u) => u.searchParams.has('cursor'))).toHaveLength(1);
@@ -105,7 +93,7 @@ test.describe('the news feed', () => {
     await page.reload();
     await expect(bodies(page).first()).toHaveText('Deep post 40');
     for (const shown of [16, 24, 32]) {
-      await scrollToEnd(page);
+      await scrollFeedToEnd(page);
       await expect(cards(page)).toHaveCount(shown);
     }
     // the device kept both pages it had fetched, and filters them itself

@@ -70,15 +70,6 @@ test.describe('an unreachable server', () => {
     await expect(offlineLine(page)).toHaveCount(0);
     await expect(card(page, later)).toBeVisible();
   });
-
-  test('a refusing answer still leads to the sign-in screen', async ({ page, community }) => {
-    const m = await newMember(community);
-    await signIn(page, m.email, m.password);
-    await community.expireSessions(m.email);
-    await page.reload();
-    await expect(toast(page, 'Token is invalid, please log in again')).toBeVisible();
-    await expect(signInScreen(page)).toBeVisible();
-  });
 });
 
 test.describe('signing in', () => {

@@ -23,6 +23,18 @@ export function feedScreen(page: Page): Locator {
   return page.locator('ion-nav > articles.ion-page:not(.ion-page-hidden)');
 }
 
+/** Scrolls the feed to its end, where the infinite scroll brings the next posts. */
+export async function scrollFeedToEnd(page: Page): Promise<void> {
+  await feedScreen(page)
+    .locator('ion-content')
+    .evaluate(async (el) => {
+      const scroller = await (
+        el as unknown as { getScrollElement(): Promise<HTMLElement> }
+      ).getScrollElement();
+      scroller.scrollTop = scroller.scrollHeight;
+    });
+}
+
 /** The sign-in screen, once it is the visible root. */
 export function signInScreen(page: Page): Locator {
   return page.locator('ion-nav > login.ion-page:not(.ion-page-hidden)');
