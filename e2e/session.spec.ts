@@ -8,8 +8,8 @@ import {
   openMenu,
   signIn,
   signInScreen,
+  screenOf,
   toast,
-  visiblePage,
   waitForServiceWorker,
 } from './support/app';
 import { type Community, expect, test } from './support/fixtures';
@@ -131,7 +131,7 @@ test.describe('push', () => {
     const { id } = await community.addPost({ authorEmail: friend.email, description: 'Worth a look' });
     await signIn(page, me.email, me.password);
     await openMenuPage(page, "Who's Who");
-    await expect(visiblePage(page).locator('ion-title')).toHaveText("Who's Who");
+    await expect(screenOf(page, 'whoswho').locator('ion-title')).toHaveText("Who's Who");
 
     await sharePost(request, friend, id, [me.id]);
     // it reached this page's stream while the directory was shown
@@ -189,7 +189,7 @@ test.describe('My Account after an offline start', () => {
     await page.reload();
     await expect(feedScreen(page)).toBeVisible();
     await openMenuPage(page, 'My Account');
-    const account = visiblePage(page);
+    const account = screenOf(page, 'account');
     await expect(account.getByRole('status')).toContainText('cannot be loaded from the server');
     await expect(account.getByRole('button', { name: 'Finish' })).toBeDisabled();
 

@@ -10,8 +10,8 @@ import {
   signIn,
   signInScreen,
   submitSignIn,
+  screenOf,
   toast,
-  visiblePage,
   waitForServiceWorker,
 } from './support/app';
 import { type Community, expect, test } from './support/fixtures';
@@ -218,7 +218,7 @@ test.describe('notices', () => {
     await signIn(page);
     const menu = await openMenu(page);
     await menu.getByText('Terms of use', { exact: true }).click();
-    const screen = visiblePage(page);
+    const screen = screenOf(page, 'page-guidelines');
     await expect(screen.locator('ion-title')).toHaveText('Terms of use');
     await expect(screen.locator('ion-menu-button')).toBeVisible();
     await expect(screen.getByRole('button', { name: 'Accept' })).toHaveCount(0);

@@ -18,6 +18,11 @@ export function alertWith(page: Page, text: string | RegExp): Locator {
   return page.locator('ion-alert', { hasText: text });
 }
 
+/** A screen of the stack by its selector, once it is shown: during a change of root both screens are. */
+export function screenOf(page: Page, selector: string): Locator {
+  return page.locator(`ion-nav > ${selector}.ion-page:not(.ion-page-hidden)`);
+}
+
 /** The feed screen, once it is the visible root. */
 export function feedScreen(page: Page): Locator {
   return page.locator('ion-nav > articles.ion-page:not(.ion-page-hidden)');
