@@ -391,6 +391,23 @@ export async function feedPage(db: Db, f: FeedQuery): Promise<Page<FeedPost>> {
   };
 }
 
+/**
+ * A page of rows asked for one more than the page holds: the extra row only tells that a next page
+ * exists, which starts after the last row kept.
+ */
+function cut<R extends { created_at: string; id: number }, V>(
+  rows: R[],
+  limit: number,
+  view: (row: R) => V,
+): Page<V> {
+  const page = rows.slice(0, limit);
+  const last = page.at(-1);
+  return {
+    items: page.map(view),
+    next: rows.length > limit && last ? { at: last.created_at, id: last.id } : null,
+  };
+}
+
 /** Likes of a post in the order given, after `after` (created_at, liker id). */
 export async function likesPage(
   db: Db,
@@ -409,12 +426,7 @@ export async function likesPage(
     .orderBy('likes.account_id')
     .limit(limit + 1)
     .execute();
-  const page = rows.slice(0, limit);
-  const last = page.at(-1);
-  return {
-    items: page.map(likeView),
-    next: rows.length > limit && last ? { at: last.created_at, id: last.id } : null,
-  };
+  return cut(rows, limit, likeView);
 }
 
 /** Comments of a post, oldest first, after `after` (created_at, comment id). */
@@ -435,12 +447,7 @@ export async function commentsPage(
     .orderBy('comments.id')
     .limit(limit + 1)
     .execute();
-  const page = rows.slice(0, limit);
-  const last = page.at(-1);
-  return {
-    items: page.map(commentView),
-    next: rows.length > limit && last ? { at: last.created_at, id: last.id } : null,
-  };
+  return cut(rows, limit, commentView);
 }
 
 /** One post with the first pages of its likes and comments. */
