@@ -4,12 +4,6 @@ import { UiService } from './ui.service';
 
 afterEach(() => document.querySelectorAll('ion-toast, ion-loading').forEach((o) => o.remove()));
 
-// The overlays are loaded on first use; their first load can take a while on a busy machine, and is not what
-// these tests are about.
-beforeAll(async () => {
-  await Promise.all([import('@ionic/angular/toast-controller'), import('@ionic/angular/loading-controller')]);
-}, 60_000);
-
 describe('UiService', () => {
   beforeEach(() => TestBed.configureTestingModule({ providers: [provideIonicAngular({ animated: false })] }));
 
