@@ -36,6 +36,11 @@ describe('pictureError', () => {
   });
 });
 
+// The web camera loads the plugin's elements, which announce they are loaded a moment later: the page must
+// outlive that announcement, or it lands on a page already torn down.
+const elementsLoaded = new Promise((resolve) => window.addEventListener('appload', resolve, { once: true }));
+afterAll(() => elementsLoaded);
+
 describe.each([
   ['NativeCamera', () => new NativeCamera()],
   ['WebCamera', () => new WebCamera()],
