@@ -66,6 +66,14 @@ async function openDetail(page: Page, id: number): Promise<Locator> {
   return detail(page);
 }
 
+/** Today as the app writes a day ("24 Dec 2026"), in the page's time zone. */
+function today(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const d = new Date();
+    return `${d.getDate()} ${d.toLocaleString('en', { month: 'short' })} ${d.getFullYear()}`;
+  });
+}
+
 async function answerAlert(page: Page, message: string, button: string): Promise<void> {
   const alert = alertWith(page, message);
   await expect(alert).toBeVisible();
@@ -115,6 +123,9 @@ test.describe('a post from writing to deletion, between two members', () => {
     await test.step('it shows at the head of the feed', async () => {
       await expect(feedScreen(a).locator('ion-card').first()).toHaveAttribute('data-post-id', String(id));
       await expect(card(a, id)).toContainText('Open day 😀');
+      // the post as the app added it, before any reload brings the server's copy
+      const screen = await openDetail(a, id);
+      await expect(screen.locator('.published')).toHaveText(`Published on ${await today(a)}`);
     });
 
     await test.step('B opens it, sees it whole, likes it and comments', async () => {

@@ -1,6 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import { Article, Id, LikeEntry, sameId } from '../models';
 import { int, obj, text } from '../models/json';
+import { localDay } from '../models/local-date';
 import { ApiCall, answerObject, Outcome, resultObject, segment, ServerApi } from './api';
 import { AuthService, ServerAnswer } from './auth.service';
 import { CachedList, CachedLists, LISTS } from './cached-list';
@@ -160,6 +161,8 @@ export class ContentService {
     post.id = int(answer['idContent'], post.id);
     post.picture = text(answer['picture'], post.picture);
     post.description = cachedBody(post.description);
+    // the server dates it now; the detail shows the day before any refresh brings the server's copy
+    post.pubDate = localDay(new Date().toISOString());
     if (this.data) {
       this.data.unshift(post);
       this.save();
