@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { alertWith, feedScreen, signIn, toast } from './support/app';
+import { alertWith, feedScreen, screenOf, signIn, toast } from './support/app';
 import { type Community, expect, test } from './support/fixtures';
 
 let serial = 0;
@@ -14,7 +14,7 @@ async function newMember(community: Community) {
   });
 }
 
-const composer = (page: Page) => page.locator('ion-nav > add-article.ion-page:not(.ion-page-hidden)');
+const composer = (page: Page) => screenOf(page, 'add-article');
 const composerText = (page: Page) => composer(page).getByRole('textbox', { name: 'Text' });
 const card = (page: Page, id: number) => feedScreen(page).locator(`ion-card[data-post-id="${id}"]`);
 

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { sharePost } from './support/api';
-import { alertWith, feedScreen, scrollFeedToEnd, signIn, toast } from './support/app';
+import { alertWith, feedScreen, onTop, scrollFeedToEnd, signIn, toast } from './support/app';
 import { type Community, expect, test } from './support/fixtures';
 
 let serial = 0;
@@ -19,8 +19,6 @@ async function newMember(community: Community) {
 }
 
 const card = (page: Page, id: number) => feedScreen(page).locator(`ion-card[data-post-id="${id}"]`);
-const onTop = (page: Page, selector: string) =>
-  page.locator(`ion-nav > ${selector}.ion-page:not(.ion-page-hidden)`).last();
 
 /** 32 posts, the newest last added: `ids[12]` is the 13th card of the feed. */
 async function thirtyTwoPosts(community: Community, author: string): Promise<number[]> {

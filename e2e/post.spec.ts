@@ -1,6 +1,6 @@
 import { devices, type APIRequestContext, type Browser, type Locator, type Page } from '@playwright/test';
 import { API, tokenOf } from './support/api';
-import { alertWith, feedScreen, signIn, toast, waitForServiceWorker } from './support/app';
+import { alertWith, feedScreen, onTop, signIn, toast, waitForServiceWorker } from './support/app';
 import { expect, test } from './support/fixtures';
 import { goOffline, goOnline } from './support/network';
 
@@ -49,11 +49,6 @@ async function removePost(request: APIRequestContext, id: number, who: { email: 
 
 function card(page: Page, id: number): Locator {
   return feedScreen(page).locator(`ion-card[data-post-id="${id}"]`);
-}
-
-/** The screen of that selector highest in the stack (the stack's screens are ion-nav's children, in order). */
-function onTop(page: Page, selector: string): Locator {
-  return page.locator(`ion-nav > ${selector}.ion-page:not(.ion-page-hidden)`).last();
 }
 
 function detail(page: Page): Locator {

@@ -142,7 +142,7 @@ test.describe('push', () => {
     const alert = alertWith(page, `${friend.name} shared a post`);
     await expect(alert).toHaveClass(/alrNotification/);
     await alert.getByRole('button', { name: 'View' }).click();
-    await expect(page.locator('article-detail.ion-page:not(.ion-page-hidden)')).toContainText('Worth a look');
+    await expect(screenOf(page, 'article-detail')).toContainText('Worth a look');
   });
 
   test('after sign-out the device gets nothing more of the member, and the next member starts clean', async ({

@@ -23,9 +23,14 @@ export function screenOf(page: Page, selector: string): Locator {
   return page.locator(`ion-nav > ${selector}.ion-page:not(.ion-page-hidden)`);
 }
 
+/** The screen of that selector highest in the stack (the stack's screens are ion-nav's children, in order). */
+export function onTop(page: Page, selector: string): Locator {
+  return screenOf(page, selector).last();
+}
+
 /** The feed screen, once it is the visible root. */
 export function feedScreen(page: Page): Locator {
-  return page.locator('ion-nav > articles.ion-page:not(.ion-page-hidden)');
+  return screenOf(page, 'articles');
 }
 
 /** Scrolls the feed to its end, where the infinite scroll brings the next posts. */
@@ -42,7 +47,7 @@ export async function scrollFeedToEnd(page: Page): Promise<void> {
 
 /** The sign-in screen, once it is the visible root. */
 export function signInScreen(page: Page): Locator {
-  return page.locator('ion-nav > login.ion-page:not(.ion-page-hidden)');
+  return screenOf(page, 'login');
 }
 
 export interface SignInOptions {

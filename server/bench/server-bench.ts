@@ -411,27 +411,34 @@ async function main(): Promise<void> {
   const results: [string, Awaited<ReturnType<typeof community>>, number?][] = [];
   const dirs: string[] = [];
   try {
-    if (process.env['BENCH_SQLITE'] !== '0') {
-      console.log('SQLite: 10,000 members, 20,000 posts');
-      const small = await sqlite(10_000, 20_000, 10_000);
-      dirs.push(small);
+    const sqliteRuns = [
+      {
+        intro: 'SQLite: 10,000 members, 20,000 posts',
+        title: 'SQLite, 10,000 members, 20,000 posts',
+        label: 'SQLite, 10,000 members, 20,000 posts',
+        people: 10_000,
+        posts: 20_000,
+        hotLikes: 10_000,
+      },
+      {
+        intro: 'SQLite: 100,000 members, 2,000 posts, the newest liked 100,000 times',
+        title: 'SQLite, 100,000 members, one post with 100,000 likes',
+        label: 'SQLite, 100,000 members',
+        people: 100_000,
+        posts: 2_000,
+        hotLikes: 100_000,
+      },
+    ];
+    for (const [i, r] of (process.env['BENCH_SQLITE'] !== '0' ? sqliteRuns : []).entries()) {
+      console.log(`${i ? '\n' : ''}${r.intro}`);
+      const dir = await sqlite(r.people, r.posts, r.hotLikes);
+      dirs.push(dir);
       results.push([
-        'SQLite, 10,000 members, 20,000 posts',
+        r.title,
         await community(
-          'SQLite, 10,000 members, 20,000 posts',
-          { DATA_DIR: small, DATABASE_URL: '' },
-          { feedP99: 20, posts: 20_000, spanMs: SPAN(20_000) },
-        ),
-      ]);
-      console.log('\nSQLite: 100,000 members, 2,000 posts, the newest liked 100,000 times');
-      const wide = await sqlite(100_000, 2_000, 100_000);
-      dirs.push(wide);
-      results.push([
-        'SQLite, 100,000 members, one post with 100,000 likes',
-        await community(
-          'SQLite, 100,000 members',
-          { DATA_DIR: wide, DATABASE_URL: '' },
-          { feedP99: 20, posts: 2_000, spanMs: SPAN(2_000) },
+          r.label,
+          { DATA_DIR: dir, DATABASE_URL: '' },
+          { feedP99: 20, posts: r.posts, spanMs: SPAN(r.posts) },
         ),
       ]);
     }

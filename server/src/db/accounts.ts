@@ -1,4 +1,4 @@
-import type { Selectable } from 'kysely';
+import type { Insertable, Selectable } from 'kysely';
 import type { Db } from './database';
 import { now } from './database';
 import { hashPassword, newToken, tokenHash } from './passwords';
@@ -59,30 +59,44 @@ export async function countryId(db: Db, name: string): Promise<number> {
   return row.id;
 }
 
+/** The row of a new member, once the company and the country have their ids. */
+export function memberRow(
+  m: MemberInput,
+  passwordHash: string,
+  place: { companyId: number | null; countryId: number | null },
+  createdAt = now(),
+): Insertable<AccountTable> {
+  return {
+    email: normalEmail(m.email),
+    password_hash: passwordHash,
+    first_name: m.firstName,
+    last_name: m.lastName,
+    company_id: place.companyId,
+    country_id: place.countryId,
+    phone_number: m.phoneNumber ?? '',
+    mobile_number: m.mobileNumber ?? '',
+    address: m.address ?? '',
+    function: m.function ?? '',
+    baseline: m.baseline ?? '',
+    picture: m.picture ?? '',
+    facebook: m.facebook ?? '',
+    twitter: m.twitter ?? '',
+    linkedin: m.linkedin ?? '',
+    must_change_password: m.mustChangePassword ? 1 : 0,
+    created_at: createdAt,
+  };
+}
+
 /** Adds a member and answers the new id; throws when the address is taken. */
 export async function addMember(db: Db, m: MemberInput, passwordHash?: string): Promise<number> {
   const hash = passwordHash ?? (m.password ? await hashPassword(m.password) : '');
+  const place = {
+    companyId: m.company ? await companyId(db, m.company) : null,
+    countryId: m.country ? await countryId(db, m.country) : null,
+  };
   const row = await db
     .insertInto('accounts')
-    .values({
-      email: normalEmail(m.email),
-      password_hash: hash,
-      first_name: m.firstName,
-      last_name: m.lastName,
-      company_id: m.company ? await companyId(db, m.company) : null,
-      country_id: m.country ? await countryId(db, m.country) : null,
-      phone_number: m.phoneNumber ?? '',
-      mobile_number: m.mobileNumber ?? '',
-      address: m.address ?? '',
-      function: m.function ?? '',
-      baseline: m.baseline ?? '',
-      picture: m.picture ?? '',
-      facebook: m.facebook ?? '',
-      twitter: m.twitter ?? '',
-      linkedin: m.linkedin ?? '',
-      must_change_password: m.mustChangePassword ? 1 : 0,
-      created_at: now(),
-    })
+    .values(memberRow(m, hash, place))
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
@@ -139,20 +153,7 @@ export async function createSession(
   return token;
 }
 
-/** The member a token belongs to, while the session is neither revoked nor expired. */
-export async function sessionAccount(db: Db, token: string): Promise<Account | undefined> {
-  if (!token) return undefined;
-  return db
-    .selectFrom('sessions')
-    .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
-    .selectAll('accounts')
-    .where('sessions.token_hash', '=', tokenHash(token))
-    .where('sessions.revoked_at', 'is', null)
-    .where('sessions.expires_at', '>', now())
-    .executeTakeFirst();
-}
-
-/** The member of a live session, and when the session ends. */
+/** The member a token belongs to while the session is neither revoked nor expired, and when it ends. */
 export async function liveSession(
   db: Db,
   token: string,

@@ -362,7 +362,7 @@ export async function feedPage(db: Db, f: FeedQuery): Promise<Page<FeedPost>> {
       .limit(f.limit + 1)
       .execute();
   }
-  const page = rows.slice(0, f.limit);
+  const { items: page, next } = cut(rows, f.limit, (p) => p);
   const ids = page.map((p) => p.id);
   const [tags, likes, comments] = await Promise.all([
     ids.length ? tagsOf(db, ids) : Promise.resolve([]),
@@ -380,14 +380,13 @@ export async function feedPage(db: Db, f: FeedQuery): Promise<Page<FeedPost>> {
   const tagMap = byPost(tags);
   const likeMap = byPost(likes);
   const commentMap = byPost(comments);
-  const last = page.at(-1);
   return {
     items: page.map((p) => ({
       ...core(p, tagMap.get(p.id)),
       likers: (likeMap.get(p.id) ?? []).map(likeView),
       firstComment: (commentMap.get(p.id) ?? []).map(commentView),
     })),
-    next: rows.length > f.limit && last ? { at: last.created_at, id: last.id } : null,
+    next,
   };
 }
 

@@ -15,16 +15,16 @@ export function listRoutes(app: FastifyInstance, ctx: Context): void {
   const changes = changesOf(db);
 
   /** One kept answer per list (and per origin where it holds addresses), built again after a write. */
-  function list(tables: string[], build: (request: FastifyRequest, origin: string) => Promise<Encoded>) {
+  function list(tables: string[], build: (origin: string, key: string) => Promise<Encoded>) {
     const kept = new Kept<Encoded>(changes, tables, 16);
     return async (request: FastifyRequest, reply: FastifyReply, key = '') => {
       const origin = originOf(request, config);
-      const answer = await kept.get(`${origin}|${key}`, () => build(request, origin));
+      const answer = await kept.get(`${origin}|${key}`, () => build(origin, key));
       return sendEncoded(request, reply, answer, CACHING);
     };
   }
 
-  const people = list(['accounts', 'companies', 'countries'], async (_request, origin) => {
+  const people = list(['accounts', 'companies', 'countries'], async (origin) => {
     // 100,000 members are tens of megabytes: serialised a chunk at a time, yielding in between
     const out = Encoded.builder();
     let first = true;
@@ -50,18 +50,15 @@ export function listRoutes(app: FastifyInstance, ctx: Context): void {
   app.get('/countries/countriesService', guard, (request, reply) => countries(request, reply));
 
   const today = () => new Date().toISOString().slice(0, 10);
-  const events = list(['events'], async (_request, origin) =>
-    Encoded.of(
-      JSON.stringify({ results: (await upcomingEvents(db, today())).map((e) => eventJson(e, origin)) }),
-    ),
+  const events = list(['events'], async (origin, day) =>
+    Encoded.of(JSON.stringify({ results: (await upcomingEvents(db, day)).map((e) => eventJson(e, origin)) })),
   );
   // the day is part of the key: an event drops out of "upcoming" at midnight without any write
   app.get('/events/eventService', guard, (request, reply) => events(request, reply, today()));
 
-  const tags = list(['tags'], async (request) => {
-    const type = Number((request.body as { id: string | number }).id);
-    return Encoded.of(JSON.stringify({ results: await listTags(db, type) }));
-  });
+  const tags = list(['tags'], async (_origin, type) =>
+    Encoded.of(JSON.stringify({ results: await listTags(db, Number(type)) })),
+  );
 
   // The app asks with the form text "id=1" (Entities) or "id=2" (Region).
   app.post(

@@ -1,4 +1,4 @@
-import { companyId, countryId, normalEmail } from '../db/accounts';
+import { companyId, countryId, memberRow, normalEmail } from '../db/accounts';
 import type { Insertable } from 'kysely';
 import type { Db } from '../db/database';
 import type { PostTable } from '../db/schema';
@@ -444,25 +444,14 @@ export async function seedCommunity(
       tx
         .insertInto('accounts')
         .values(
-          batch.map((m, k) => ({
-            email: normalEmail(m.email),
-            password_hash: start + k === 0 ? demoHash : '',
-            first_name: m.firstName,
-            last_name: m.lastName,
-            company_id: companyIds.get(m.company)!,
-            country_id: countryIds.get(m.country)!,
-            phone_number: m.phoneNumber,
-            mobile_number: m.mobileNumber,
-            address: m.address,
-            function: m.function,
-            baseline: m.baseline,
-            picture: m.picture,
-            facebook: m.facebook,
-            twitter: m.twitter,
-            linkedin: m.linkedin,
-            must_change_password: 0,
-            created_at: createdAt,
-          })),
+          batch.map((m, k) =>
+            memberRow(
+              m,
+              start + k === 0 ? demoHash : '',
+              { companyId: companyIds.get(m.company)!, countryId: countryIds.get(m.country)! },
+              createdAt,
+            ),
+          ),
         )
         .returning(['id', 'email'])
         .execute(),

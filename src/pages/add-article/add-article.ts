@@ -31,7 +31,7 @@ import { UiService } from '../../services/ui.service';
 
 const CATEGORY = 'addArticle';
 
-/** The flag of the feed at the bottom of the stack: set, the feed reloads from the server. */
+/** The flag of the feed at the bottom of the stack, set once a post was sent. */
 interface FeedFlags {
   viewAdd: boolean;
 }

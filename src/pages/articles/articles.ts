@@ -189,11 +189,8 @@ export class Articles implements OnInit {
     await Promise.all([user, regions, entities, articles]);
   }
 
-  async filter(): Promise<void> {
-    const view = await this.content.feedView(this.selectedTags());
-    if (!view) return; // nothing from the server nor from storage: keep what is shown
-    this.view = view;
-    this.paging.reset(view.posts);
+  filter(): Promise<void> {
+    return this.show(this.selectedTags());
   }
 
   async refresh(refresher: Completable): Promise<void> {
@@ -203,11 +200,8 @@ export class Articles implements OnInit {
   }
 
   /** The whole list, unfiltered (after the composer); the selects keep their choice for the next filter. */
-  async getArticles(): Promise<void> {
-    const view = await this.content.feedView([]);
-    if (!view) return;
-    this.view = view;
-    this.paging.reset(view.posts);
+  getArticles(): Promise<void> {
+    return this.show([]);
   }
 
   /** The next 8; past the posts fetched so far, the next page comes from the server first. */
@@ -387,6 +381,14 @@ export class Articles implements OnInit {
     });
     await alert.present();
     await alert.onDidDismiss();
+  }
+
+  /** The posts that carry these tags, from their first page. */
+  private async show(tags: Id[]): Promise<void> {
+    const view = await this.content.feedView(tags);
+    if (!view) return; // nothing from the server nor from storage: keep what is shown
+    this.view = view;
+    this.paging.reset(view.posts);
   }
 
   /** A new filter shows its list from the top. */
