@@ -56,14 +56,15 @@ test.describe('the feed keeps its place', () => {
     await share.getByRole('button', { name: 'Send' }).click();
     await expect(toast(page, 'Notification sent')).toBeVisible();
     await expect(thirteenth).toBeInViewport();
-    await expect(feedScreen(page).locator('ion-card.post')).toHaveCount(16);
+    // the pages stay: a feed loaded again would show the first 8 alone (near the end, a further 8 may come)
+    await expect(card(page, ids[15]!)).toBeAttached();
 
     await thirteenth.getByRole('button', { name: 'Comment', exact: true }).click();
     await thirteenth.getByRole('textbox', { name: 'Comment' }).fill('Read it twice');
     await thirteenth.getByRole('button', { name: 'Send' }).click();
     await expect(thirteenth.locator('.first-comment')).toContainText('Read it twice');
     await expect(thirteenth).toBeInViewport();
-    await expect(feedScreen(page).locator('ion-card.post')).toHaveCount(16);
+    await expect(card(page, ids[15]!)).toBeAttached();
   });
 
   test('the likers line opens everyone who liked, and the rules of the post and the card show', async ({
