@@ -26,6 +26,22 @@ module.exports = tseslint.config(
     },
   },
   {
+    // promises on the server and in the test drivers are awaited or handed on, never dropped
+    files: ['server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'playwright.config.ts'],
+    languageOptions: {
+      parserOptions: {
+        project: ['server/tsconfig.json', 'bench/tsconfig.json', 'tsconfig.tools.json'],
+        tsconfigRootDir: __dirname,
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+      '@typescript-eslint/return-await': ['error', 'in-try-catch'],
+    },
+  },
+  {
     // imports point down: the app shell imports screens, screens import services, never the other way
     files: [
       'src/pages/**/*.ts',

@@ -8,12 +8,13 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { Config } from './config';
 import type { Context } from './context';
-import { Members, Refusal } from './context';
+import { authenticate, Members, Refusal } from './context';
 import type { Db } from './db/database';
 import { changesOf } from './db/database';
 import { pruneOutbox } from './db/push';
 import { createMailer } from './mail';
 import { openGraphRoutes } from './opengraph/routes';
+import { databasePlugin, settingsPlugin } from './plugins';
 import { ASSETS_DIR, PICTURE_NAME, picturesDir } from './pictures';
 import { SseHub, SseNotifier } from './push/notifier';
 import { contentRoutes } from './routes/contents';
@@ -22,7 +23,7 @@ import { LoginLimiter } from './routes/limiter';
 import { listRoutes } from './routes/lists';
 import { pushRoutes } from './routes/push';
 import { resetRoutes } from './routes/reset';
-import { userRoutes } from './routes/users';
+import { signInRoutes, userRoutes } from './routes/users';
 import { Turns } from './turns';
 
 export const API_PREFIX = '/rest/TarvioAPI/v1';
@@ -95,6 +96,16 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
 
+  // every route the server serves, as registered: the test of the members-only scope walks them all
+  const routes: { method: string; url: string }[] = [];
+  app.decorate('routeList', routes);
+  app.addHook('onRoute', (r) => {
+    for (const method of [r.method].flat()) routes.push({ method, url: r.url });
+  });
+
+  await app.register(settingsPlugin, { config });
+  await app.register(databasePlugin, { db });
+
   const hub = new SseHub(db);
   const changes = changesOf(db);
   const ctx: Context = {
@@ -111,7 +122,7 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
   const json = app.getDefaultJsonParser('error', 'error');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
-    json(request, body as string, done);
+    void json(request, body as string, done);
   });
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -156,18 +167,20 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
     maxAge: 600,
   });
 
-  await app.register(
-    async (api) => {
-      userRoutes(api, ctx);
-      listRoutes(api, ctx);
-      contentRoutes(api, ctx);
-      feedRoutes(api, ctx);
-    },
-    { prefix: API_PREFIX },
-  );
-  await app.register(async (push) => pushRoutes(push, ctx));
-  await app.register(async (og) => openGraphRoutes(og, ctx));
-  await app.register(async (reset) => resetRoutes(reset, ctx));
+  // Every route a member uses sits in this scope, behind its one gate: a route added here cannot forget it.
+  await app.register(async (members) => {
+    members.addHook('onRequest', authenticate(ctx));
+    await members.register(userRoutes, { ctx, prefix: API_PREFIX });
+    await members.register(listRoutes, { ctx, prefix: API_PREFIX });
+    await members.register(contentRoutes, { ctx, prefix: API_PREFIX });
+    await members.register(feedRoutes, { ctx, prefix: API_PREFIX });
+    await members.register(openGraphRoutes, { ctx });
+  });
+  // Open to anyone, on purpose: signing in and out, the reset page, a device's push stream (its id is
+  // the capability), pictures and the app itself.
+  await app.register(signInRoutes, { ctx, prefix: API_PREFIX });
+  await app.register(pushRoutes, { ctx });
+  await app.register(resetRoutes, { ctx });
 
   if (config.benchProbe) benchProbe(app);
 

@@ -27,7 +27,9 @@ export interface Config {
   loginMaxPerAddress: number;
   loginWindowMs: number;
   pictureMaxBytes: number;
+  /** The largest body of most requests; the two routes that take a picture take `pictureBodyLimit`. */
   bodyLimit: number;
+  pictureBodyLimit: number;
   logLevel: string;
   seedOnStart: boolean;
   /** Serves /bench/probe (event-loop delay and memory) for the server benchmark; off unless asked. */
@@ -56,6 +58,7 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
 
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = resolve(env['DATA_DIR'] || 'data');
+  const pictureMaxBytes = int(env, 'PICTURE_MAX_BYTES', 4 * 1024 * 1024);
   return {
     host: env['HOST'] || '127.0.0.1',
     port: int(env, 'PORT', 8100),
@@ -80,8 +83,10 @@ export function loadConfig(env: Env = process.env): Config {
     loginMaxPerAccount: int(env, 'LOGIN_MAX_PER_ACCOUNT', 5),
     loginMaxPerAddress: int(env, 'LOGIN_MAX_PER_ADDRESS', 30),
     loginWindowMs: int(env, 'LOGIN_WINDOW_MS', 15 * 60 * 1000),
-    pictureMaxBytes: int(env, 'PICTURE_MAX_BYTES', 4 * 1024 * 1024),
-    bodyLimit: int(env, 'BODY_LIMIT', 8 * 1024 * 1024),
+    pictureMaxBytes,
+    bodyLimit: int(env, 'BODY_LIMIT', 128 * 1024),
+    // a picture travels as base64 (4/3 of its bytes) beside the post's own text
+    pictureBodyLimit: Math.ceil((pictureMaxBytes * 4) / 3) + 256 * 1024,
     logLevel: env['LOG_LEVEL'] || 'info',
     seedOnStart: flag(env, 'SEED_ON_START', true),
     benchProbe: flag(env, 'BENCH_PROBE', false),

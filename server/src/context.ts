@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import type { Config } from './config';
 import type { Account } from './db/accounts';
 import { liveSession } from './db/accounts';
@@ -75,14 +75,24 @@ export function tokenOf(request: FastifyRequest): string {
   return typeof h === 'string' ? h.trim() : '';
 }
 
-/** Loads the member behind the request's token; 401 without a live session. */
-export function memberOnly(ctx: Context, options: { allowPendingChange?: boolean } = {}) {
-  return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route stays open to a member who has been asked to choose a new password. */
+    pendingChange?: boolean;
+  }
+}
+
+/**
+ * The one gate of the members-only scope: loads the member behind the request's token before anything else
+ * is read (a body from an outsider is never parsed); 401 without a live session.
+ */
+export function authenticate(ctx: Context) {
+  return async (request: FastifyRequest): Promise<void> => {
     const token = tokenOf(request);
-    const account = token.length <= 200 ? await ctx.members.byToken(token) : undefined;
+    const account = token && token.length <= 200 ? await ctx.members.byToken(token) : undefined;
     if (!account) throw new Refusal(401, 'Your session has expired, please sign in again');
     // a member asked to choose a new password does nothing else until they have
-    if (account.must_change_password && !options.allowPendingChange) {
+    if (account.must_change_password && !request.routeOptions.config.pendingChange) {
       throw new Refusal(403, 'Please change your password.');
     }
     request.account = account;

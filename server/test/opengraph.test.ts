@@ -43,8 +43,15 @@ afterAll(async () => {
   await strict.close();
 });
 
-const lookup = (s: TestServer, url: string, appId = APP_ID) =>
-  s.app.inject({ method: 'GET', url: `/api/1.0/site/${encodeURIComponent(url)}?app_id=${appId}` });
+const tokens = new Map<TestServer, string>();
+const lookup = async (s: TestServer, url: string, appId = APP_ID) => {
+  if (!tokens.has(s)) tokens.set(s, await s.token());
+  return s.app.inject({
+    method: 'GET',
+    url: `/api/1.0/site/${encodeURIComponent(url)}?app_id=${appId}`,
+    headers: { 'x-auth-token': tokens.get(s)! },
+  });
+};
 
 describe('open graph lookup', () => {
   it.each([
@@ -79,10 +86,11 @@ describe('open graph lookup', () => {
 
   it.each([
     ['a wrong app_id', () => lookup(open, `${site}/og`, 'f'.repeat(24)), 403],
+    ['no app_id', () => lookup(open, `${site}/og`, ''), 403],
     [
-      'no app_id',
+      'no session',
       () => open.app.inject({ method: 'GET', url: `/api/1.0/site/${encodeURIComponent(`${site}/og`)}` }),
-      403,
+      401,
     ],
     ['a missing page', () => lookup(open, `${site}/missing`), 502],
     ['a page that never answers', () => lookup(open, `${site}/hang`), 504],

@@ -1,6 +1,8 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { type Static, Type } from 'typebox';
 import type { Context } from '../context';
-import { member, memberOnly, Refusal, storable } from '../context';
+import { member, Refusal, storable } from '../context';
 import {
   addComment,
   addPost,
@@ -18,47 +20,19 @@ import {
 } from '../db/posts';
 import { shortnameToUnicode } from '../../../src/services/emoji';
 import { notifyMembers } from '../push/notifier';
+import { Id, IdParams, text } from './shapes';
 import { pictureFromBody } from './users';
 import { originOf, pictureUrl } from './wire';
 
-const ID = {
-  anyOf: [
-    { type: 'integer', minimum: 1 },
-    { type: 'string', pattern: '^[0-9]{1,15}$' },
-  ],
-} as const;
-const idParams = {
-  type: 'object',
-  properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } },
-} as const;
-
-interface PostBody {
-  idAccount: number | string;
-  title?: string;
-  description: string;
-  picture?: string;
-  leadblock?: string;
-  tags?: { id: number | string }[];
-}
-
-function postBody(pictureMax: number) {
-  return {
-    type: 'object',
-    required: ['idAccount', 'description'],
-    properties: {
-      idAccount: ID,
-      title: { type: 'string', maxLength: 500 },
-      description: { type: 'string', maxLength: 50_000 },
-      picture: { type: 'string', maxLength: pictureMax },
-      leadblock: { type: 'string', maxLength: 5_000 },
-      tags: {
-        type: 'array',
-        maxItems: 50,
-        items: { type: 'object', required: ['id'], properties: { id: ID } },
-      },
-    },
-  } as const;
-}
+const PostBody = Type.Object({
+  idAccount: Id,
+  title: Type.Optional(text(500)),
+  description: text(50_000),
+  picture: Type.Optional(Type.String()),
+  leadblock: Type.Optional(text(5_000)),
+  tags: Type.Optional(Type.Array(Type.Object({ id: Id }), { maxItems: 50 })),
+});
+type PostBody = Static<typeof PostBody>;
 
 function paramId(request: FastifyRequest, missing = 'No such post'): number {
   const id = Number((request.params as { id: string }).id);
@@ -83,9 +57,10 @@ export function plainStart(markup: string, max = 100): string {
   return chars.length > max ? `${chars.slice(0, max).join('').trimEnd()}…` : text;
 }
 
-export function contentRoutes(app: FastifyInstance, ctx: Context): void {
+export const contentRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx }) => {
   const { db, config } = ctx;
-  const guard = memberOnly(ctx);
+  // the picture travels inside the body: only these two routes take a large one
+  const withPicture = { bodyLimit: config.pictureBodyLimit, schema: { body: PostBody } };
 
   async function checkedTags(tags: PostBody['tags']): Promise<number[]> {
     const ids = (tags ?? []).map((t) => Number(t.id));
@@ -102,37 +77,33 @@ export function contentRoutes(app: FastifyInstance, ctx: Context): void {
     return post;
   }
 
-  app.post(
-    '/contents/contentService',
-    { preHandler: guard, schema: { body: postBody(config.bodyLimit) } },
-    async (request) => {
-      const account = member(request);
-      const body = request.body as PostBody;
-      if (Number(body.idAccount) !== account.id) throw new Refusal(403, 'You can only publish as yourself');
-      const tagIds = await checkedTags(body.tags);
-      const picture = pictureFromBody(body.picture ?? '', '', config.dataDir, config.pictureMaxBytes);
-      const id = await addPost(db, {
-        accountId: account.id,
-        title: body.title ?? '',
-        leadblock: body.leadblock ?? '',
-        description: body.description,
-        picture,
-        tagIds,
-      });
-      return {
-        idContent: id,
-        picture: pictureUrl(originOf(request, config), picture),
-        Message: 'Your post has been published',
-      };
-    },
-  );
+  app.post('/contents/contentService', withPicture, async (request) => {
+    const account = member(request);
+    const body = request.body;
+    if (Number(body.idAccount) !== account.id) throw new Refusal(403, 'You can only publish as yourself');
+    const tagIds = await checkedTags(body.tags);
+    const picture = pictureFromBody(body.picture ?? '', '', config.dataDir, config.pictureMaxBytes);
+    const id = await addPost(db, {
+      accountId: account.id,
+      title: body.title ?? '',
+      leadblock: body.leadblock ?? '',
+      description: body.description,
+      picture,
+      tagIds,
+    });
+    return {
+      idContent: id,
+      picture: pictureUrl(originOf(request, config), picture),
+      Message: 'Your post has been published',
+    };
+  });
 
   app.put(
     '/contents/contentService/:id',
-    { preHandler: guard, schema: { params: idParams, body: postBody(config.bodyLimit) } },
+    { ...withPicture, schema: { ...withPicture.schema, params: IdParams } },
     async (request) => {
       const post = await ownPost(request);
-      const body = request.body as PostBody;
+      const body = request.body;
       if (Number(body.idAccount) !== post.account_id)
         throw new Refusal(403, 'You can only publish as yourself');
       const tagIds = await checkedTags(body.tags);
@@ -156,85 +127,63 @@ export function contentRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.delete(
-    '/contents/contentService/:id',
-    { preHandler: guard, schema: { params: idParams } },
-    async (request) => {
-      await ownPost(request);
-      await deletePost(db, paramId(request));
-      return { Message: 'Your post has been deleted' };
-    },
-  );
+  app.delete('/contents/contentService/:id', { schema: { params: IdParams } }, async (request) => {
+    await ownPost(request);
+    await deletePost(db, paramId(request));
+    return { Message: 'Your post has been deleted' };
+  });
 
   for (const [path, action] of [
     ['like', like],
     ['unlike', unlike],
   ] as const) {
-    app.put(
-      `/contents/contentService/${path}/:id`,
-      { preHandler: guard, schema: { params: idParams } },
-      async (request) => {
-        const id = paramId(request);
-        if (!(await postOwner(db, id))) throw new Refusal(404, 'No such post');
-        await action(db, id, member(request).id);
-        return { Message: 'OK', likeNumber: await likeCount(db, id) };
-      },
-    );
+    app.put(`/contents/contentService/${path}/:id`, { schema: { params: IdParams } }, async (request) => {
+      const id = paramId(request);
+      if (!(await postOwner(db, id))) throw new Refusal(404, 'No such post');
+      await action(db, id, member(request).id);
+      return { Message: 'OK', likeNumber: await likeCount(db, id) };
+    });
   }
 
   app.put(
     '/contents/contentService/comment/:id',
     {
-      preHandler: guard,
       schema: {
-        params: idParams,
-        body: {
-          type: 'object',
-          required: ['message'],
-          properties: { message: { type: 'string', minLength: 1, maxLength: 20_000 } },
-        },
+        params: IdParams,
+        body: Type.Object({ message: Type.String({ minLength: 1, maxLength: 20_000 }) }),
       },
     },
     async (request) => {
       const id = paramId(request);
       if (!(await postOwner(db, id))) throw new Refusal(404, 'No such post');
-      const { message } = request.body as { message: string };
+      const { message } = request.body;
       const commentId = await addComment(db, id, member(request).id, message);
       return { Message: 'Your comment has been published', idComment: commentId };
     },
   );
 
-  app.delete(
-    '/contents/contentService/comment/:id',
-    { preHandler: guard, schema: { params: idParams } },
-    async (request) => {
-      const id = paramId(request, 'No such comment');
-      const comment = await commentOwner(db, id);
-      if (!comment) throw new Refusal(404, 'No such comment');
-      if (comment.account_id !== member(request).id) throw new Refusal(403, 'This comment is not yours');
-      await deleteComment(db, id);
-      return { Message: 'Your comment has been deleted' };
-    },
-  );
+  app.delete('/contents/contentService/comment/:id', { schema: { params: IdParams } }, async (request) => {
+    const id = paramId(request, 'No such comment');
+    const comment = await commentOwner(db, id);
+    if (!comment) throw new Refusal(404, 'No such comment');
+    if (comment.account_id !== member(request).id) throw new Refusal(403, 'This comment is not yours');
+    await deleteComment(db, id);
+    return { Message: 'Your comment has been deleted' };
+  });
 
   app.post(
     '/contents/contentService/shareArticle',
     {
-      preHandler: guard,
       schema: {
-        body: {
-          type: 'object',
-          required: ['idAccountDestination', 'idArticle'],
-          properties: {
-            idAccountDestination: { type: 'array', minItems: 1, maxItems: 1000, items: ID },
-            idArticle: ID,
-          },
-        },
+        body: Type.Object({
+          idAccountDestination: Type.Array(Id, { minItems: 1, maxItems: 1000 }),
+          idArticle: Id,
+        }),
       },
     },
     async (request) => {
       const sharer = member(request);
-      const body = request.body as { idAccountDestination: (number | string)[]; idArticle: number | string };
+      const body = request.body;
       const postId = Number(body.idArticle);
       if (!storable(postId)) throw new Refusal(404, 'No such post');
       const description = await postDescription(db, postId);
@@ -252,4 +201,4 @@ export function contentRoutes(app: FastifyInstance, ctx: Context): void {
       return { Message: 'Notification sent' };
     },
   );
-}
+};

@@ -1,7 +1,8 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Encoded, Kept, sendEncoded } from '../answers';
 import type { Context } from '../context';
-import { member, memberOnly, Refusal, storable } from '../context';
+import { member, Refusal, storable } from '../context';
 import type { Account } from '../db/accounts';
 import { changesOf } from '../db/database';
 import type { Key, LikeView } from '../db/posts';
@@ -15,6 +16,7 @@ import {
   tagPostCount,
 } from '../db/posts';
 import { decodeCursor, encodeCursor } from './cursor';
+import { Comment, FeedQuery, IdParams, Like, Page, PageQuery, Post, writerOf } from './shapes';
 import { commentJson, originOf, postJson } from './wire';
 
 export const FEED_LIMIT = 24;
@@ -28,33 +30,6 @@ const MEMBER_VARIANTS = 4;
 
 /** What a post's answer is read from: a change to any of them makes the kept answers stale. */
 const POST_TABLES = ['posts', 'post_tags', 'likes', 'comments', 'accounts', 'companies', 'tags'] as const;
-
-const idParams = {
-  type: 'object',
-  properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } },
-} as const;
-
-const pageQuery = {
-  type: 'object',
-  properties: {
-    limit: { type: 'string', pattern: '^[0-9]{1,3}$' },
-    cursor: { type: 'string', maxLength: 200 },
-  },
-} as const;
-
-const feedQuery = {
-  type: 'object',
-  properties: {
-    ...pageQuery.properties,
-    tags: { type: 'string', pattern: '^([0-9]{1,15}(,[0-9]{1,15}){0,9})?$' },
-  },
-} as const;
-
-interface PageQuery {
-  limit?: string;
-  cursor?: string;
-  tags?: string;
-}
 
 function limitOf(q: PageQuery, fallback: number): number {
   if (q.limit === undefined) return fallback;
@@ -72,7 +47,9 @@ function cursorOf(q: PageQuery): Key | null {
 
 /** Stands where the requesting member's own like goes, then is cut out of the serialised text. */
 const MARK: LikeView = { id: -1, userName: '' };
-const MARK_JSON = JSON.stringify(MARK);
+const writePost = writerOf(Post);
+const writeLike = writerOf(Like);
+const MARK_JSON = writeLike(MARK);
 
 /**
  * A post serialised once for every member: the text around the place where a member's own like is added.
@@ -86,8 +63,8 @@ interface SharedPost {
   more: boolean;
 }
 
-function shared(json: object, id: number, likers: LikeView[], more: boolean): SharedPost {
-  const [before, after] = JSON.stringify(json).split(MARK_JSON) as [string, string];
+function shared(json: Post, id: number, likers: LikeView[], more: boolean): SharedPost {
+  const [before, after] = writePost(json).split(MARK_JSON) as [string, string];
   return {
     id,
     before: before.endsWith(',') ? before.slice(0, -1) : before,
@@ -131,7 +108,7 @@ class SharedAnswer {
     const key = ids.length ? `${account.id}:${ids.join(',')}` : '';
     let answer = this.variants.get(key);
     if (!answer) {
-      const own = JSON.stringify({
+      const own = writeLike({
         id: account.id,
         userName: `${account.first_name} ${account.last_name}`.trim(),
       });
@@ -149,9 +126,8 @@ class SharedAnswer {
   }
 }
 
-export function feedRoutes(app: FastifyInstance, ctx: Context): void {
+export const feedRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx }) => {
   const { db, config } = ctx;
-  const guard = memberOnly(ctx);
   const changes = changesOf(db);
   const thumbnails = (origin: string) => config.thumbnailHost || origin;
   const pages = new Kept<SharedAnswer>(changes, POST_TABLES, KEPT_ANSWERS);
@@ -178,98 +154,84 @@ export function feedRoutes(app: FastifyInstance, ctx: Context): void {
     return sendEncoded(request, reply, answer.encoded(account, liked), { cacheControl: 'private, no-cache' });
   }
 
-  app.get(
-    '/contents/contentService',
-    { preHandler: guard, schema: { querystring: feedQuery } },
-    async (request, reply) => {
-      const q = request.query as PageQuery;
-      const limit = limitOf(q, FEED_LIMIT);
-      const after = cursorOf(q);
-      const tagIds = [...new Set((q.tags ?? '').split(',').filter(Boolean).map(Number))].sort(
-        (a, b) => a - b,
-      );
-      const origin = originOf(request, config);
-      const key = `${origin}|${limit}|${q.cursor ?? ''}|${tagIds.join(',')}`;
-      const answer = await pages.get(key, async () => {
-        // no post carries a tag that cannot exist
-        const page = tagIds.every(storable)
-          ? await feedPage(db, { limit, after, tagIds: await rarestFirst(tagIds) })
-          : { items: [], next: null };
-        const next = page.next ? encodeCursor(page.next) : null;
-        return new SharedAnswer(
-          page.items.map((p) =>
-            shared(
-              postJson(
-                p,
-                origin,
-                thumbnails(origin),
-                { results: [...p.likers, MARK] },
-                { results: p.firstComment },
-              ),
-              p.id,
-              p.likers,
-              p.likeNumber > p.likers.length,
+  app.get('/contents/contentService', { schema: { querystring: FeedQuery } }, async (request, reply) => {
+    const q = request.query;
+    const limit = limitOf(q, FEED_LIMIT);
+    const after = cursorOf(q);
+    const tagIds = [...new Set((q.tags ?? '').split(',').filter(Boolean).map(Number))].sort((a, b) => a - b);
+    const origin = originOf(request, config);
+    const key = `${origin}|${limit}|${q.cursor ?? ''}|${tagIds.join(',')}`;
+    const answer = await pages.get(key, async () => {
+      // no post carries a tag that cannot exist
+      const page = tagIds.every(storable)
+        ? await feedPage(db, { limit, after, tagIds: await rarestFirst(tagIds) })
+        : { items: [], next: null };
+      const next = page.next ? encodeCursor(page.next) : null;
+      return new SharedAnswer(
+        page.items.map((p) =>
+          shared(
+            postJson(
+              p,
+              origin,
+              thumbnails(origin),
+              { results: [...p.likers, MARK] },
+              { results: p.firstComment },
             ),
+            p.id,
+            p.likers,
+            p.likeNumber > p.likers.length,
           ),
-          '{"results":[',
-          `],"next":${JSON.stringify(next)}}`,
-        );
-      });
-      return send(request, reply, answer);
-    },
-  );
+        ),
+        '{"results":[',
+        `],"next":${JSON.stringify(next)}}`,
+      );
+    });
+    return send(request, reply, answer);
+  });
 
   // An unknown id answers an empty list: the app reads that as "no such post".
-  app.get(
-    '/contents/contentService/:id',
-    { preHandler: guard, schema: { params: idParams } },
-    async (request, reply) => {
-      const id = Number((request.params as { id: string }).id);
-      const origin = originOf(request, config);
-      const answer = await posts.get(`${origin}|${id}`, async () => {
-        const d = storable(id) ? await postDetail(db, id, LIKES_PAGE, COMMENTS_PAGE) : undefined;
-        if (!d) return new SharedAnswer([], '{"results":[', ']}');
-        const json = postJson(
-          d.post,
-          origin,
-          thumbnails(origin),
-          { results: [...d.likes.items, MARK], next: d.likes.next && encodeCursor(d.likes.next) },
-          { results: d.comments.items, next: d.comments.next && encodeCursor(d.comments.next) },
-        );
-        return new SharedAnswer(
-          [shared(json, id, d.likes.items, d.likes.next !== null)],
-          '{"results":[',
-          ']}',
-        );
-      });
-      return send(request, reply, answer);
-    },
-  );
+  app.get('/contents/contentService/:id', { schema: { params: IdParams } }, async (request, reply) => {
+    const id = Number(request.params.id);
+    const origin = originOf(request, config);
+    const answer = await posts.get(`${origin}|${id}`, async () => {
+      const d = storable(id) ? await postDetail(db, id, LIKES_PAGE, COMMENTS_PAGE) : undefined;
+      if (!d) return new SharedAnswer([], '{"results":[', ']}');
+      const json = postJson(
+        d.post,
+        origin,
+        thumbnails(origin),
+        { results: [...d.likes.items, MARK], next: d.likes.next && encodeCursor(d.likes.next) },
+        { results: d.comments.items, next: d.comments.next && encodeCursor(d.comments.next) },
+      );
+      return new SharedAnswer([shared(json, id, d.likes.items, d.likes.next !== null)], '{"results":[', ']}');
+    });
+    return send(request, reply, answer);
+  });
 
-  async function existing(request: FastifyRequest): Promise<number> {
-    const id = Number((request.params as { id: string }).id);
+  async function existing(params: { id: string }): Promise<number> {
+    const id = Number(params.id);
     if (!storable(id) || !(await postOwner(db, id))) throw new Refusal(404, 'No such post');
     return id;
   }
 
   app.get(
     '/contents/contentService/:id/likes',
-    { preHandler: guard, schema: { params: idParams, querystring: pageQuery } },
+    { schema: { params: IdParams, querystring: PageQuery, response: { 200: Page(Like) } } },
     async (request) => {
-      const q = request.query as PageQuery;
+      const q = request.query;
       const [limit, after] = [limitOf(q, LIKES_PAGE), cursorOf(q)];
-      const page = await likesPage(db, await existing(request), after, limit);
+      const page = await likesPage(db, await existing(request.params), after, limit);
       return { results: page.items, next: page.next && encodeCursor(page.next) };
     },
   );
 
   app.get(
     '/contents/contentService/:id/comments',
-    { preHandler: guard, schema: { params: idParams, querystring: pageQuery } },
+    { schema: { params: IdParams, querystring: PageQuery, response: { 200: Page(Comment) } } },
     async (request) => {
-      const q = request.query as PageQuery;
+      const q = request.query;
       const [limit, after] = [limitOf(q, COMMENTS_PAGE), cursorOf(q)];
-      const page = await commentsPage(db, await existing(request), after, limit);
+      const page = await commentsPage(db, await existing(request.params), after, limit);
       const origin = originOf(request, config);
       return {
         results: page.items.map((c) => commentJson(c, origin, thumbnails(origin))),
@@ -277,4 +239,4 @@ export function feedRoutes(app: FastifyInstance, ctx: Context): void {
       };
     },
   );
-}
+};

@@ -1,17 +1,21 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import { Encoded, Kept, sendEncoded } from '../answers';
 import type { Context } from '../context';
-import { memberOnly, Refusal } from '../context';
+import { Refusal } from '../context';
 import { changesOf } from '../db/database';
 import { listCompanies, listCountries, listPeople, listTags, upcomingEvents } from '../db/directory';
+import { Person, writerOf } from './shapes';
 import { eventJson, originOf, personJson } from './wire';
+
+const writePerson = writerOf(Person);
 
 /** Browsers keep the answer and ask again each time with its ETag; an unchanged list costs a 304. */
 const CACHING = { etag: true, cacheControl: 'private, no-cache' };
 
-export function listRoutes(app: FastifyInstance, ctx: Context): void {
+export const listRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx }) => {
   const { db, config } = ctx;
-  const guard = { preHandler: memberOnly(ctx) };
   const changes = changesOf(db);
 
   /** One kept answer per list (and per origin where it holds addresses), built again after a write. */
@@ -30,31 +34,31 @@ export function listRoutes(app: FastifyInstance, ctx: Context): void {
     let first = true;
     await out.push('[');
     for await (const rows of listPeople(db)) {
-      const text = JSON.stringify(rows.map((p) => personJson(p, origin)));
-      await out.push((first ? '' : ',') + text.slice(1, -1));
+      const text = rows.map((p) => writePerson(personJson(p, origin))).join(',');
+      await out.push((first ? '' : ',') + text);
       first = false;
     }
     await out.push(']');
     return out.done();
   });
-  app.get('/accounts/accountService', guard, (request, reply) => people(request, reply));
+  app.get('/accounts/accountService', (request, reply) => people(request, reply));
 
   const companies = list(['companies'], async () =>
     Encoded.of(JSON.stringify({ results: await listCompanies(db) })),
   );
-  app.get('/companies/companiesService', guard, (request, reply) => companies(request, reply));
+  app.get('/companies/companiesService', (request, reply) => companies(request, reply));
 
   const countries = list(['countries'], async () =>
     Encoded.of(JSON.stringify({ results: await listCountries(db) })),
   );
-  app.get('/countries/countriesService', guard, (request, reply) => countries(request, reply));
+  app.get('/countries/countriesService', (request, reply) => countries(request, reply));
 
   const today = () => new Date().toISOString().slice(0, 10);
   const events = list(['events'], async (origin, day) =>
     Encoded.of(JSON.stringify({ results: (await upcomingEvents(db, day)).map((e) => eventJson(e, origin)) })),
   );
   // the day is part of the key: an event drops out of "upcoming" at midnight without any write
-  app.get('/events/eventService', guard, (request, reply) => events(request, reply, today()));
+  app.get('/events/eventService', (request, reply) => events(request, reply, today()));
 
   const tags = list(['tags'], async (_origin, type) =>
     Encoded.of(JSON.stringify({ results: await listTags(db, Number(type)) })),
@@ -64,26 +68,19 @@ export function listRoutes(app: FastifyInstance, ctx: Context): void {
   app.post(
     '/tags/getTags',
     {
-      ...guard,
       schema: {
-        body: {
-          type: 'object',
-          required: ['id'],
-          properties: {
-            id: {
-              anyOf: [
-                { type: 'string', pattern: '^[12]$' },
-                { type: 'integer', enum: [1, 2] },
-              ],
-            },
-          },
-        },
+        body: Type.Object({
+          id: Type.Union([
+            Type.String({ pattern: '^[12]$' }),
+            Type.Union([Type.Literal(1), Type.Literal(2)]),
+          ]),
+        }),
       },
     },
     async (request, reply) => {
-      const type = Number((request.body as { id: string | number }).id);
+      const type = Number(request.body.id);
       if (type !== 1 && type !== 2) throw new Refusal(400, 'Unknown tag group');
       return tags(request, reply, String(type));
     },
   );
-}
+};

@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import type { Context } from '../context';
 import { revokeSessions, setPassword } from '../db/accounts';
 import { now } from '../db/database';
@@ -20,7 +21,7 @@ function form(token: string, error = ''): string {
 }
 
 /** The page the forgotten-password mail links to. */
-export function resetRoutes(app: FastifyInstance, ctx: Context): void {
+export const resetRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx }) => {
   const { db } = ctx;
   const live = (token: string) =>
     db
@@ -31,8 +32,9 @@ export function resetRoutes(app: FastifyInstance, ctx: Context): void {
       .where('expires_at', '>', now())
       .executeTakeFirst();
 
-  app.get('/account/reset-password', async (request, reply) => {
-    const token = String((request.query as { token?: unknown }).token ?? '');
+  const Query = Type.Object({ token: Type.Optional(Type.String()) });
+  app.get('/account/reset-password', { schema: { querystring: Query } }, async (request, reply) => {
+    const token = request.query.token ?? '';
     reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store');
     if (token.length > 100 || !(await live(token))) {
       return reply.status(404).send(page('<p>This link has expired. Ask for a new one in the app.</p>'));
@@ -55,4 +57,4 @@ export function resetRoutes(app: FastifyInstance, ctx: Context): void {
     await db.updateTable('password_resets').set({ used_at: now() }).where('id', '=', reset.id).execute();
     return page('<p>Your password has been changed. You can sign in with it in the app.</p>');
   });
-}
+};

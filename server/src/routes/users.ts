@@ -1,7 +1,9 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
+import { Type } from 'typebox';
 import type { Context } from '../context';
-import { member, memberOnly, Refusal, storable, tokenOf } from '../context';
+import { member, Refusal, storable, tokenOf } from '../context';
 import {
   accountByEmail,
   createSession,
@@ -22,12 +24,11 @@ import {
 import { bindRegistration } from '../db/push';
 import { PictureError, savePicture } from '../pictures';
 import { releaseDevice, releaseDevicesOf } from '../push/devices';
+import { Id, IdParams, SignIn, text } from './shapes';
 import { originOf, pictureNameOf, pictureUrl, signInJson } from './wire';
 
 const REFUSED = 'E-mail or password incorrect';
 const TOO_MANY = 'Too many attempts, please try again later';
-
-const short = (max: number) => ({ type: 'string', maxLength: max }) as const;
 
 async function signInAnswer(ctx: Context, request: FastifyRequest, accountId: number, token: string) {
   const person = await personById(ctx.db, accountId);
@@ -39,32 +40,25 @@ async function signInAnswer(ctx: Context, request: FastifyRequest, accountId: nu
   return signInJson(person, originOf(request, ctx.config), token, { legal, guidelines });
 }
 
-export function userRoutes(app: FastifyInstance, ctx: Context): void {
+/** Open to anyone, on purpose: signing in, signing out and asking for a new password. */
+export const signInRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx }) => {
   const { db, config, limiter } = ctx;
 
   app.post(
     '/users/login',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['username', 'password'],
-          properties: {
-            username: short(320),
-            password: short(200),
-            deviceId: short(4096),
-            new_password: short(200),
-          },
-        },
+        body: Type.Object({
+          username: text(320),
+          password: text(200),
+          deviceId: Type.Optional(text(4096)),
+          new_password: Type.Optional(text(200)),
+        }),
+        response: { 200: SignIn },
       },
     },
     async (request, reply) => {
-      const body = request.body as {
-        username: string;
-        password: string;
-        deviceId?: string;
-        new_password?: string;
-      };
+      const body = request.body;
       const email = body.username.trim().toLowerCase();
       const addressKey = `ip:${request.ip}`;
       const accountKey = `account:${email}`;
@@ -99,16 +93,6 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.post(
-    '/users/connect',
-    { preHandler: memberOnly(ctx, { allowPendingChange: true }) },
-    async (request) => {
-      const account = member(request);
-      await extendSession(db, request.token!, config.sessionDays);
-      return signInAnswer(ctx, request, account.id, request.token!);
-    },
-  );
-
   // A token that comes is revoked, and the device it signed in on receives nothing more for the member.
   app.get('/users/logout', async (request) => {
     const token = tokenOf(request);
@@ -120,48 +104,12 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.post(
-    '/users/changePassword',
-    {
-      preHandler: memberOnly(ctx, { allowPendingChange: true }),
-      schema: {
-        body: {
-          type: 'object',
-          required: ['oldPassword', 'newPassword'],
-          properties: { oldPassword: short(200), newPassword: short(200) },
-        },
-      },
-    },
-    async (request) => {
-      const account = member(request);
-      const body = request.body as { oldPassword: string; newPassword: string };
-      const addressKey = `ip:${request.ip}`;
-      const accountKey = `account:${account.email}`;
-      if (limiter.blocked(accountKey, config.loginMaxPerAccount)) {
-        return { Type: 'RestError', Message: TOO_MANY };
-      }
-      if (!(await verifyPassword(body.oldPassword, account.password_hash || DUMMY_HASH))) {
-        limiter.fail(addressKey);
-        limiter.fail(accountKey);
-        return { Type: 'RestError', Message: 'The old password is incorrect' };
-      }
-      if (!passwordRuleOk(body.newPassword)) return { Type: 'RestError', Message: PASSWORD_RULE_MESSAGE };
-      await setPassword(db, account.id, body.newPassword);
-      // other devices must sign in with the new password, and stop receiving the member's shares; this one goes on
-      await revokeSessions(db, account.id, request.token);
-      await releaseDevicesOf(ctx, account.id, await sessionRegistration(db, request.token!));
-      return { Type: 'Success', Message: 'Your password has been changed' };
-    },
-  );
-
-  app.post(
     '/users/forgotPassword',
     {
-      schema: {
-        body: { type: 'object', required: ['username'], properties: { username: short(320) } },
-      },
+      schema: { body: Type.Object({ username: text(320) }) },
     },
     async (request) => {
-      const { username } = request.body as { username: string };
+      const { username } = request.body;
       const email = username.trim().toLowerCase();
       const answer = {
         Message:
@@ -198,29 +146,59 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
       return answer;
     },
   );
+};
+
+/** The member's own session, password, notices and profile. */
+export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx }) => {
+  const { db, config, limiter } = ctx;
+
+  app.post(
+    '/users/connect',
+    { config: { pendingChange: true }, schema: { response: { 200: SignIn } } },
+    async (request) => {
+      const account = member(request);
+      await extendSession(db, request.token!, config.sessionDays);
+      return signInAnswer(ctx, request, account.id, request.token!);
+    },
+  );
+
+  app.post(
+    '/users/changePassword',
+    {
+      config: { pendingChange: true },
+      schema: { body: Type.Object({ oldPassword: text(200), newPassword: text(200) }) },
+    },
+    async (request) => {
+      const account = member(request);
+      const body = request.body;
+      const addressKey = `ip:${request.ip}`;
+      const accountKey = `account:${account.email}`;
+      if (limiter.blocked(accountKey, config.loginMaxPerAccount)) {
+        return { Type: 'RestError', Message: TOO_MANY };
+      }
+      if (!(await verifyPassword(body.oldPassword, account.password_hash || DUMMY_HASH))) {
+        limiter.fail(addressKey);
+        limiter.fail(accountKey);
+        return { Type: 'RestError', Message: 'The old password is incorrect' };
+      }
+      if (!passwordRuleOk(body.newPassword)) return { Type: 'RestError', Message: PASSWORD_RULE_MESSAGE };
+      await setPassword(db, account.id, body.newPassword);
+      // other devices must sign in with the new password, and stop receiving the member's shares; this one goes on
+      await revokeSessions(db, account.id, request.token);
+      await releaseDevicesOf(ctx, account.id, await sessionRegistration(db, request.token!));
+      return { Type: 'Success', Message: 'Your password has been changed' };
+    },
+  );
 
   app.post(
     '/users/readAppMessage',
     {
-      preHandler: memberOnly(ctx, { allowPendingChange: true }),
-      schema: {
-        body: {
-          type: 'object',
-          required: ['messageId'],
-          properties: {
-            messageId: {
-              anyOf: [
-                { type: 'integer', minimum: 1 },
-                { type: 'string', pattern: '^[0-9]{1,15}$' },
-              ],
-            },
-          },
-        },
-      },
+      config: { pendingChange: true },
+      schema: { body: Type.Object({ messageId: Id }) },
     },
     async (request) => {
       const account = member(request);
-      const id = Number((request.body as { messageId: number | string }).messageId);
+      const id = Number(request.body.messageId);
       if (!storable(id) || !(await markNoticeRead(db, id, account.id)))
         throw new Refusal(404, 'No such notice');
       return { Message: 'OK' };
@@ -230,29 +208,24 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
   app.put(
     '/users/:id',
     {
-      preHandler: memberOnly(ctx),
+      bodyLimit: config.pictureBodyLimit,
       schema: {
-        params: { type: 'object', properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } } },
-        body: {
-          type: 'object',
-          properties: {
-            baseline: short(1000),
-            function: short(200),
-            twitter: short(200),
-            facebook: short(200),
-            linkedin: short(200),
-            picture: short(config.bodyLimit),
-          },
-        },
+        params: IdParams,
+        body: Type.Object({
+          baseline: Type.Optional(text(1000)),
+          function: Type.Optional(text(200)),
+          twitter: Type.Optional(text(200)),
+          facebook: Type.Optional(text(200)),
+          linkedin: Type.Optional(text(200)),
+          picture: Type.Optional(text(config.pictureBodyLimit)),
+        }),
       },
     },
     async (request) => {
       const account = member(request);
-      const id = Number((request.params as { id: string }).id);
+      const id = Number(request.params.id);
       if (id !== account.id) throw new Refusal(403, 'You can only change your own profile');
-      const body = request.body as Partial<
-        Record<'baseline' | 'function' | 'twitter' | 'facebook' | 'linkedin' | 'picture', string>
-      >;
+      const body = request.body;
       // "" carries no new picture, so the stored one stays: a device that never had the address must not erase it
       const picture = body.picture
         ? pictureFromBody(body.picture, account.picture, config.dataDir, config.pictureMaxBytes)
@@ -275,7 +248,7 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
       };
     },
   );
-}
+};
 
 /** "" removes, our own current address keeps, base64 JPEG data replaces; anything else is refused. */
 export function pictureFromBody(value: string, current: string, dataDir: string, maxBytes: number): string {

@@ -5,6 +5,7 @@ import type { EventRow, PersonRow } from '../db/directory';
 import type { CommentView, LikeView, PostCore } from '../db/posts';
 
 import { MEDIA_ORIGIN } from '../seed/markup';
+import type { Comment, Person, Post, SignIn } from './shapes';
 
 const HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
@@ -82,7 +83,7 @@ function socialNetworks(a: Pick<Account, 'facebook' | 'twitter' | 'linkedin'>) {
 }
 
 /** A people-list element. */
-export function personJson(p: PersonRow, origin: string) {
+export function personJson(p: PersonRow, origin: string): Person {
   return {
     id: p.id,
     firstName: p.first_name,
@@ -113,7 +114,7 @@ export function signInJson(
   origin: string,
   token: string,
   notices: { legal?: Notice; guidelines?: Notice },
-) {
+): SignIn {
   return {
     id: a.id,
     firstname: a.first_name,
@@ -135,7 +136,7 @@ export function signInJson(
   };
 }
 
-export function commentJson(c: CommentView, origin: string, thumbnailHost: string) {
+export function commentJson(c: CommentView, origin: string, thumbnailHost: string): Comment {
   return {
     id: c.id,
     accountId: c.accountId,
@@ -155,7 +156,7 @@ export function postJson(
   thumbnailHost: string,
   likes: { results: LikeView[]; next?: string | null },
   comments: { results: CommentView[]; next?: string | null },
-) {
+): Post {
   return {
     id: p.id,
     contributor: {

@@ -1,0 +1,131 @@
+import fastJson from 'fast-json-stringify';
+import { type Static, type TSchema, Type } from 'typebox';
+
+// What the server accepts and what it answers, each schema the one source of its TypeScript type. Answers are
+// written from their schema, so a column that is not in it (a password hash, say) can never leave the server.
+
+/** An id as the app sends it: a number, or its digits. */
+export const Id = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[0-9]{1,15}$' })]);
+export const IdParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,15}$' }) });
+
+export const PageQuery = Type.Object({
+  limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,3}$' })),
+  cursor: Type.Optional(Type.String({ maxLength: 200 })),
+});
+export const FeedQuery = Type.Object({
+  ...PageQuery.properties,
+  tags: Type.Optional(Type.String({ pattern: '^([0-9]{1,15}(,[0-9]{1,15}){0,9})?$' })),
+});
+export type PageQuery = Static<typeof FeedQuery>;
+
+export const text = (maxLength: number) => Type.String({ maxLength });
+
+const Next = Type.Union([Type.String(), Type.Null()]);
+const Named = Type.Object({ id: Type.Integer(), name: Type.String() });
+const SocialNetwork = Type.Object({ networkType: Type.Integer(), connectionString: Type.String() });
+
+/** A people-list element. */
+export const Person = Type.Object({
+  id: Type.Integer(),
+  firstName: Type.String(),
+  lastName: Type.String(),
+  country: Named,
+  phoneNumber: Type.String(),
+  picture: Type.String(),
+  address: Type.String(),
+  mobileNumber: Type.String(),
+  email: Type.String(),
+  function: Type.String(),
+  company: Named,
+  socialNetworks: Type.Array(SocialNetwork),
+  baseline: Type.String(),
+});
+export type Person = Static<typeof Person>;
+
+const Notice = Type.Object({
+  id: Type.Integer(),
+  status: Type.Integer(),
+  title: Type.String(),
+  message: Type.String(),
+});
+
+/** The sign-in and reconnect answer: the member, their token and the notices they have to read. */
+export const SignIn = Type.Object({
+  id: Type.Integer(),
+  firstname: Type.String(),
+  lastname: Type.String(),
+  country: Type.String(),
+  phoneNumber: Type.String(),
+  picture: Type.String(),
+  address: Type.String(),
+  mobileNumber: Type.String(),
+  email: Type.String(),
+  function: Type.String(),
+  company: Type.String(),
+  socialNetworks: Type.Array(SocialNetwork),
+  baseline: Type.String(),
+  token: Type.String(),
+  showLegals: Type.Array(Notice),
+  showGuideLines: Type.Array(Notice),
+  changePassord: Type.Integer(),
+});
+export type SignIn = Static<typeof SignIn>;
+
+export const Like = Type.Object({ id: Type.Integer(), userName: Type.String() });
+export type Like = Static<typeof Like>;
+
+export const Comment = Type.Object({
+  id: Type.Integer(),
+  accountId: Type.Integer(),
+  userName: Type.String(),
+  UserPicture: Type.String(),
+  message: Type.String(),
+  date: Type.String(),
+  createdAt: Type.String(),
+});
+export type Comment = Static<typeof Comment>;
+
+const Tag = Type.Object({
+  id: Type.Integer(),
+  label: Type.String(),
+  description: Type.String(),
+  type: Type.Integer(),
+});
+
+/** A post in the feed or its detail: `likes` and `comments` hold the parts of them that are sent. */
+export const Post = Type.Object({
+  id: Type.Integer(),
+  contributor: Type.Object({
+    id: Type.Integer(),
+    firstName: Type.String(),
+    lastName: Type.String(),
+    picture: Type.String(),
+    function: Type.String(),
+    company: Type.String(),
+  }),
+  leadblock: Type.String(),
+  description: Type.String(),
+  comments: Type.Object({
+    commentNumber: Type.Integer(),
+    results: Type.Array(Comment),
+    next: Type.Optional(Next),
+  }),
+  title: Type.String(),
+  picture: Type.String(),
+  likes: Type.Object({
+    likeNumber: Type.Integer(),
+    results: Type.Array(Like),
+    next: Type.Optional(Next),
+  }),
+  pubDate: Type.String(),
+  tags: Type.Array(Tag),
+  createdAt: Type.String(),
+});
+export type Post = Static<typeof Post>;
+
+export const Page = <T extends TSchema>(item: T) => Type.Object({ results: Type.Array(item), next: Next });
+
+/** A serialiser that writes only what the schema holds. */
+export function writerOf<T extends TSchema>(schema: T): (value: Static<T>) => string {
+  return fastJson(schema as object) as (value: Static<T>) => string;
+}
