@@ -19,7 +19,7 @@ import { ASSETS_DIR, PICTURE_NAME, picturesDir } from './pictures';
 import { SseHub, SseNotifier } from './push/notifier';
 import { contentRoutes } from './routes/contents';
 import { feedRoutes } from './routes/feed';
-import { LoginLimiter } from './routes/limiter';
+import { SignInThrottle } from './routes/limiter';
 import { listRoutes } from './routes/lists';
 import { pushRoutes } from './routes/push';
 import { resetRoutes } from './routes/reset';
@@ -66,6 +66,18 @@ function loggerOptions(level: string): FastifyServerOptions['logger'] {
   };
 }
 
+function trustProxyOf(setting: string): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (!setting) return false;
+  if (/^[0-9]+$/.test(setting)) {
+    const hops = Number(setting);
+    return (_address, hop) => hop < hops;
+  }
+  return setting
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
 /** The longest stall of the event loop and the memory in use, since the last reset: only for the bench. */
 function benchProbe(app: FastifyInstance): void {
   const delay = monitorEventLoopDelay({ resolution: 1 });
@@ -93,6 +105,8 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
     bodyLimit: config.bodyLimit,
     // trailing slashes are optional: the app's paths are spelled both ways
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 5000 },
+    // the client's address is the socket's, unless the operator names the proxies in front
+    trustProxy: trustProxyOf(config.trustProxy),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
 
@@ -114,7 +128,14 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
     members: new Members(db, changes),
     hub,
     notifiers: [new SseNotifier(db, hub)],
-    limiter: new LoginLimiter(config.loginWindowMs),
+    signIns: new SignInThrottle({
+      pair: { free: config.loginMaxPerAccount, maxDelayMs: config.loginWindowMs },
+      account: { free: config.loginMaxAccountWide, maxDelayMs: 30_000 },
+      address: { free: config.loginMaxPerAddress, maxDelayMs: 60_000 },
+      windowMs: config.loginWindowMs,
+      concurrentPerAccount: 2,
+      concurrentPerAddress: 8,
+    }),
     mailer: createMailer(db, config.smtpUrl, config.mailFrom),
   };
 
@@ -245,6 +266,7 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
   prune.unref();
   app.addHook('onClose', async () => {
     clearInterval(prune);
+    ctx.signIns.stop();
     await changes.stop();
     hub.closeAll();
   });

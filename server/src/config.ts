@@ -22,10 +22,20 @@ export interface Config {
   demoEmail: string;
   demoPassword: string;
   sessionDays: number;
-  /** Failed sign-ins allowed per account and per address within `loginWindowMs`. */
+  /**
+   * Failed sign-ins that cost no wait: one account from one client, one account from anywhere, one client
+   * on any account. Beyond them each attempt waits twice as long as the last, up to the given caps.
+   */
   loginMaxPerAccount: number;
+  loginMaxAccountWide: number;
   loginMaxPerAddress: number;
+  /** How long failures are remembered, and the longest wait for one account from one client. */
   loginWindowMs: number;
+  /** Requests for a new password allowed per address asked for, and per client, within `loginWindowMs`. */
+  resetMaxPerAccount: number;
+  resetMaxPerAddress: number;
+  /** Proxies whose X-Forwarded-For names the client: "" none, "1" one hop, or addresses and subnets. */
+  trustProxy: string;
   pictureMaxBytes: number;
   /** The largest body of most requests; the two routes that take a picture take `pictureBodyLimit`. */
   bodyLimit: number;
@@ -81,8 +91,12 @@ export function loadConfig(env: Env = process.env): Config {
     demoPassword: env['DEMO_PASSWORD'] || DEFAULT_DEMO_PASSWORD,
     sessionDays: int(env, 'SESSION_DAYS', 90),
     loginMaxPerAccount: int(env, 'LOGIN_MAX_PER_ACCOUNT', 5),
+    loginMaxAccountWide: int(env, 'LOGIN_MAX_ACCOUNT_WIDE', 100),
     loginMaxPerAddress: int(env, 'LOGIN_MAX_PER_ADDRESS', 30),
     loginWindowMs: int(env, 'LOGIN_WINDOW_MS', 15 * 60 * 1000),
+    resetMaxPerAccount: int(env, 'RESET_MAX_PER_ACCOUNT', 5),
+    resetMaxPerAddress: int(env, 'RESET_MAX_PER_ADDRESS', 20),
+    trustProxy: (env['TRUST_PROXY'] || '').trim(),
     pictureMaxBytes,
     bodyLimit: int(env, 'BODY_LIMIT', 128 * 1024),
     // a picture travels as base64 (4/3 of its bytes) beside the post's own text

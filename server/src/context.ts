@@ -6,7 +6,7 @@ import type { Changes } from './db/changes';
 import type { Db } from './db/database';
 import type { Mailer } from './mail';
 import type { Notifier, SseHub } from './push/notifier';
-import type { LoginLimiter } from './routes/limiter';
+import type { SignInThrottle } from './routes/limiter';
 
 /**
  * Sessions already looked up, so a request of a known member costs no query. Any write to sessions or
@@ -43,7 +43,7 @@ export interface Context {
   members: Members;
   hub: SseHub;
   notifiers: Notifier[];
-  limiter: LoginLimiter;
+  signIns: SignInThrottle;
   mailer: Mailer;
 }
 

@@ -42,16 +42,14 @@ describe('sign-in', () => {
     expect((await s.login(DEMO.email.toUpperCase())).status).toBe(200);
   });
 
-  it('stops an account after repeated failures, even with the right password, and others go on', async () => {
+  it('slows one client on an account after repeated failures, even with the right password', async () => {
     const m = await s.member('limited@irezuda.example');
     for (let i = 0; i < 3; i++) expect((await s.login(m.email, 'Wrong1!')).status).toBe(401);
     const blocked = await s.login(m.email, m.password);
     expect(blocked.status).toBe(429);
     expect(blocked.body.Message).toBeTruthy();
-    // the window is 15 minutes: the member is told when the account frees again
-    const wait = Number(blocked.headers['retry-after']);
-    expect(wait).toBeGreaterThan(14 * 60);
-    expect(wait).toBeLessThanOrEqual(15 * 60);
+    // a short wait at first, told to the member
+    expect(Number(blocked.headers['retry-after'])).toBe(1);
     expect((await s.login()).status).toBe(200);
   });
 

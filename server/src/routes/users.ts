@@ -25,10 +25,25 @@ import { bindRegistration } from '../db/push';
 import { PictureError, savePicture } from '../pictures';
 import { releaseDevice, releaseDevicesOf } from '../push/devices';
 import { Id, IdParams, SignIn, text } from './shapes';
+import { addressGroup, type SignInTicket, WindowLimit } from './limiter';
 import { originOf, pictureNameOf, pictureUrl, signInJson } from './wire';
 
 const REFUSED = 'E-mail or password incorrect';
 const TOO_MANY = 'Too many attempts, please try again later';
+
+/** The account when the password is right; the verdict goes to the throttle's ticket either way. */
+async function checkPassword(ctx: Context, email: string, password: string, ticket: SignInTicket) {
+  try {
+    const account = await accountByEmail(ctx.db, email);
+    // the same work whether or not the address exists, so timing does not tell
+    const ok = await verifyPassword(password, account?.password_hash || DUMMY_HASH);
+    if (!account || !ok) return undefined;
+    ticket.succeeded();
+    return account;
+  } finally {
+    ticket.done();
+  }
+}
 
 async function signInAnswer(ctx: Context, request: FastifyRequest, accountId: number, token: string) {
   const person = await personById(ctx.db, accountId);
@@ -42,7 +57,19 @@ async function signInAnswer(ctx: Context, request: FastifyRequest, accountId: nu
 
 /** Open to anyone, on purpose: signing in, signing out and asking for a new password. */
 export const signInRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx }) => {
-  const { db, config, limiter } = ctx;
+  const { db, config, signIns } = ctx;
+  const verified = (email: string, password: string, ticket: SignInTicket) =>
+    checkPassword(ctx, email, password, ticket);
+  const resets = {
+    byAccount: new WindowLimit(config.resetMaxPerAccount, config.loginWindowMs),
+    byAddress: new WindowLimit(config.resetMaxPerAddress, config.loginWindowMs),
+  };
+  const sweep = setInterval(() => {
+    resets.byAccount.sweep(Date.now());
+    resets.byAddress.sweep(Date.now());
+  }, 60_000);
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
 
   app.post(
     '/users/login',
@@ -60,26 +87,14 @@ export const signInRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (
     async (request, reply) => {
       const body = request.body;
       const email = body.username.trim().toLowerCase();
-      const addressKey = `ip:${request.ip}`;
-      const accountKey = `account:${email}`;
-      const wait = Math.max(
-        limiter.blockedFor(addressKey, config.loginMaxPerAddress),
-        limiter.blockedFor(accountKey, config.loginMaxPerAccount),
-      );
-      if (wait > 0) {
+      const attempt = signIns.attempt(email, request.ip);
+      if (!attempt.allowed) {
         // the app tells the member when to try again
-        reply.header('Retry-After', String(Math.ceil(wait / 1000)));
+        reply.header('Retry-After', String(Math.ceil(attempt.waitMs / 1000)));
         throw new Refusal(429, TOO_MANY);
       }
-      const account = await accountByEmail(db, email);
-      // the same work whether or not the address exists, so timing does not tell
-      const ok = await verifyPassword(body.password, account?.password_hash || DUMMY_HASH);
-      if (!account || !ok) {
-        limiter.fail(addressKey);
-        limiter.fail(accountKey);
-        throw new Refusal(401, REFUSED);
-      }
-      limiter.clear(accountKey);
+      const account = await verified(email, body.password, attempt.ticket);
+      if (!account) throw new Refusal(401, REFUSED);
       if (account.must_change_password && body.new_password) {
         if (!passwordRuleOk(body.new_password)) throw new Refusal(400, PASSWORD_RULE_MESSAGE);
         await setPassword(db, account.id, body.new_password);
@@ -108,16 +123,20 @@ export const signInRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (
     {
       schema: { body: Type.Object({ username: text(320) }) },
     },
-    async (request) => {
+    async (request, reply) => {
       const { username } = request.body;
       const email = username.trim().toLowerCase();
       const answer = {
         Message:
           'If this address belongs to a member, a message explaining how to choose a new password is on its way',
       };
-      const key = `reset:${email}`;
-      if (!email || limiter.blocked(key, config.loginMaxPerAccount)) return answer;
-      limiter.fail(key);
+      // one client asking for many addresses is refused openly; one address asked for too often, silently
+      const wait = resets.byAddress.take(addressGroup(request.ip));
+      if (wait > 0) {
+        reply.header('Retry-After', String(Math.ceil(wait / 1000)));
+        throw new Refusal(429, TOO_MANY);
+      }
+      if (!email || resets.byAccount.take(email) > 0) return answer;
       const account = await accountByEmail(db, email);
       if (!account) return answer;
       const token = randomBytes(32).toString('base64url');
@@ -150,7 +169,9 @@ export const signInRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (
 
 /** The member's own session, password, notices and profile. */
 export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx }) => {
-  const { db, config, limiter } = ctx;
+  const { db, config, signIns } = ctx;
+  const verified = (email: string, password: string, ticket: SignInTicket) =>
+    checkPassword(ctx, email, password, ticket);
 
   app.post(
     '/users/connect',
@@ -171,14 +192,9 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
     async (request) => {
       const account = member(request);
       const body = request.body;
-      const addressKey = `ip:${request.ip}`;
-      const accountKey = `account:${account.email}`;
-      if (limiter.blocked(accountKey, config.loginMaxPerAccount)) {
-        return { Type: 'RestError', Message: TOO_MANY };
-      }
-      if (!(await verifyPassword(body.oldPassword, account.password_hash || DUMMY_HASH))) {
-        limiter.fail(addressKey);
-        limiter.fail(accountKey);
+      const attempt = signIns.attempt(account.email, request.ip);
+      if (!attempt.allowed) return { Type: 'RestError', Message: TOO_MANY };
+      if (!(await verified(account.email, body.oldPassword, attempt.ticket))) {
         return { Type: 'RestError', Message: 'The old password is incorrect' };
       }
       if (!passwordRuleOk(body.newPassword)) return { Type: 'RestError', Message: PASSWORD_RULE_MESSAGE };
