@@ -11,7 +11,7 @@ import type { Context } from './context';
 import { authenticate, Members, Refusal } from './context';
 import type { Db } from './db/database';
 import { changesOf } from './db/database';
-import { pruneOutbox } from './db/push';
+import { pruneOutbox, pruneRegistrations } from './db/push';
 import { createMailer } from './mail';
 import { openGraphRoutes } from './opengraph/routes';
 import { databasePlugin, settingsPlugin } from './plugins';
@@ -120,7 +120,11 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
   await app.register(settingsPlugin, { config });
   await app.register(databasePlugin, { db });
 
-  const hub = new SseHub(db);
+  const hub = new SseHub(db, {
+    perRegistration: config.pushStreamsPerDevice,
+    total: config.pushStreamsMax,
+    maxBufferedBytes: 256 * 1024,
+  });
   const changes = changesOf(db);
   const ctx: Context = {
     config,
@@ -262,7 +266,11 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
     return reply.status(404).send({ Message: 'Not found' });
   });
 
-  const prune = setInterval(() => void pruneOutbox(db, 7 * 86_400_000).catch(() => undefined), 3_600_000);
+  const prune = setInterval(() => {
+    void pruneOutbox(db, 7 * 86_400_000).catch(() => undefined);
+    // a device nobody signed in with within the hour, or whose sessions all ended, is forgotten
+    void pruneRegistrations(db, 3_600_000).catch(() => undefined);
+  }, 600_000);
   prune.unref();
   app.addHook('onClose', async () => {
     clearInterval(prune);

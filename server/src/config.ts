@@ -34,6 +34,10 @@ export interface Config {
   /** Requests for a new password allowed per address asked for, and per client, within `loginWindowMs`. */
   resetMaxPerAccount: number;
   resetMaxPerAddress: number;
+  /** New push registrations per client in 15 minutes; event streams per device and in all. */
+  pushRegisterMaxPerAddress: number;
+  pushStreamsPerDevice: number;
+  pushStreamsMax: number;
   /** Proxies whose X-Forwarded-For names the client: "" none, "1" one hop, or addresses and subnets. */
   trustProxy: string;
   pictureMaxBytes: number;
@@ -97,6 +101,9 @@ export function loadConfig(env: Env = process.env): Config {
     resetMaxPerAccount: int(env, 'RESET_MAX_PER_ACCOUNT', 5),
     resetMaxPerAddress: int(env, 'RESET_MAX_PER_ADDRESS', 20),
     trustProxy: (env['TRUST_PROXY'] || '').trim(),
+    pushRegisterMaxPerAddress: int(env, 'PUSH_REGISTER_MAX_PER_ADDRESS', 100),
+    pushStreamsPerDevice: int(env, 'PUSH_STREAMS_PER_DEVICE', 2),
+    pushStreamsMax: int(env, 'PUSH_STREAMS_MAX', 1000),
     pictureMaxBytes,
     bodyLimit: int(env, 'BODY_LIMIT', 128 * 1024),
     // a picture travels as base64 (4/3 of its bytes) beside the post's own text

@@ -47,7 +47,8 @@ describe('sign-in throttling', () => {
     expect((await signIn(m.email, m.password, '192.0.2.10')).statusCode).toBe(200);
     // from a new place the wait is short, whatever the attacker did
     const elsewhere = await signIn(m.email, m.password, '192.0.2.11');
-    if (elsewhere.statusCode === 429) expect(Number(elsewhere.headers['retry-after'])).toBeLessThanOrEqual(30);
+    if (elsewhere.statusCode === 429)
+      expect(Number(elsewhere.headers['retry-after'])).toBeLessThanOrEqual(30);
     else expect(elsewhere.statusCode).toBe(200);
   });
 

@@ -26,6 +26,7 @@ export class FakePush implements Push {
   readonly channels: FakeChannel[] = [];
   permissionAsks = 0;
   forgotten = 0;
+  signIns = 0;
 
   init(options: PushOptions): PushChannel {
     this.inits.push(options);
@@ -36,6 +37,10 @@ export class FakePush implements Push {
 
   askPermission(): void {
     this.permissionAsks++;
+  }
+
+  signedIn(): void {
+    this.signIns++;
   }
 
   forget(): Promise<void> {

@@ -53,6 +53,10 @@ export class NativePush implements Push {
     // the shell asks before registering, in init: a native prompt needs no tap
   }
 
+  signedIn(): void {
+    // the system delivers whether or not the stream of a browser would be allowed
+  }
+
   async forget(): Promise<void> {
     // the device's token goes with it; the next init registers for a new one
     await PushNotifications.unregister().catch(() => undefined);

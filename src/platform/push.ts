@@ -29,6 +29,8 @@ export interface Push {
   init(options: PushOptions): PushChannel;
   /** Asks leave to show system notifications; call it from a tap, since browsers mistrust a prompt without one. */
   askPermission(): void;
+  /** A session began or resumed on this device: a stream refused before it was signed in may open now. */
+  signedIn(): void;
   /**
    * After sign-out: stops receiving and forgets the registration id, so the next `init` registers anew
    * and the next member on this device never gets the previous member's notifications.

@@ -8,6 +8,7 @@ class FakeEventSource {
   static CLOSED = 2;
   static opened: FakeEventSource[] = [];
   readyState = 1;
+  onopen: (() => void) | null = null;
   onmessage: ((m: MessageEvent<string>) => void) | null = null;
   onerror: ((e: Event) => void) | null = null;
   constructor(readonly url: string) {
@@ -18,6 +19,11 @@ class FakeEventSource {
   }
   close(): void {
     this.readyState = 2;
+  }
+  /** The server refused the stream: EventSource gives up. */
+  refuse(): void {
+    this.readyState = 2;
+    this.onerror?.(new Event('error'));
   }
 }
 
@@ -153,5 +159,36 @@ describe('WebPush', () => {
     push.init(OPTIONS).onError((e) => errors.push(e));
     await vi.waitFor(() => expect(errors).toHaveLength(1));
     expect(FakeEventSource.opened).toHaveLength(0);
+  });
+
+  it('opens a stream refused before sign-in as soon as the member is signed in, and again later by itself', async () => {
+    vi.useFakeTimers();
+    try {
+      const push = TestBed.inject(WebPush);
+      const { ids } = channel(push);
+      await vi.waitFor(() => expect(ids).toEqual(['reg-1']));
+      FakeEventSource.opened[0].refuse();
+      push.signedIn();
+      expect(FakeEventSource.opened).toHaveLength(2);
+      push.signedIn(); // already streaming: nothing more
+      expect(FakeEventSource.opened).toHaveLength(2);
+
+      FakeEventSource.opened[1].refuse();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(FakeEventSource.opened).toHaveLength(3);
+      FakeEventSource.opened[2].refuse();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(FakeEventSource.opened).toHaveLength(3);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(FakeEventSource.opened).toHaveLength(4);
+
+      // forgotten: nothing opens again
+      FakeEventSource.opened[3].refuse();
+      await push.forget();
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(FakeEventSource.opened).toHaveLength(4);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

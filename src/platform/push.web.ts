@@ -46,6 +46,8 @@ export class WebPush implements Push {
   private stream: EventSource | undefined;
   private registering: Promise<void> | undefined;
   private generation = 0;
+  private reopening: ReturnType<typeof setTimeout> | undefined;
+  private reopenDelay = 1000;
   registrationId: string | undefined;
 
   init(_options: PushOptions): PushChannel {
@@ -65,7 +67,13 @@ export class WebPush implements Push {
     this.channels.delete(channel);
   }
 
+  signedIn(): void {
+    this.reopenDelay = 1000;
+    if (this.registrationId && !this.stream) this.open(this.registrationId);
+  }
+
   async forget(): Promise<void> {
+    this.cancelReopen();
     for (const c of [...this.channels]) c.close();
     this.stream?.close();
     this.stream = undefined;
@@ -117,19 +125,38 @@ export class WebPush implements Push {
   }
 
   private open(id: string): void {
+    this.cancelReopen();
     const stream = new EventSource(`${this.serverUrl}/push/stream/${encodeURIComponent(id)}`);
     this.stream = stream;
+    stream.onopen = () => (this.reopenDelay = 1000);
     stream.onmessage = (m: MessageEvent<string>) => {
       const n = parseNotification(m.data);
       if (n) this.arrive(n);
     };
     stream.onerror = (e) => {
-      // EventSource retries by itself (with Last-Event-ID); once it gives up, the next init registers again
+      // EventSource retries a lost connection by itself (with Last-Event-ID), but gives up on a refusal:
+      // before sign-in, or while the server is full; it is opened again later, less and less often
       if (stream.readyState === EventSource.CLOSED) {
         this.stream = undefined;
         this.fail(e);
+        this.reopenLater(id);
       }
     };
+  }
+
+  private reopenLater(id: string): void {
+    const generation = this.generation;
+    this.cancelReopen();
+    this.reopening = setTimeout(() => {
+      this.reopening = undefined;
+      if (generation === this.generation && this.registrationId === id && !this.stream) this.open(id);
+    }, this.reopenDelay);
+    this.reopenDelay = Math.min(this.reopenDelay * 2, 60_000);
+  }
+
+  private cancelReopen(): void {
+    if (this.reopening !== undefined) clearTimeout(this.reopening);
+    this.reopening = undefined;
   }
 
   private arrive(

@@ -168,6 +168,7 @@ export class SessionFlow {
   private begin(link: Link): void {
     this.phase = 'active';
     this.setLink(link);
+    this.push.signedIn();
     if (link === 'connected') void this.showNotices();
   }
 

@@ -18,6 +18,37 @@ export async function addRegistration(db: Db, id: string, kind: string, accountI
     .execute();
 }
 
+/** True while a live session was signed in with the device: only then may it stream. */
+export async function signedInDevice(db: Db, id: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('sessions')
+    .select('id')
+    .where('registration_id', '=', id)
+    .where('revoked_at', 'is', null)
+    .where('expires_at', '>', now())
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Forgets devices no live session was signed in with, once they are older than `minAgeMs`. */
+export async function pruneRegistrations(db: Db, minAgeMs: number): Promise<void> {
+  await db
+    .deleteFrom('push_registrations')
+    .where('created_at', '<', new Date(Date.now() - minAgeMs).toISOString())
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('sessions')
+            .select('sessions.id')
+            .whereRef('sessions.registration_id', '=', 'push_registrations.id')
+            .where('sessions.revoked_at', 'is', null)
+            .where('sessions.expires_at', '>', now()),
+        ),
+      ),
+    )
+    .execute();
+}
+
 /** Ties a device to the member who signed in on it; an unknown id is kept for a native notifier. */
 export async function bindRegistration(db: Db, id: string, accountId: number): Promise<void> {
   await addRegistration(db, id, 'native', accountId);

@@ -24,32 +24,72 @@ function frame(seq: number, payload: string): string {
   return `id: ${seq}\ndata: ${payload}\n\n`;
 }
 
+export interface StreamLimits {
+  /** Streams open at once for one device (a reload opens the next before the last has closed). */
+  perRegistration: number;
+  total: number;
+  /** A stream whose unsent text grows past this is a reader that stopped reading: it is dropped. */
+  maxBufferedBytes: number;
+}
+
 /** The open event streams of this process, by registration id. */
 export class SseHub {
   private readonly streams = new Map<string, Set<ServerResponse>>();
+  private open_ = 0;
 
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly limits: StreamLimits = { perRegistration: 2, total: 1000, maxBufferedBytes: 256 * 1024 },
+  ) {}
+
+  /** Streams open now, in all. */
+  get count(): number {
+    return this.open_;
+  }
+
+  /** False when the process holds all the streams it may: the device is told to come back later. */
+  hasRoom(): boolean {
+    return this.open_ < this.limits.total;
+  }
+
+  /** Writes, or drops a reader so far behind that its unsent text would only grow. */
+  private write(res: ServerResponse, text: string): void {
+    if (res.destroyed) return;
+    if (res.writableLength > this.limits.maxBufferedBytes) {
+      res.destroy();
+      return;
+    }
+    res.write(text);
+  }
 
   /** Starts a stream: replays what the device missed, then keeps it for live delivery. */
   async open(registrationId: string, res: ServerResponse, lastEventId: number | undefined): Promise<void> {
     res.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',
-      'Cache-Control': 'no-cache, no-transform',
+      'Cache-Control': 'no-store, no-transform',
       Connection: 'keep-alive',
       'X-Accel-Buffering': 'no',
     });
     res.write('retry: 3000\n\n');
     let set = this.streams.get(registrationId);
     if (!set) this.streams.set(registrationId, (set = new Set()));
+    // the oldest of a device's streams gives way to its newest
+    while (set.size >= this.limits.perRegistration) {
+      const oldest = set.values().next().value!;
+      set.delete(oldest);
+      oldest.end();
+    }
     set.add(res);
-    const heartbeat = setInterval(() => res.write(': keep-alive\n\n'), 25_000);
+    this.open_++;
+    const heartbeat = setInterval(() => this.write(res, ': keep-alive\n\n'), 25_000);
     res.on('close', () => {
       clearInterval(heartbeat);
+      this.open_--;
       set.delete(res);
-      if (!set.size) this.streams.delete(registrationId);
+      if (!set.size && this.streams.get(registrationId) === set) this.streams.delete(registrationId);
     });
     const missed = await pending(this.db, registrationId, lastEventId);
-    for (const m of missed) res.write(frame(m.seq, m.payload));
+    for (const m of missed) this.write(res, frame(m.seq, m.payload));
     const last = missed.at(-1);
     if (last) await markDelivered(this.db, registrationId, last.seq);
   }
@@ -57,7 +97,7 @@ export class SseHub {
   async deliver(registrationId: string, seq: number, payload: string): Promise<void> {
     const set = this.streams.get(registrationId);
     if (!set?.size) return;
-    for (const res of set) res.write(frame(seq, payload));
+    for (const res of set) this.write(res, frame(seq, payload));
     await markDelivered(this.db, registrationId, seq);
   }
 

@@ -3,15 +3,20 @@ import { randomBytes } from 'node:crypto';
 import { Type } from 'typebox';
 import type { Context } from '../context';
 import { Refusal } from '../context';
-import { addRegistration, registration } from '../db/push';
+import { addRegistration, registration, signedInDevice } from '../db/push';
+import { addressGroup, WindowLimit } from './limiter';
 
 const REG_ID = '^[A-Za-z0-9_-]{20,200}$';
 
 /** Open to devices before their member signs in: the sign-in then carries the registration id. */
 export const pushRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx }) => {
-  const { db, hub } = ctx;
+  const { db, hub, config } = ctx;
+  const registrations = new WindowLimit(config.pushRegisterMaxPerAddress, 15 * 60_000);
+  const sweep = setInterval(() => registrations.sweep(Date.now()), 60_000);
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
 
-  // No session needed: the id alone, long and random, is what lets a device read its stream.
+  // No session needed yet: a device that nobody signs in with soon is forgotten (see the pruning).
   app.post(
     '/push/register',
     {
@@ -22,11 +27,16 @@ export const pushRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
         ]),
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const old = request.body?.registrationId;
       if (old && new RegExp(REG_ID).test(old)) {
         const known = await registration(db, old);
         if (known?.kind === 'sse') return { registrationId: old };
+      }
+      const wait = registrations.take(addressGroup(request.ip));
+      if (wait > 0) {
+        reply.header('Retry-After', String(Math.ceil(wait / 1000)));
+        throw new Refusal(429, 'Too many registrations, please try again later');
       }
       const id = randomBytes(24).toString('base64url');
       await addRegistration(db, id, 'sse');
@@ -46,6 +56,12 @@ export const pushRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
       const id = request.params.id;
       const known = await registration(db, id);
       if (!known || known.kind !== 'sse') throw new Refusal(404, 'Unknown registration');
+      // a stream costs a connection for as long as it lasts: only for a device a member is signed in on
+      if (!(await signedInDevice(db, id))) throw new Refusal(403, 'Nobody is signed in on this device');
+      if (!hub.hasRoom()) {
+        reply.header('Retry-After', '60');
+        throw new Refusal(503, 'Too many open streams, please try again later');
+      }
       const header = request.headers['last-event-id'];
       const query = request.query.lastEventId;
       const raw = typeof header === 'string' && /^[0-9]{1,15}$/.test(header.trim()) ? header.trim() : query;
