@@ -200,6 +200,7 @@ describe('compression', () => {
     const { registrationId } = (
       await s.app.inject({ method: 'POST', url: '/push/register', payload: {} })
     ).json<{ registrationId: string }>();
+    await s.login(undefined, undefined, { deviceId: registrationId });
     const first = await new Promise<{ headers: Record<string, unknown>; text: string }>((resolve, reject) => {
       const req = httpRequest(
         `http://127.0.0.1:${port}/push/stream/${registrationId}`,

@@ -5,7 +5,7 @@ import { EventEmitter } from 'node:events';
 import type { ServerResponse } from 'node:http';
 import { pruneRegistrations } from '../src/db/push';
 import { SseHub } from '../src/push/notifier';
-import { API, JPEG, testServer, type TestServer } from './support';
+import { JPEG, testServer, type TestServer } from './support';
 
 let s: TestServer;
 let base: string;
