@@ -27,6 +27,10 @@ export interface Config {
   loginMaxPerAddress: number;
   loginWindowMs: number;
   pictureMaxBytes: number;
+  /** Pictures with more pixels than this are refused before they are decoded whole. */
+  pictureMaxPixels: number;
+  /** Stored pictures are shrunk to fit a square of this side. */
+  pictureMaxSide: number;
   bodyLimit: number;
   logLevel: string;
   seedOnStart: boolean;
@@ -40,11 +44,13 @@ export const DEFAULT_OG_APP_ID = '5f3a9c1e7b2d4a6f8e0c1b3d';
 
 type Env = Record<string, string | undefined>;
 
-function int(env: Env, name: string, fallback: number): number {
+function int(env: Env, name: string, fallback: number, min = 0): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   const n = Number(raw);
-  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${raw}"`);
+  if (!Number.isInteger(n) || n < min) {
+    throw new Error(`${name} must be a whole number${min ? ` of at least ${min}` : ''}, got "${raw}"`);
+  }
   return n;
 }
 
@@ -81,6 +87,8 @@ export function loadConfig(env: Env = process.env): Config {
     loginMaxPerAddress: int(env, 'LOGIN_MAX_PER_ADDRESS', 30),
     loginWindowMs: int(env, 'LOGIN_WINDOW_MS', 15 * 60 * 1000),
     pictureMaxBytes: int(env, 'PICTURE_MAX_BYTES', 4 * 1024 * 1024),
+    pictureMaxPixels: int(env, 'PICTURE_MAX_PIXELS', 40_000_000, 1),
+    pictureMaxSide: int(env, 'PICTURE_MAX_SIDE', 2048, 1),
     bodyLimit: int(env, 'BODY_LIMIT', 8 * 1024 * 1024),
     logLevel: env['LOG_LEVEL'] || 'info',
     seedOnStart: flag(env, 'SEED_ON_START', true),

@@ -1,10 +1,39 @@
 import { randomBytes } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import sharp from 'sharp';
+import type { Config } from './config';
 
 export const ASSETS_DIR = join(__dirname, '..', 'assets');
 
-export class PictureError extends Error {}
+// Nothing is read twice, so libvips' cache of operations and open files would only hold memory. One thread
+// per picture, and few pictures at once: the work runs in libuv's pool, which files, zlib and hashing share.
+sharp.cache(false);
+sharp.concurrency(1);
+const AT_ONCE = 2;
+
+export class PictureError extends Error {
+  constructor(
+    readonly status: 400 | 413,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface PictureLimits {
+  maxBytes: number;
+  maxPixels: number;
+  /** The stored picture fits a square of this side. */
+  maxSide: number;
+}
+
+export const pictureLimits = (config: Config): PictureLimits => ({
+  maxBytes: config.pictureMaxBytes,
+  maxPixels: config.pictureMaxPixels,
+  maxSide: config.pictureMaxSide,
+});
 
 export function picturesDir(dataDir: string): string {
   return join(dataDir, 'pictures');
@@ -12,21 +41,73 @@ export function picturesDir(dataDir: string): string {
 
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 
-/** Decodes base64 JPEG data (with or without a data: prefix), checks it, stores it, answers its file name. */
-export function savePicture(dataDir: string, data: string, maxBytes: number): string {
-  const raw = data.replace(/^data:image\/jpe?g;base64,/i, '').replace(/\s+/g, '');
-  // base64 is 4/3 of the bytes: refuse before decoding something huge
-  if (raw.length > Math.ceil((maxBytes * 4) / 3) + 4) throw new PictureError('The picture is too large');
-  if (!BASE64.test(raw)) throw new PictureError('The picture is not base64 JPEG data');
-  const bytes = Buffer.from(raw, 'base64');
-  if (bytes.length > maxBytes) throw new PictureError('The picture is too large');
-  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) {
-    throw new PictureError('The picture is not a JPEG image');
+/**
+ * Pictures as cameras and phones make them ("heif" is AVIF, the only kind of it libvips decodes here). A
+ * drawing (SVG) is no photo, and may name other files.
+ */
+const READ = new Set(['jpeg', 'png', 'webp', 'gif', 'heif', 'tiff']);
+const NOT_AN_IMAGE = 'The picture is not an image (JPEG, PNG, WebP, GIF, AVIF or TIFF)';
+
+let working = 0;
+const waiting: (() => void)[] = [];
+
+async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  if (working < AT_ONCE) working++;
+  else await new Promise<void>((resolve) => waiting.push(resolve));
+  try {
+    return await work();
+  } finally {
+    // the place goes to the next in line, or is given back
+    const next = waiting.shift();
+    if (next) next();
+    else working--;
   }
+}
+
+/** Decodes any picture and answers it upright, within the side, as a JPEG without metadata. */
+async function reencode(bytes: Buffer, limits: PictureLimits): Promise<Buffer> {
+  let input: sharp.Metadata;
+  try {
+    input = await sharp(bytes).metadata();
+  } catch {
+    throw new PictureError(400, NOT_AN_IMAGE);
+  }
+  if (!READ.has(input.format ?? '') || !input.width || !input.height) {
+    throw new PictureError(400, NOT_AN_IMAGE);
+  }
+  if (input.width * input.height > limits.maxPixels) {
+    throw new PictureError(413, `The picture has more than ${limits.maxPixels} pixels`);
+  }
+  try {
+    return await sharp(bytes, { limitInputPixels: limits.maxPixels, failOn: 'truncated' })
+      .rotate()
+      .resize(limits.maxSide, limits.maxSide, { fit: 'inside', withoutEnlargement: true })
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: 82 })
+      .toBuffer();
+  } catch {
+    throw new PictureError(400, NOT_AN_IMAGE);
+  }
+}
+
+/**
+ * Decodes base64 picture data (with or without a data: prefix), stores it re-encoded as JPEG and answers its
+ * file name.
+ */
+export async function savePicture(dataDir: string, data: string, limits: PictureLimits): Promise<string> {
+  const raw = data.replace(/^data:image\/[a-z0-9.+-]+;base64,/i, '').replace(/\s+/g, '');
+  // base64 is 4/3 of the bytes: refuse before decoding something huge
+  if (raw.length > Math.ceil((limits.maxBytes * 4) / 3) + 4) {
+    throw new PictureError(413, 'The picture is too large');
+  }
+  if (!BASE64.test(raw)) throw new PictureError(400, 'The picture is not base64 image data');
+  const bytes = Buffer.from(raw, 'base64');
+  if (bytes.length > limits.maxBytes) throw new PictureError(413, 'The picture is too large');
+  const jpeg = await inTurn(() => reencode(bytes, limits));
   const dir = picturesDir(dataDir);
-  mkdirSync(dir, { recursive: true });
+  await mkdir(dir, { recursive: true });
   const name = `${randomBytes(16).toString('hex')}.jpg`;
-  writeFileSync(join(dir, name), bytes);
+  await writeFile(join(dir, name), jpeg, { flag: 'wx' });
   return name;
 }
 

@@ -110,7 +110,7 @@ export function contentRoutes(app: FastifyInstance, ctx: Context): void {
       const body = request.body as PostBody;
       if (Number(body.idAccount) !== account.id) throw new Refusal(403, 'You can only publish as yourself');
       const tagIds = await checkedTags(body.tags);
-      const picture = pictureFromBody(body.picture ?? '', '', config.dataDir, config.pictureMaxBytes);
+      const picture = await pictureFromBody(body.picture ?? '', '', config);
       const id = await addPost(db, {
         accountId: account.id,
         title: body.title ?? '',
@@ -136,12 +136,7 @@ export function contentRoutes(app: FastifyInstance, ctx: Context): void {
       if (Number(body.idAccount) !== post.account_id)
         throw new Refusal(403, 'You can only publish as yourself');
       const tagIds = await checkedTags(body.tags);
-      const picture = pictureFromBody(
-        body.picture ?? '',
-        post.picture,
-        config.dataDir,
-        config.pictureMaxBytes,
-      );
+      const picture = await pictureFromBody(body.picture ?? '', post.picture, config);
       await updatePost(db, paramId(request), {
         title: body.title ?? '',
         leadblock: body.leadblock ?? '',

@@ -20,7 +20,8 @@ import {
   verifyPassword,
 } from '../db/passwords';
 import { bindRegistration } from '../db/push';
-import { PictureError, savePicture } from '../pictures';
+import type { Config } from '../config';
+import { PictureError, pictureLimits, savePicture } from '../pictures';
 import { releaseDevice, releaseDevicesOf } from '../push/devices';
 import { originOf, pictureNameOf, pictureUrl, signInJson } from './wire';
 
@@ -255,7 +256,7 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
       >;
       // "" carries no new picture, so the stored one stays: a device that never had the address must not erase it
       const picture = body.picture
-        ? pictureFromBody(body.picture, account.picture, config.dataDir, config.pictureMaxBytes)
+        ? await pictureFromBody(body.picture, account.picture, config)
         : account.picture;
       await db
         .updateTable('accounts')
@@ -277,8 +278,8 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
   );
 }
 
-/** "" removes, our own current address keeps, base64 JPEG data replaces; anything else is refused. */
-export function pictureFromBody(value: string, current: string, dataDir: string, maxBytes: number): string {
+/** "" removes, our own current address keeps, base64 picture data replaces; anything else is refused. */
+export async function pictureFromBody(value: string, current: string, config: Config): Promise<string> {
   if (value === '') return '';
   if (/^https?:\/\//i.test(value)) {
     const name = pictureNameOf(value);
@@ -286,9 +287,9 @@ export function pictureFromBody(value: string, current: string, dataDir: string,
     throw new Refusal(400, 'The picture address is not one of this server');
   }
   try {
-    return savePicture(dataDir, value, maxBytes);
+    return await savePicture(config.dataDir, value, pictureLimits(config));
   } catch (e) {
-    if (e instanceof PictureError) throw new Refusal(e.message.includes('large') ? 413 : 400, e.message);
+    if (e instanceof PictureError) throw new Refusal(e.status, e.message);
     throw e;
   }
 }
