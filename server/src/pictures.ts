@@ -1,9 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import sharp from 'sharp';
 import type { Config } from './config';
+import type { Db } from './db/database';
 
 export const ASSETS_DIR = join(__dirname, '..', 'assets');
 
@@ -122,3 +124,65 @@ export function installAsset(dataDir: string, asset: string): string {
 
 /** A picture file name as it appears in an address: only what `savePicture` and the assets produce. */
 export const PICTURE_NAME = /^[A-Za-z0-9-]{1,64}\.jpg$/;
+
+/**
+ * The names `savePicture` gives. Only those files are ever dropped: the shipped assets are installed once,
+ * shared by many rows, and seeded post markup shows them too.
+ */
+const UPLOADED = /^[0-9a-f]{32}\.jpg$/;
+
+/** Which of the names a member, a post or an event still shows. */
+async function namedAmong(db: Db, names: string[]): Promise<Set<string>> {
+  // the literal "<> ''" lets the partial indexes on the picture columns serve
+  const named = (table: 'accounts' | 'posts' | 'events') =>
+    db.selectFrom(table).select('picture').where('picture', 'in', names).where('picture', '<>', sql.lit(''));
+  const rows = await named('accounts').unionAll(named('posts')).unionAll(named('events')).execute();
+  return new Set(rows.map((r) => r.picture));
+}
+
+interface Log {
+  warn(o: object, message: string): void;
+}
+
+/**
+ * Deletes the files of uploaded pictures that no row names any more. Called once the change that let go of
+ * them committed; the change stands whatever happens here, so a file already gone or not deleted is no fault.
+ */
+export async function releasePictures(db: Db, dataDir: string, names: string[], log: Log): Promise<void> {
+  const candidates = [...new Set(names.filter((n) => UPLOADED.test(n)))];
+  if (!candidates.length) return;
+  try {
+    const named = await namedAmong(db, candidates);
+    for (const name of candidates) {
+      if (named.has(name)) continue;
+      await unlink(join(picturesDir(dataDir), name)).catch((e: NodeJS.ErrnoException) => {
+        if (e.code !== 'ENOENT') throw e;
+      });
+    }
+  } catch (e) {
+    log.warn({ err: e }, 'picture file not deleted');
+  }
+}
+
+/**
+ * Runs the write that makes a row name `next`; it answers the name the row had before ("" for none, undefined
+ * when there was no row to change). The picture let go of is then dropped; should the write fail or find no
+ * row, `next` is, unless another row names it.
+ */
+export async function storePicture(
+  db: Db,
+  dataDir: string,
+  log: Log,
+  next: string,
+  write: () => Promise<string | undefined>,
+): Promise<void> {
+  let before: string | undefined;
+  try {
+    before = await write();
+  } catch (e) {
+    await releasePictures(db, dataDir, [next], log);
+    throw e;
+  }
+  if (before === undefined) await releasePictures(db, dataDir, [next], log);
+  else if (before !== next) await releasePictures(db, dataDir, [before], log);
+}

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { listPosts } from '../src/db/posts';
@@ -40,6 +40,15 @@ async function publish(picture: string) {
   });
 }
 
+async function edit(id: number, picture: string) {
+  return s.call('PUT', `contents/contentService/${id}`, {
+    token: me,
+    body: { idAccount: 1, title: '', description: 'Edited', picture, leadblock: '', tags: [] },
+  });
+}
+
+const nameOf = (address: string) => new URL(address).pathname.split('/').pop()!;
+const onDisk = (address: string) => existsSync(join(s.dataDir, 'pictures', nameOf(address)));
 const files = () => readdirSync(join(s.dataDir, 'pictures')).length;
 const served = (address: string) => s.app.inject({ method: 'GET', url: new URL(address).pathname });
 
@@ -134,5 +143,76 @@ describe('uploaded pictures', () => {
     }
     expect((await listPosts(s.db)).length).toBe(posts);
     expect(files()).toBe(before);
+  });
+});
+
+describe('pictures let go of', () => {
+  it('are deleted with their post, and no longer served even once read', async () => {
+    const created = await publish(JPEG);
+    expect((await served(created.body.picture)).statusCode).toBe(200);
+    const r = await s.call('DELETE', `contents/contentService/${created.body.idContent}`, { token: me });
+    expect(r.status).toBe(200);
+    expect(onDisk(created.body.picture)).toBe(false);
+    expect((await served(created.body.picture)).statusCode).toBe(404);
+  });
+
+  it('are deleted when an edit replaces or removes them', async () => {
+    const created = await publish(JPEG);
+    const id = created.body.idContent;
+    const replaced = await edit(id, await base64(flat(10, 10).png()));
+    expect(replaced.status).toBe(200);
+    expect(replaced.body.picture).not.toBe(created.body.picture);
+    expect(onDisk(created.body.picture)).toBe(false);
+    expect((await served(created.body.picture)).statusCode).toBe(404);
+    expect((await served(replaced.body.picture)).statusCode).toBe(200);
+
+    // the same address keeps the picture
+    expect((await edit(id, replaced.body.picture)).status).toBe(200);
+    expect(onDisk(replaced.body.picture)).toBe(true);
+
+    expect((await edit(id, '')).body.picture).toBe('');
+    expect(onDisk(replaced.body.picture)).toBe(false);
+    expect((await served(replaced.body.picture)).statusCode).toBe(404);
+  });
+
+  it('are deleted when the profile picture is replaced, but a shipped picture stays', async () => {
+    // a shipped picture that no other row shows
+    await s.db.updateTable('accounts').set({ picture: 'avatar-07.jpg' }).where('id', '=', 1).execute();
+    const first = await s.call('PUT', 'users/1', { token: me, body: { picture: JPEG } });
+    const second = await s.call('PUT', 'users/1', { token: me, body: { picture: JPEG } });
+    expect([first.status, second.status]).toEqual([200, 200]);
+    expect(onDisk(first.body.picture)).toBe(false);
+    expect((await served(first.body.picture)).statusCode).toBe(404);
+    expect((await served(second.body.picture)).statusCode).toBe(200);
+    expect(existsSync(join(s.dataDir, 'pictures', 'avatar-07.jpg'))).toBe(true);
+  });
+
+  it('stay while another row shows them', async () => {
+    const a = await publish(JPEG);
+    const b = await publish('');
+    const name = nameOf(a.body.picture);
+    const friend = await s.member('friend@irezuda.example');
+    await s.db.updateTable('posts').set({ picture: name }).where('id', '=', b.body.idContent).execute();
+    await s.db.updateTable('accounts').set({ picture: name }).where('id', '=', friend.id).execute();
+
+    expect(
+      (await s.call('DELETE', `contents/contentService/${a.body.idContent}`, { token: me })).status,
+    ).toBe(200);
+    expect(onDisk(a.body.picture)).toBe(true);
+    expect((await edit(b.body.idContent, '')).status).toBe(200);
+    expect((await served(a.body.picture)).statusCode).toBe(200);
+
+    // the last row to show it lets go of it
+    const token = await s.token(friend.email, friend.password);
+    expect((await s.call('PUT', `users/${friend.id}`, { token, body: { picture: JPEG } })).status).toBe(200);
+    expect(onDisk(a.body.picture)).toBe(false);
+    expect((await served(a.body.picture)).statusCode).toBe(404);
+  });
+
+  it('already gone from the disk do not fail the change', async () => {
+    const created = await publish(JPEG);
+    rmSync(join(s.dataDir, 'pictures', nameOf(created.body.picture)));
+    const r = await s.call('DELETE', `contents/contentService/${created.body.idContent}`, { token: me });
+    expect(r.status).toBe(200);
   });
 });

@@ -17,6 +17,7 @@ import {
   updatePost,
 } from '../db/posts';
 import { shortnameToUnicode } from '../../../src/services/emoji';
+import { releasePictures, storePicture } from '../pictures';
 import { notifyMembers } from '../push/notifier';
 import { pictureFromBody } from './users';
 import { originOf, pictureUrl } from './wire';
@@ -111,13 +112,17 @@ export function contentRoutes(app: FastifyInstance, ctx: Context): void {
       if (Number(body.idAccount) !== account.id) throw new Refusal(403, 'You can only publish as yourself');
       const tagIds = await checkedTags(body.tags);
       const picture = await pictureFromBody(body.picture ?? '', '', config);
-      const id = await addPost(db, {
-        accountId: account.id,
-        title: body.title ?? '',
-        leadblock: body.leadblock ?? '',
-        description: body.description,
-        picture,
-        tagIds,
+      let id = 0;
+      await storePicture(db, config.dataDir, request.log, picture, async () => {
+        id = await addPost(db, {
+          accountId: account.id,
+          title: body.title ?? '',
+          leadblock: body.leadblock ?? '',
+          description: body.description,
+          picture,
+          tagIds,
+        });
+        return '';
       });
       return {
         idContent: id,
@@ -137,13 +142,15 @@ export function contentRoutes(app: FastifyInstance, ctx: Context): void {
         throw new Refusal(403, 'You can only publish as yourself');
       const tagIds = await checkedTags(body.tags);
       const picture = await pictureFromBody(body.picture ?? '', post.picture, config);
-      await updatePost(db, paramId(request), {
-        title: body.title ?? '',
-        leadblock: body.leadblock ?? '',
-        description: body.description,
-        picture,
-        tagIds,
-      });
+      await storePicture(db, config.dataDir, request.log, picture, () =>
+        updatePost(db, paramId(request), {
+          title: body.title ?? '',
+          leadblock: body.leadblock ?? '',
+          description: body.description,
+          picture,
+          tagIds,
+        }),
+      );
       return {
         picture: pictureUrl(originOf(request, config), picture),
         Message: 'Your post has been updated',
@@ -156,7 +163,8 @@ export function contentRoutes(app: FastifyInstance, ctx: Context): void {
     { preHandler: guard, schema: { params: idParams } },
     async (request) => {
       await ownPost(request);
-      await deletePost(db, paramId(request));
+      const picture = await deletePost(db, paramId(request));
+      await releasePictures(db, config.dataDir, picture ? [picture] : [], request.log);
       return { Message: 'Your post has been deleted' };
     },
   );

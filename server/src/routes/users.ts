@@ -10,6 +10,7 @@ import {
   revokeSessions,
   sessionRegistration,
   setPassword,
+  updateProfile,
 } from '../db/accounts';
 import { currentNotice, markNoticeRead, personById } from '../db/directory';
 import {
@@ -21,7 +22,7 @@ import {
 } from '../db/passwords';
 import { bindRegistration } from '../db/push';
 import type { Config } from '../config';
-import { PictureError, pictureLimits, savePicture } from '../pictures';
+import { PictureError, pictureLimits, savePicture, storePicture } from '../pictures';
 import { releaseDevice, releaseDevicesOf } from '../push/devices';
 import { originOf, pictureNameOf, pictureUrl, signInJson } from './wire';
 
@@ -258,18 +259,16 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
       const picture = body.picture
         ? await pictureFromBody(body.picture, account.picture, config)
         : account.picture;
-      await db
-        .updateTable('accounts')
-        .set({
+      await storePicture(db, config.dataDir, request.log, picture, () =>
+        updateProfile(db, account.id, {
           baseline: body.baseline ?? account.baseline,
           function: body.function ?? account.function,
           twitter: body.twitter ?? account.twitter,
           facebook: body.facebook ?? account.facebook,
           linkedin: body.linkedin ?? account.linkedin,
           picture,
-        })
-        .where('id', '=', account.id)
-        .execute();
+        }),
+      );
       return {
         Message: 'Your profile has been updated',
         picture: pictureUrl(originOf(request, config), picture),
