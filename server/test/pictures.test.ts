@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { listPosts } from '../src/db/posts';
@@ -214,5 +215,31 @@ describe('pictures let go of', () => {
     rmSync(join(s.dataDir, 'pictures', nameOf(created.body.picture)));
     const r = await s.call('DELETE', `contents/contentService/${created.body.idContent}`, { token: me });
     expect(r.status).toBe(200);
+  });
+});
+
+describe('the picture address', () => {
+  it('serves the file whole, read from the disk, with its length and a lasting cache', async () => {
+    const name = `${'ab'.repeat(16)}.jpg`;
+    // several reads long
+    const bytes = randomBytes(300_000);
+    writeFileSync(join(s.dataDir, 'pictures', name), bytes);
+    const headers = {
+      'content-type': 'image/jpeg',
+      'content-length': '300000',
+      'cache-control': 'public, max-age=31536000, immutable',
+    };
+    const got = await s.app.inject({ method: 'GET', url: `/pictures/${name}` });
+    expect(got.statusCode).toBe(200);
+    expect(got.headers).toMatchObject(headers);
+    expect(got.rawPayload.equals(bytes)).toBe(true);
+    const head = await s.app.inject({ method: 'HEAD', url: `/pictures/${name}` });
+    expect(head.statusCode).toBe(200);
+    expect(head.headers).toMatchObject(headers);
+
+    for (const missing of [`${'cd'.repeat(16)}.jpg`, 'avatar-01.png', '..%2Fcommunity.sqlite']) {
+      const r = await s.app.inject({ method: 'GET', url: `/pictures/${missing}` });
+      expect(r.statusCode, missing).toBe(404);
+    }
   });
 });
