@@ -48,7 +48,7 @@ export class Community {
     return { id, email: m.email.toLowerCase(), password: m.password };
   }
 
-  /** `picture`: base64 JPEG data, or the name of a shipped sample such as "post-01.jpg". */
+  /** `picture`: base64 picture data, or the name of a shipped sample such as "post-01.jpg". */
   async addPost(p: {
     authorEmail: string;
     description: string;
@@ -62,7 +62,11 @@ export class Community {
     if (p.picture) {
       picture = /^[a-z0-9-]+\.jpg$/.test(p.picture)
         ? installAsset(this.dataDir, p.picture)
-        : savePicture(this.dataDir, p.picture, 8 * 1024 * 1024);
+        : await savePicture(this.dataDir, p.picture, {
+            maxBytes: 8 * 1024 * 1024,
+            maxPixels: 40_000_000,
+            maxSide: 2048,
+          });
     }
     const id = await addPost(this.db, {
       accountId: await this.accountId(p.authorEmail),

@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { Config } from './config';
@@ -212,12 +213,23 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
   const pictures = picturesDir(config.dataDir);
   app.get('/pictures/:name', async (request, reply) => {
     const { name } = request.params as { name: string };
-    const file = join(pictures, name);
-    if (!PICTURE_NAME.test(name) || !existsSync(file)) throw new Refusal(404, 'No such picture');
-    return reply
-      .type('image/jpeg')
-      .header('Cache-Control', 'public, max-age=31536000, immutable')
-      .send(readFileSync(file));
+    if (!PICTURE_NAME.test(name)) throw new Refusal(404, 'No such picture');
+    // read from the disk each time: a deleted picture is gone at once
+    const file = await open(join(pictures, name), 'r').catch((e: NodeJS.ErrnoException) => {
+      if (e.code === 'ENOENT') throw new Refusal(404, 'No such picture');
+      throw e;
+    });
+    try {
+      const { size } = await file.stat();
+      return await reply
+        .type('image/jpeg')
+        .header('Cache-Control', 'public, max-age=31536000, immutable')
+        .header('Content-Length', size)
+        .send(file.createReadStream());
+    } catch (e) {
+      await file.close();
+      throw e;
+    }
   });
 
   // Stand-in thumbnails for video markup, when the app's thumbnail host points here.

@@ -41,6 +41,10 @@ export interface Config {
   /** Proxies whose X-Forwarded-For names the client: "" none, "1" one hop, or addresses and subnets. */
   trustProxy: string;
   pictureMaxBytes: number;
+  /** Pictures with more pixels than this are refused before they are decoded whole. */
+  pictureMaxPixels: number;
+  /** Stored pictures are shrunk to fit a square of this side. */
+  pictureMaxSide: number;
   /** The largest body of most requests; the two routes that take a picture take `pictureBodyLimit`. */
   bodyLimit: number;
   pictureBodyLimit: number;
@@ -56,11 +60,13 @@ export const DEFAULT_OG_APP_ID = '5f3a9c1e7b2d4a6f8e0c1b3d';
 
 type Env = Record<string, string | undefined>;
 
-function int(env: Env, name: string, fallback: number): number {
+function int(env: Env, name: string, fallback: number, min = 0): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   const n = Number(raw);
-  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${raw}"`);
+  if (!Number.isInteger(n) || n < min) {
+    throw new Error(`${name} must be a whole number${min ? ` of at least ${min}` : ''}, got "${raw}"`);
+  }
   return n;
 }
 
@@ -108,6 +114,8 @@ export function loadConfig(env: Env = process.env): Config {
     bodyLimit: int(env, 'BODY_LIMIT', 128 * 1024),
     // a picture travels as base64 (4/3 of its bytes) beside the post's own text
     pictureBodyLimit: Math.ceil((pictureMaxBytes * 4) / 3) + 256 * 1024,
+    pictureMaxPixels: int(env, 'PICTURE_MAX_PIXELS', 40_000_000, 1),
+    pictureMaxSide: int(env, 'PICTURE_MAX_SIDE', 2048, 1),
     logLevel: env['LOG_LEVEL'] || 'info',
     seedOnStart: flag(env, 'SEED_ON_START', true),
     benchProbe: flag(env, 'BENCH_PROBE', false),

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { listPosts } from '../src/db/posts';
 import { JPEG, testServer, type TestServer } from './support';
 
@@ -113,11 +114,15 @@ describe('publishing', () => {
     const file = await s.app.inject({ method: 'GET', url: new URL(r.body.picture).pathname });
     expect(file.statusCode).toBe(200);
     expect(file.headers['content-type']).toBe('image/jpeg');
-    expect(file.rawPayload.toString('base64')).toBe(JPEG);
+    expect(await sharp(file.rawPayload).metadata()).toMatchObject({ format: 'jpeg', width: 8, height: 8 });
   });
 
   it.each([
-    ['a PNG', Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex').toString('base64'), 400],
+    [
+      'a PNG cut after its header',
+      Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex').toString('base64'),
+      400,
+    ],
     ['text', Buffer.from('hello world').toString('base64'), 400],
     ['not base64', '<<<not base64>>>', 400],
     [

@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { JPEG, testServer } from './support';
 
@@ -43,7 +44,12 @@ describe('restart', () => {
         comments: { commentNumber: 1 },
       });
       const picture = await again.app.inject({ method: 'GET', url: new URL(p.picture).pathname });
-      expect(picture.rawPayload.toString('base64')).toBe(JPEG);
+      expect(picture.statusCode).toBe(200);
+      expect(await sharp(picture.rawPayload).metadata()).toMatchObject({
+        format: 'jpeg',
+        width: 8,
+        height: 8,
+      });
       const all = (await again.call('GET', 'contents/contentService/', { token })).body.results.map(
         (x: { id: number }) => x.id,
       );

@@ -68,10 +68,9 @@ const STORAGES = new Map<string, Storage>();
 export const API = '/rest/TarvioAPI/v1/';
 export const DEMO = { email: 'member@irezuda.example', password: 'Demo#26' };
 
-/** A tiny valid JPEG: the magic bytes are what the server checks. */
-export const JPEG = Buffer.from([
-  0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9,
-]).toString('base64');
+/** A real 8×8 JPEG (one flat colour), base64: the server decodes every picture it is sent. */
+export const JPEG =
+  '/9j/2wBDABALDA4MChAODQ4SERATGCgaGBYWGDEjJR0oOjM9PDkzODdASFxOQERXRTc4UG1RV19iZ2hnPk1xeXBkeFxlZ2P/2wBDARESEhgVGC8aGi9jQjhCY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2P/wAARCAAIAAgDASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAP/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFAEBAAAAAAAAAAAAAAAAAAAABf/EABQRAQAAAAAAAAAAAAAAAAAAAAD/2gAMAwEAAhEDEQA/AKABiz//2Q==';
 
 export interface Answer {
   status: number;

@@ -110,6 +110,33 @@ export function accountById(db: Db, id: number): Promise<Account | undefined> {
   return db.selectFrom('accounts').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
+export type ProfileFields = Pick<
+  Account,
+  'baseline' | 'function' | 'twitter' | 'facebook' | 'linkedin' | 'picture'
+>;
+
+/** Answers the picture the member had, or undefined when there is no such member. */
+export async function updateProfile(
+  db: Db,
+  accountId: number,
+  p: ProfileFields,
+): Promise<string | undefined> {
+  const { picture, ...rest } = p;
+  return db.transaction().execute(async (tx) => {
+    // a write that leaves the picture alone takes the row and reads it as it is now, never from before a
+    // concurrent change: so the picture answered is the one this change replaces
+    const before = await tx
+      .updateTable('accounts')
+      .set(rest)
+      .where('id', '=', accountId)
+      .returning('picture')
+      .executeTakeFirst();
+    if (!before) return undefined;
+    await tx.updateTable('accounts').set({ picture }).where('id', '=', accountId).execute();
+    return before.picture;
+  });
+}
+
 /** Sets a new password and lifts a demand for one. */
 export async function setPassword(db: Db, accountId: number, password: string): Promise<void> {
   const hash = await hashPassword(password);

@@ -314,6 +314,17 @@ function indexes(postgres: boolean): Migration {
   };
 }
 
+/** Which rows still show a picture file, asked before the file is deleted; most posts have no picture. */
+function pictureIndexes(): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      for (const table of ['accounts', 'posts', 'events']) {
+        await sql.raw(`CREATE INDEX ${table}_picture ON ${table} (picture) WHERE picture <> ''`).execute(db);
+      }
+    },
+  };
+}
+
 /** Versioned migrations, applied in name order. */
 export class Migrations implements MigrationProvider {
   constructor(private readonly postgres: boolean) {}
@@ -323,6 +334,7 @@ export class Migrations implements MigrationProvider {
       '001_initial': initial(this.postgres),
       '002_session_devices': sessionDevices(),
       '003_indexes_and_counters': indexes(this.postgres),
+      '004_picture_indexes': pictureIndexes(),
     };
   }
 }

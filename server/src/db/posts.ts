@@ -112,31 +112,32 @@ async function setTags(db: Db, postId: number, tagIds: number[], createdAt: stri
   }
 }
 
+/** Answers the picture the post had, or undefined when there is no such post. */
 export async function updatePost(
   db: Db,
   id: number,
   p: { title: string; leadblock: string; description: string; picture: string; tagIds: number[] },
-): Promise<void> {
-  await db.transaction().execute(async (tx) => {
-    const post = await tx.selectFrom('posts').select('created_at').where('id', '=', id).executeTakeFirst();
-    if (!post) return;
-    await tx
+): Promise<string | undefined> {
+  return db.transaction().execute(async (tx) => {
+    // a write that leaves the picture alone takes the row and reads it as it is now, never from before a
+    // concurrent change: so the picture answered is the one this change replaces
+    const before = await tx
       .updateTable('posts')
-      .set({
-        title: p.title,
-        leadblock: p.leadblock,
-        description: p.description,
-        picture: p.picture,
-        updated_at: now(),
-      })
+      .set({ title: p.title, leadblock: p.leadblock, description: p.description, updated_at: now() })
       .where('id', '=', id)
-      .execute();
-    await setTags(tx, id, p.tagIds, post.created_at);
+      .returning(['created_at', 'picture'])
+      .executeTakeFirst();
+    if (!before) return undefined;
+    await tx.updateTable('posts').set({ picture: p.picture }).where('id', '=', id).execute();
+    await setTags(tx, id, p.tagIds, before.created_at);
+    return before.picture;
   });
 }
 
-export async function deletePost(db: Db, id: number): Promise<void> {
-  await db.deleteFrom('posts').where('id', '=', id).execute();
+/** Answers the picture the post had, or undefined when there is no such post. */
+export async function deletePost(db: Db, id: number): Promise<string | undefined> {
+  const row = await db.deleteFrom('posts').where('id', '=', id).returning('picture').executeTakeFirst();
+  return row?.picture;
 }
 
 export async function clearPosts(db: Db): Promise<void> {

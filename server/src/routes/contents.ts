@@ -19,6 +19,7 @@ import {
   updatePost,
 } from '../db/posts';
 import { shortnameToUnicode } from '../../../src/services/emoji';
+import { releasePictures, storePicture } from '../pictures';
 import { notifyMembers } from '../push/notifier';
 import { Id, IdParams, text } from './shapes';
 import { pictureFromBody } from './users';
@@ -82,14 +83,18 @@ export const contentRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
     const body = request.body;
     if (Number(body.idAccount) !== account.id) throw new Refusal(403, 'You can only publish as yourself');
     const tagIds = await checkedTags(body.tags);
-    const picture = pictureFromBody(body.picture ?? '', '', config.dataDir, config.pictureMaxBytes);
-    const id = await addPost(db, {
-      accountId: account.id,
-      title: body.title ?? '',
-      leadblock: body.leadblock ?? '',
-      description: body.description,
-      picture,
-      tagIds,
+    const picture = await pictureFromBody(body.picture ?? '', '', config);
+    let id = 0;
+    await storePicture(db, config.dataDir, request.log, picture, async () => {
+      id = await addPost(db, {
+        accountId: account.id,
+        title: body.title ?? '',
+        leadblock: body.leadblock ?? '',
+        description: body.description,
+        picture,
+        tagIds,
+      });
+      return '';
     });
     return {
       idContent: id,
@@ -107,19 +112,16 @@ export const contentRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
       if (Number(body.idAccount) !== post.account_id)
         throw new Refusal(403, 'You can only publish as yourself');
       const tagIds = await checkedTags(body.tags);
-      const picture = pictureFromBody(
-        body.picture ?? '',
-        post.picture,
-        config.dataDir,
-        config.pictureMaxBytes,
+      const picture = await pictureFromBody(body.picture ?? '', post.picture, config);
+      await storePicture(db, config.dataDir, request.log, picture, () =>
+        updatePost(db, paramId(request), {
+          title: body.title ?? '',
+          leadblock: body.leadblock ?? '',
+          description: body.description,
+          picture,
+          tagIds,
+        }),
       );
-      await updatePost(db, paramId(request), {
-        title: body.title ?? '',
-        leadblock: body.leadblock ?? '',
-        description: body.description,
-        picture,
-        tagIds,
-      });
       return {
         picture: pictureUrl(originOf(request, config), picture),
         Message: 'Your post has been updated',
@@ -129,7 +131,8 @@ export const contentRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
 
   app.delete('/contents/contentService/:id', { schema: { params: IdParams } }, async (request) => {
     await ownPost(request);
-    await deletePost(db, paramId(request));
+    const picture = await deletePost(db, paramId(request));
+    await releasePictures(db, config.dataDir, picture ? [picture] : [], request.log);
     return { Message: 'Your post has been deleted' };
   });
 

@@ -12,6 +12,7 @@ import {
   revokeSessions,
   sessionRegistration,
   setPassword,
+  updateProfile,
 } from '../db/accounts';
 import { currentNotice, markNoticeRead, personById } from '../db/directory';
 import {
@@ -22,7 +23,8 @@ import {
   verifyPassword,
 } from '../db/passwords';
 import { bindRegistration } from '../db/push';
-import { PictureError, savePicture } from '../pictures';
+import type { Config } from '../config';
+import { PictureError, pictureLimits, savePicture, storePicture } from '../pictures';
 import { releaseDevice, releaseDevicesOf } from '../push/devices';
 import { Id, IdParams, SignIn, text } from './shapes';
 import { addressGroup, type SignInTicket, WindowLimit } from './limiter';
@@ -244,20 +246,18 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
       const body = request.body;
       // "" carries no new picture, so the stored one stays: a device that never had the address must not erase it
       const picture = body.picture
-        ? pictureFromBody(body.picture, account.picture, config.dataDir, config.pictureMaxBytes)
+        ? await pictureFromBody(body.picture, account.picture, config)
         : account.picture;
-      await db
-        .updateTable('accounts')
-        .set({
+      await storePicture(db, config.dataDir, request.log, picture, () =>
+        updateProfile(db, account.id, {
           baseline: body.baseline ?? account.baseline,
           function: body.function ?? account.function,
           twitter: body.twitter ?? account.twitter,
           facebook: body.facebook ?? account.facebook,
           linkedin: body.linkedin ?? account.linkedin,
           picture,
-        })
-        .where('id', '=', account.id)
-        .execute();
+        }),
+      );
       return {
         Message: 'Your profile has been updated',
         picture: pictureUrl(originOf(request, config), picture),
@@ -266,8 +266,8 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
   );
 };
 
-/** "" removes, our own current address keeps, base64 JPEG data replaces; anything else is refused. */
-export function pictureFromBody(value: string, current: string, dataDir: string, maxBytes: number): string {
+/** "" removes, our own current address keeps, base64 picture data replaces; anything else is refused. */
+export async function pictureFromBody(value: string, current: string, config: Config): Promise<string> {
   if (value === '') return '';
   if (/^https?:\/\//i.test(value)) {
     const name = pictureNameOf(value);
@@ -275,9 +275,9 @@ export function pictureFromBody(value: string, current: string, dataDir: string,
     throw new Refusal(400, 'The picture address is not one of this server');
   }
   try {
-    return savePicture(dataDir, value, maxBytes);
+    return await savePicture(config.dataDir, value, pictureLimits(config));
   } catch (e) {
-    if (e instanceof PictureError) throw new Refusal(e.message.includes('large') ? 413 : 400, e.message);
+    if (e instanceof PictureError) throw new Refusal(e.status, e.message);
     throw e;
   }
 }
