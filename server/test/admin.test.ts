@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { accountByEmail } from '../src/db/accounts';
 import { parseCsv } from '../src/admin/import';
-import { freshStorage, type Storage } from './support';
+import { freshStorage, type Storage, TEST_ENV } from './support';
 
 const ROOT = resolve(__dirname, '..', '..');
 let storage: Storage;
@@ -18,7 +18,7 @@ function admin(...args: string[]) {
     ['--import', 'tsx', join(ROOT, 'server', 'src', 'admin', 'cli.ts'), ...args],
     {
       cwd: ROOT,
-      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: storage.databaseUrl },
+      env: { ...process.env, ...TEST_ENV, DATA_DIR: dataDir, DATABASE_URL: storage.databaseUrl },
       encoding: 'utf8',
     },
   );

@@ -5,6 +5,7 @@ import { addMember, demandPasswordChange } from '../db/accounts';
 import { openDatabase } from '../db/database';
 import type { Db } from '../db/database';
 import { publishNotice } from '../db/directory';
+import { setHashCost } from '../db/passwords';
 import { isEmpty, seedCommunity } from '../seed/demo';
 import { importFile } from './import';
 import { UsageError } from './usage-error';
@@ -85,6 +86,7 @@ export async function run(
     if (command !== 'import' && rest.length) throw new UsageError(`unexpected argument "${rest[0]}"`);
 
     const config = loadConfig();
+    setHashCost(config.passwordHashCost);
     const open = async () =>
       (db = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl }));
 

@@ -10,15 +10,10 @@ import {
   revokeSessions,
   sessionRegistration,
   setPassword,
+  upgradePasswordHash,
 } from '../db/accounts';
 import { currentNotice, markNoticeRead, personById } from '../db/directory';
-import {
-  DUMMY_HASH,
-  PASSWORD_RULE_MESSAGE,
-  passwordRuleOk,
-  tokenHash,
-  verifyPassword,
-} from '../db/passwords';
+import { dummyHash, PASSWORD_RULE_MESSAGE, passwordRuleOk, tokenHash, verifyPassword } from '../db/passwords';
 import { bindRegistration } from '../db/push';
 import { PictureError, savePicture } from '../pictures';
 import { releaseDevice, releaseDevicesOf } from '../push/devices';
@@ -79,7 +74,7 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
       }
       const account = await accountByEmail(db, email);
       // the same work whether or not the address exists, so timing does not tell
-      const ok = await verifyPassword(body.password, account?.password_hash || DUMMY_HASH);
+      const ok = await verifyPassword(body.password, account?.password_hash || dummyHash());
       if (!account || !ok) {
         limiter.fail(addressKey);
         limiter.fail(accountKey);
@@ -91,6 +86,8 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
         await setPassword(db, account.id, body.new_password);
         await revokeSessions(db, account.id);
         await releaseDevicesOf(ctx, account.id);
+      } else {
+        await upgradePasswordHash(db, account, body.password);
       }
       const device = body.deviceId || null;
       const token = await createSession(db, account.id, config.sessionDays, device);
@@ -139,7 +136,7 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
       if (limiter.blocked(accountKey, config.loginMaxPerAccount)) {
         return { Type: 'RestError', Message: TOO_MANY };
       }
-      if (!(await verifyPassword(body.oldPassword, account.password_hash || DUMMY_HASH))) {
+      if (!(await verifyPassword(body.oldPassword, account.password_hash || dummyHash()))) {
         limiter.fail(addressKey);
         limiter.fail(accountKey);
         return { Type: 'RestError', Message: 'The old password is incorrect' };
