@@ -24,7 +24,7 @@ export function savePicture(dataDir: string, data: string, maxBytes: number): st
     throw new PictureError('The picture is not a JPEG image');
   }
   const dir = picturesDir(dataDir);
-  mkdirSync(dir, { recursive: true });
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
   const name = `${randomBytes(16).toString('hex')}.jpg`;
   writeFileSync(join(dir, name), bytes);
   return name;
@@ -33,7 +33,7 @@ export function savePicture(dataDir: string, data: string, maxBytes: number): st
 /** Copies one of the shipped pictures into the pictures folder (once) and answers its file name. */
 export function installAsset(dataDir: string, asset: string): string {
   const dir = picturesDir(dataDir);
-  mkdirSync(dir, { recursive: true });
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
   const target = join(dir, asset);
   if (!existsSync(target)) copyFileSync(join(ASSETS_DIR, asset), target);
   return asset;
