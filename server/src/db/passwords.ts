@@ -45,9 +45,9 @@ function parse(stored: string): { params: Params; salt: Buffer; key: Buffer } | 
   const [n, r, p] = parts.slice(1, 4).map(Number) as [number, number, number];
   // bounded, so a damaged row cannot ask for gigabytes
   const powerOfTwo = Number.isInteger(n) && n >= 2 && n <= 2 ** MAX_HASH_COST && (n & (n - 1)) === 0;
-  if (!powerOfTwo || !Number.isInteger(r) || r < 1 || r > 32 || !Number.isInteger(p) || p < 1 || p > 16) {
+  if (!powerOfTwo || !Number.isInteger(r) || r < 1 || !Number.isInteger(p) || p < 1 || p > 16)
     return undefined;
-  }
+  if (n * r > 2 ** MAX_HASH_COST * R) return undefined;
   const key = Buffer.from(parts[5]!, 'base64');
   if (key.length < 16 || key.length > 64) return undefined;
   return { params: { n, r, p }, salt: Buffer.from(parts[4]!, 'base64'), key };
