@@ -53,6 +53,8 @@ function startServer(dataDir: string): Promise<{ url: string; child: ChildProces
       DEMO_PASSWORD: DEMO.password,
       // many sign-ins from one address in one run
       LOGIN_MAX_PER_ADDRESS: '100000',
+      // many sign-ins too: hashes at the lowest cost the server takes
+      PASSWORD_HASH_COST: '10',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -18,6 +18,7 @@ import { openGraphRoutes } from './opengraph/routes';
 import { databasePlugin, settingsPlugin } from './plugins';
 import { ASSETS_DIR, PICTURE_NAME, picturesDir } from './pictures';
 import { SseHub, SseNotifier } from './push/notifier';
+import { refuseNul } from './refuse-nul';
 import { contentRoutes } from './routes/contents';
 import { feedRoutes } from './routes/feed';
 import { SignInThrottle } from './routes/limiter';
@@ -169,6 +170,7 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
       .send({ Message: status === 500 ? 'An error has occurred' : e.message || 'Invalid request' });
   });
 
+  refuseNul(app);
   // Every answer and app file is compressed when the client takes it; the push stream is hijacked, so never.
   await app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
 

@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { DEFAULT_HASH_COST, MAX_HASH_COST, MIN_HASH_COST } from './db/passwords';
 
 /** Everything the server reads from its environment, resolved once at start. */
 export interface Config {
@@ -22,6 +23,8 @@ export interface Config {
   demoEmail: string;
   demoPassword: string;
   sessionDays: number;
+  /** log2 of scrypt's N for new password hashes. */
+  passwordHashCost: number;
   /**
    * Failed sign-ins that cost no wait: one account from one client, one account from anywhere, one client
    * on any account. Beyond them each attempt waits twice as long as the last, up to the given caps.
@@ -70,6 +73,14 @@ function int(env: Env, name: string, fallback: number, min = 0): number {
   return n;
 }
 
+function hashCost(env: Env): number {
+  const n = int(env, 'PASSWORD_HASH_COST', DEFAULT_HASH_COST);
+  if (n < MIN_HASH_COST || n > MAX_HASH_COST) {
+    throw new Error(`PASSWORD_HASH_COST must be between ${MIN_HASH_COST} and ${MAX_HASH_COST}, got ${n}`);
+  }
+  return n;
+}
+
 function flag(env: Env, name: string, fallback: boolean): boolean {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
@@ -100,6 +111,7 @@ export function loadConfig(env: Env = process.env): Config {
     demoEmail: env['DEMO_EMAIL'] || DEFAULT_DEMO_EMAIL,
     demoPassword: env['DEMO_PASSWORD'] || DEFAULT_DEMO_PASSWORD,
     sessionDays: int(env, 'SESSION_DAYS', 90),
+    passwordHashCost: hashCost(env),
     loginMaxPerAccount: int(env, 'LOGIN_MAX_PER_ACCOUNT', 5),
     loginMaxAccountWide: int(env, 'LOGIN_MAX_ACCOUNT_WIDE', 100),
     loginMaxPerAddress: int(env, 'LOGIN_MAX_PER_ADDRESS', 30),

@@ -107,7 +107,7 @@ export async function savePicture(dataDir: string, data: string, limits: Picture
   if (bytes.length > limits.maxBytes) throw new PictureError(413, 'The picture is too large');
   const jpeg = await inTurn(() => reencode(bytes, limits));
   const dir = picturesDir(dataDir);
-  await mkdir(dir, { recursive: true });
+  await mkdir(dir, { recursive: true, mode: 0o700 });
   const name = `${randomBytes(16).toString('hex')}.jpg`;
   await writeFile(join(dir, name), jpeg, { flag: 'wx' });
   return name;
@@ -116,7 +116,7 @@ export async function savePicture(dataDir: string, data: string, limits: Picture
 /** Copies one of the shipped pictures into the pictures folder (once) and answers its file name. */
 export function installAsset(dataDir: string, asset: string): string {
   const dir = picturesDir(dataDir);
-  mkdirSync(dir, { recursive: true });
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
   const target = join(dir, asset);
   if (!existsSync(target)) copyFileSync(join(ASSETS_DIR, asset), target);
   return asset;

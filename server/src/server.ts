@@ -3,6 +3,7 @@ import { buildApp } from './app';
 import type { Config } from './config';
 import type { Db } from './db/database';
 import { openDatabase } from './db/database';
+import { setHashCost } from './db/passwords';
 import { isEmpty, seedCommunity } from './seed/demo';
 
 export interface Running {
@@ -15,6 +16,7 @@ export interface Running {
 
 /** Opens the data, seeds the demo community into an empty database, and listens. */
 export async function startServer(config: Config): Promise<Running> {
+  setHashCost(config.passwordHashCost);
   const db = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
   let seeded = false;
   if (config.seedOnStart && (await isEmpty(db))) {

@@ -5,25 +5,29 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { accountByEmail } from '../src/db/accounts';
 import { parseCsv } from '../src/admin/import';
-import { freshStorage, type Storage } from './support';
+import { verifyPassword } from '../src/db/passwords';
+import { freshStorage, type Storage, TEST_ENV } from './support';
 
 const ROOT = resolve(__dirname, '..', '..');
 let storage: Storage;
 let dataDir: string;
 
-/** Runs the operator tool as an operator would, on the test's own data folder. */
-function admin(...args: string[]) {
+/** Runs the operator tool as an operator would, on the test's own data folder, with `input` on its stdin. */
+function adminWith(input: string | undefined, ...args: string[]) {
   const r = spawnSync(
     process.execPath,
     ['--import', 'tsx', join(ROOT, 'server', 'src', 'admin', 'cli.ts'), ...args],
     {
       cwd: ROOT,
-      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: storage.databaseUrl },
+      env: { ...process.env, ...TEST_ENV, DATA_DIR: dataDir, DATABASE_URL: storage.databaseUrl },
       encoding: 'utf8',
+      input,
     },
   );
   return { code: r.status, out: r.stdout, err: r.stderr };
 }
+
+const admin = (...args: string[]) => adminWith(undefined, ...args);
 
 beforeAll(async () => {
   storage = await freshStorage();
@@ -53,6 +57,25 @@ describe('the operator tool', () => {
     ['a count that is not a number', ['generate', '--people', 'many', '--posts', '1']],
     ['an unknown member', ['demand-password-change', '--email', 'ghost@irezuda.example']],
     ['an unreadable import file', ['import', join(tmpdir(), 'does-not-exist.csv')]],
+    [
+      'an empty standard input for --password-stdin',
+      ['add-member', '--email', 'a@b.example', '--password-stdin', '--first-name', 'A', '--last-name', 'B'],
+    ],
+    [
+      'both --password and --password-stdin',
+      [
+        'add-member',
+        '--email',
+        'a@b.example',
+        '--password',
+        'Ab1!xy',
+        '--password-stdin',
+        '--first-name',
+        'A',
+        '--last-name',
+        'B',
+      ],
+    ],
   ])('exits non-zero with a clear error on %s', (_case, args) => {
     const r = admin(...args);
     expect(r.code).toBe(2);
@@ -118,6 +141,34 @@ describe('the operator tool', () => {
       expect(await db.selectFrom('notices').select(['kind', 'title']).execute()).toEqual([
         { kind: 'legal', title: 'Terms' },
       ]);
+    } finally {
+      await db.destroy();
+    }
+  });
+
+  it.each([
+    ['a line break', 'lf@irezuda.example', 'Ab1!xy\n'],
+    ['no line break', 'eof@irezuda.example', 'Ab1!xy'],
+    ['a Windows line break and more lines', 'crlf@irezuda.example', 'Ab1!xy\r\nCd2?zw\r\n'],
+  ])('adds a member whose password comes on standard input with %s', async (_case, email, input) => {
+    const r = adminWith(
+      input,
+      'add-member',
+      '--email',
+      email,
+      '--password-stdin',
+      '--first-name',
+      'Stan',
+      '--last-name',
+      'Din',
+    );
+    expect(r).toMatchObject({ code: 0, err: '' });
+    expect(r.out).not.toContain('Ab1!xy');
+    const db = await storage.open();
+    try {
+      const hash = (await accountByEmail(db, email))!.password_hash;
+      expect(await verifyPassword('Ab1!xy', hash)).toBe(true);
+      expect(await verifyPassword(input, hash)).toBe(input === 'Ab1!xy');
     } finally {
       await db.destroy();
     }

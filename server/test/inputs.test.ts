@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API, testServer, type TestServer } from './support';
+import { NUL_MESSAGE } from '../src/refuse-nul';
+import { API, DEMO, testServer, type TestServer } from './support';
 
 let s: TestServer;
 let token: string;
@@ -146,7 +147,9 @@ const HOSTILE = [
   '<script>alert(1)</script>',
   '"><img src=x onerror=alert(1)>',
   "'; DROP TABLE posts; --",
-  '\u0000\u202e\ud83d\ude00 zero width\u200b',
+  '\u202e\ud83d\ude00 zero width\u200b',
+  // the last code point, right before the digits PostgreSQL's escape of U+0000 uses, and control characters
+  '\u{10FFFF}0 \u{10FFFF}1\t\n\r\u0001\u001f\u007f',
   '../../../etc/passwd',
   '{{constructor.constructor("x")()}}',
   '%00%0d%0aSet-Cookie: x=y',
@@ -187,6 +190,49 @@ describe('hostile text', () => {
     const r = await s.call('GET', 'contents/contentService/', { token });
     expect(r.status).toBe(200);
     expect(r.body.results.length).toBeGreaterThan(HOSTILE.length);
+  });
+});
+
+describe('U+0000', () => {
+  const post = { idAccount: 1, title: '', description: '', picture: '', leadblock: '', tags: [] };
+  const form = { 'content-type': 'application/x-www-form-urlencoded' };
+
+  it.each<[string, Method, string, unknown, Record<string, string>?]>([
+    ['a post title', 'POST', `${API}contents/contentService/`, { ...post, title: 'a\u0000b' }],
+    ['a comment', 'PUT', `${API}contents/contentService/comment/1`, { message: '\u0000' }],
+    ['a profile field', 'PUT', `${API}users/1`, { baseline: 'fine', function: 'x\u0000' }],
+    ['a key deep in a body', 'PUT', `${API}users/1`, { baseline: 'fine', more: [{ ['k\u0000']: 1 }] }],
+    ['the sign-in address', 'POST', `${API}users/login/`, { username: `${DEMO.email}\u0000`, password: 'x' }],
+    ['a query string value', 'GET', `${API}contents/contentService/?q=a%00b`, undefined],
+    ['a query string key', 'GET', `${API}contents/contentService/?a%00=1`, undefined],
+    ['a path parameter', 'GET', `/push/stream/a%00b`, undefined],
+    ['a form body', 'POST', '/account/reset-password', 'token=t&password=Ab1!%00x', form],
+  ])('refuses it in %s with 400', async (_case, method, url, body, headers = json) => {
+    const r = await s.app.inject({
+      method,
+      url,
+      headers: { ...headers, 'x-auth-token': token },
+      payload: typeof body === 'string' ? body : JSON.stringify(body),
+    });
+    expect(r.statusCode).toBe(400);
+    expect(r.json()).toEqual({ Message: NUL_MESSAGE });
+  });
+
+  it.each([
+    [
+      'a tab in the sign-in address',
+      'POST',
+      'users/login/',
+      { username: `\t${DEMO.email}`, password: DEMO.password },
+    ],
+    [
+      'control characters and the last code point in a query string',
+      'GET',
+      'contents/contentService/?q=%09%0A%01%F4%8F%BF%BF0',
+      undefined,
+    ],
+  ] as const)('still takes %s', async (_case, method, path, body) => {
+    expect((await s.call(method, path, { token, body })).status).toBe(200);
   });
 });
 

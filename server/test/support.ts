@@ -7,6 +7,7 @@ import { buildApp } from '../src/app';
 import { type Config, loadConfig } from '../src/config';
 import { addMember } from '../src/db/accounts';
 import { type Db, openDatabase } from '../src/db/database';
+import { MIN_HASH_COST, setHashCost } from '../src/db/passwords';
 import { seedCommunity } from '../src/seed/demo';
 import { Client } from 'pg';
 
@@ -65,6 +66,13 @@ export async function freshStorage(): Promise<Storage> {
 /** The storage of a data folder, so a restarted server finds its database again. */
 const STORAGES = new Map<string, Storage>();
 
+/**
+ * Settings every test server and operator-tool run starts from: the suite signs in and adds members many
+ * times, so hashes are made at the lowest cost (production's own cost has a test of its own).
+ */
+export const TEST_ENV = { PASSWORD_HASH_COST: String(MIN_HASH_COST) };
+setHashCost(MIN_HASH_COST);
+
 export const API = '/rest/TarvioAPI/v1/';
 export const DEMO = { email: 'member@irezuda.example', password: 'Demo#26' };
 
@@ -109,8 +117,10 @@ export async function testServer(env: Record<string, string> = {}, dataDir?: str
     DATABASE_URL: storage.databaseUrl,
     LOG_LEVEL: 'silent',
     APP_DIR: join(dir, 'no-app'),
+    ...TEST_ENV,
     ...env,
   });
+  setHashCost(config.passwordHashCost);
   const db = await storage.open();
   if (!dataDir) {
     await seedCommunity(db, {

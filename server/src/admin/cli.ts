@@ -5,6 +5,7 @@ import { addMember, demandPasswordChange } from '../db/accounts';
 import { openDatabase } from '../db/database';
 import type { Db } from '../db/database';
 import { publishNotice } from '../db/directory';
+import { setHashCost } from '../db/passwords';
 import { isEmpty, seedCommunity } from '../seed/demo';
 import { importFile } from './import';
 import { UsageError } from './usage-error';
@@ -15,8 +16,9 @@ Works on the community data under DATA_DIR (default ./data), or DATABASE_URL whe
 
 Commands:
   seed                                     create the demo community in an empty database
-  add-member --email E --password P --first-name F --last-name L [--company C] [--country K]
-                                           add a member who can sign in
+  add-member --email E --password P|--password-stdin --first-name F --last-name L [--company C] [--country K]
+                                           add a member who can sign in; --password-stdin reads the
+                                           password from the first line of standard input
   import <file>                            add members or events from a .csv or .json file
                                            (members: email, password, firstName, lastName, company, country, ...;
                                             events: title, startDate, endDate, place, country, url, ...)
@@ -39,6 +41,36 @@ function need(values: Record<string, string | boolean | undefined>, ...names: st
   });
 }
 
+/** The first line of a stream, without its line break; the rest is left unread. */
+function firstLine(input: NodeJS.ReadableStream): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    const done = () => {
+      input.off('data', onData).off('end', done).off('error', reject);
+      input.pause();
+      const line = text.split('\n', 1)[0]!;
+      resolve(line.endsWith('\r') ? line.slice(0, -1) : line);
+    };
+    const onData = (chunk: Buffer | string) => {
+      text += chunk.toString();
+      if (text.includes('\n')) done();
+    };
+    input.on('data', onData).on('end', done).on('error', reject);
+  });
+}
+
+/** --password, or the first line of standard input with --password-stdin, so it stays out of the process list. */
+async function passwordOf(
+  values: Record<string, string | boolean | undefined>,
+  input: NodeJS.ReadableStream,
+): Promise<string> {
+  if (!values['password-stdin']) return need(values, 'password')[0]!;
+  if (values['password'] !== undefined) throw new UsageError('give --password or --password-stdin, not both');
+  const password = await firstLine(input);
+  if (password === '') throw new UsageError('--password-stdin found no password on standard input');
+  return password;
+}
+
 function count(value: string, name: string): number {
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0 || n > 10_000_000)
@@ -51,6 +83,7 @@ export async function run(
   argv: string[],
   out: (s: string) => void = (s) => process.stdout.write(s),
   err: (s: string) => void = (s) => process.stderr.write(s),
+  input: NodeJS.ReadableStream = process.stdin,
 ): Promise<number> {
   let db: Db | undefined;
   try {
@@ -62,6 +95,7 @@ export async function run(
         help: { type: 'boolean', short: 'h' },
         email: { type: 'string' },
         password: { type: 'string' },
+        'password-stdin': { type: 'boolean' },
         'first-name': { type: 'string' },
         'last-name': { type: 'string' },
         company: { type: 'string' },
@@ -85,6 +119,7 @@ export async function run(
     if (command !== 'import' && rest.length) throw new UsageError(`unexpected argument "${rest[0]}"`);
 
     const config = loadConfig();
+    setHashCost(config.passwordHashCost);
     const open = async () =>
       (db = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl }));
 
@@ -119,18 +154,13 @@ export async function run(
         return 0;
       }
       case 'add-member': {
-        const [email, password, firstName, lastName] = need(
-          values,
-          'email',
-          'password',
-          'first-name',
-          'last-name',
-        );
+        const [email, firstName, lastName] = need(values, 'email', 'first-name', 'last-name');
         if (!/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email!))
           throw new UsageError('--email is not an e-mail address');
+        const password = await passwordOf(values, input);
         const id = await addMember(await open(), {
           email: email!,
-          password: password!,
+          password,
           firstName: firstName!,
           lastName: lastName!,
           company: values.company,

@@ -1,7 +1,7 @@
 import type { Insertable, Selectable } from 'kysely';
 import type { Db } from './database';
 import { now } from './database';
-import { hashPassword, newToken, tokenHash } from './passwords';
+import { hashPassword, needsRehash, newToken, tokenHash } from './passwords';
 import type { AccountTable } from './schema';
 
 export type Account = Selectable<AccountTable>;
@@ -144,6 +144,20 @@ export async function setPassword(db: Db, accountId: number, password: string): 
     .updateTable('accounts')
     .set({ password_hash: hash, must_change_password: 0 })
     .where('id', '=', accountId)
+    .execute();
+}
+
+/**
+ * Rehashes a password just checked against a weaker stored hash at the current cost. Only that hash is
+ * replaced: a password changed meanwhile stays.
+ */
+export async function upgradePasswordHash(db: Db, account: Account, password: string): Promise<void> {
+  if (!needsRehash(account.password_hash)) return;
+  await db
+    .updateTable('accounts')
+    .set({ password_hash: await hashPassword(password) })
+    .where('id', '=', account.id)
+    .where('password_hash', '=', account.password_hash)
     .execute();
 }
 

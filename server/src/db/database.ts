@@ -1,7 +1,7 @@
 import Sqlite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import type { LogConfig, LogEvent, SqliteDatabase } from 'kysely';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { Pool } from 'pg';
 import { Changes, PostgresChanges, sqliteChanges } from './changes';
@@ -51,11 +51,32 @@ function logOf(options: DatabaseOptions): LogConfig | undefined {
   };
 }
 
+/** Makes a folder or file readable by its owner alone, when this process owns it (chmod would fail otherwise). */
+function ownerOnly(path: string, mode: number): void {
+  if (process.platform === 'win32' || statSync(path).uid !== process.getuid?.()) return;
+  chmodSync(path, mode);
+}
+
+/** The data folder, for its owner alone: it holds every member's data. PostgreSQL needs it only for pictures. */
+function dataFolder(dir: string, create: boolean): void {
+  if (create) mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (existsSync(dir)) ownerOnly(dir, 0o700);
+}
+
+/** The SQLite file, created for its owner alone; SQLite gives its -wal and -shm files the file's mode. */
+function sqliteFile(dir: string): string {
+  const file = join(dir, 'community.sqlite');
+  closeSync(openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) ownerOnly(f, 0o600);
+  return file;
+}
+
 /** Opens the community's database and brings its schema up to date. */
 export async function openDatabase(options: DatabaseOptions): Promise<Db> {
   const postgres = /^postgres(ql)?:\/\//.test(options.databaseUrl ?? '');
   let db: Db;
   let changes: Changes;
+  dataFolder(options.dataDir, !postgres);
   if (postgres) {
     db = new Kysely<Schema>({
       dialect: new PostgresDialect({ pool: new Pool({ connectionString: options.databaseUrl }) }),
@@ -64,8 +85,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
     });
     changes = new PostgresChanges(options.databaseUrl!);
   } else {
-    mkdirSync(options.dataDir, { recursive: true });
-    const file = new Sqlite(join(options.dataDir, 'community.sqlite'));
+    const file = new Sqlite(sqliteFile(options.dataDir));
     file.pragma('journal_mode = WAL');
     // the operator tools and the tests write beside a running server
     file.pragma('busy_timeout = 5000');

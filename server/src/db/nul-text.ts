@@ -10,8 +10,10 @@ import {
   type ValueNode,
 } from 'kysely';
 
-// PostgreSQL text cannot hold U+0000, which members may type; it is stored behind an escape that is itself a
-// noncharacter, so every other text is stored unchanged and every text reads back as it was written.
+// PostgreSQL text cannot hold U+0000; it is stored behind an escape that is itself a noncharacter, so every
+// other text is stored unchanged and every text reads back as it was written. Requests carrying U+0000 are
+// refused now, but rows written before hold the escape (of U+0000 and of U+10FFFF alike), and the operator's
+// imports may still bring U+0000.
 const ESCAPE = '\u{10FFFF}';
 const NUL_OR_ESCAPE = /[\u0000]|\u{10FFFF}/gu;
 const ESCAPED = /\u{10FFFF}([01])/gu;

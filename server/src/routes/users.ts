@@ -13,15 +13,10 @@ import {
   sessionRegistration,
   setPassword,
   updateProfile,
+  upgradePasswordHash,
 } from '../db/accounts';
 import { currentNotice, markNoticeRead, personById } from '../db/directory';
-import {
-  DUMMY_HASH,
-  PASSWORD_RULE_MESSAGE,
-  passwordRuleOk,
-  tokenHash,
-  verifyPassword,
-} from '../db/passwords';
+import { dummyHash, PASSWORD_RULE_MESSAGE, passwordRuleOk, tokenHash, verifyPassword } from '../db/passwords';
 import { bindRegistration } from '../db/push';
 import type { Config } from '../config';
 import { PictureError, pictureLimits, savePicture, storePicture } from '../pictures';
@@ -38,7 +33,7 @@ async function checkPassword(ctx: Context, email: string, password: string, tick
   try {
     const account = await accountByEmail(ctx.db, email);
     // the same work whether or not the address exists, so timing does not tell
-    const ok = await verifyPassword(password, account?.password_hash || DUMMY_HASH);
+    const ok = await verifyPassword(password, account?.password_hash || dummyHash());
     if (!account || !ok) return undefined;
     ticket.succeeded();
     return account;
@@ -102,6 +97,8 @@ export const signInRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (
         await setPassword(db, account.id, body.new_password);
         await revokeSessions(db, account.id);
         await releaseDevicesOf(ctx, account.id);
+      } else {
+        await upgradePasswordHash(db, account, body.password);
       }
       const device = body.deviceId || null;
       const token = await createSession(db, account.id, config.sessionDays, device);
