@@ -75,6 +75,9 @@ function startServer(dataDir: string): Promise<{ url: string; child: ChildProces
   });
 }
 
+/** Fixture pages made in this worker. */
+let fixturePages = 0;
+
 export const test = base.extend<{ community: Community; fixturePage: FixturePages }, { server: TestServer }>({
   /** One real server per worker, on a fresh temporary database seeded with the demo community. */
   server: [
@@ -123,7 +126,8 @@ export const test = base.extend<{ community: Community; fixturePage: FixturePage
     const port = (http.address() as AddressInfo).port;
     await use({
       async url(page) {
-        const path = `/page-${pages.size + 1}`;
+        // a path this worker's server never looked up: it keeps answers, and a port may come again
+        const path = `/page-${++fixturePages}`;
         pages.set(path, page);
         return `http://127.0.0.1:${port}${path}`;
       },

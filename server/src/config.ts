@@ -18,6 +18,12 @@ export interface Config {
   ogAllowPrivate: boolean;
   ogTimeoutMs: number;
   ogMaxBytes: number;
+  /** Link-preview lookups a member may make in a minute; 0 for no limit. */
+  ogPerMinute: number;
+  /** How long an answer is reused; failures are reused a minute at most. 0 keeps none. */
+  ogCacheSeconds: number;
+  /** Lookups run at once; more wait their turn for up to `ogTimeoutMs`. */
+  ogConcurrency: number;
   smtpUrl: string;
   mailFrom: string;
   demoEmail: string;
@@ -81,6 +87,12 @@ function hashCost(env: Env): number {
   return n;
 }
 
+function atLeastOne(env: Env, name: string, fallback: number): number {
+  const n = int(env, name, fallback);
+  if (n < 1) throw new Error(`${name} must be at least 1`);
+  return n;
+}
+
 function flag(env: Env, name: string, fallback: boolean): boolean {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
@@ -106,6 +118,9 @@ export function loadConfig(env: Env = process.env): Config {
     ogAllowPrivate: flag(env, 'OG_ALLOW_PRIVATE', false),
     ogTimeoutMs: int(env, 'OG_TIMEOUT_MS', 5000),
     ogMaxBytes: int(env, 'OG_MAX_BYTES', 1024 * 1024),
+    ogPerMinute: int(env, 'OG_PER_MINUTE', 30),
+    ogCacheSeconds: int(env, 'OG_CACHE_SECONDS', 600),
+    ogConcurrency: atLeastOne(env, 'OG_CONCURRENCY', 8),
     smtpUrl: env['SMTP_URL'] || '',
     mailFrom: env['MAIL_FROM'] || 'no-reply@irezuda.example',
     demoEmail: env['DEMO_EMAIL'] || DEFAULT_DEMO_EMAIL,

@@ -97,10 +97,10 @@ export class ServerApi {
     return this.send(c.method, this.base + c.path, headers, c.body ?? null);
   }
 
-  /** A GET of an absolute address outside the content server (the link-preview lookup). */
-  async fetchJson(url: string): Promise<JsonObject | undefined> {
+  /** A GET of an absolute address outside the REST base (the link-preview lookup). */
+  async fetchJson(url: string, headers: HeaderList = []): Promise<JsonObject | undefined> {
     if (!(await this.online())) return undefined;
-    return answerObject(await this.send('GET', url, [], null, false));
+    return answerObject(await this.send('GET', url, headers, null, false));
   }
 
   private async send(

@@ -426,11 +426,11 @@ describe('ContentService', () => {
       expect(await feed.markup(typed)).toEqual(sent);
     });
 
-    it('looks the noted link up with the link as one encoded path segment and no headers', async () => {
+    it('looks the noted link up with the link as one encoded path segment and the session token', async () => {
       feed.url = 'https://a.test/p?q=1&r=é é';
       const result = feed.getMetaLink();
       const req = await expectRequest(lookup('https%3A%2F%2Fa.test%2Fp%3Fq%3D1%26r%3D%C3%A9%20%C3%A9'));
-      expect(req.request.headers.keys()).toEqual([]);
+      expect(headersOf(req)).toEqual([['X-Auth-Token', 'tok']]);
       req.flush({ hybridGraph: GRAPH });
       expect(await result).toBe(PREVIEW);
     });
@@ -448,6 +448,12 @@ describe('ContentService', () => {
     });
 
     it('makes no lookup while no link is noted', async () => {
+      expect(await feed.getMetaLink()).toBe('');
+    });
+
+    it('makes no lookup without a session, since the server would refuse it', async () => {
+      TestBed.inject(AuthService).data = undefined;
+      feed.url = 'https://a.test/p';
       expect(await feed.getMetaLink()).toBe('');
     });
 

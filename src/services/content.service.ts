@@ -257,10 +257,13 @@ export class ContentService {
   async getMetaLink(): Promise<string> {
     const url = this.url;
     if (url === '') return '';
+    // the lookup serves signed-in members only
+    const user = await this.auth.getUser();
+    if (!user) return '';
     const address =
       `${this.settings.openGraphUrl}/api/1.0/site/${pathSegment(url)}` +
       `?app_id=${encodeURIComponent(this.settings.openGraphAppId)}`;
-    const graph = obj((await this.api.fetchJson(address))?.['hybridGraph']);
+    const graph = obj((await this.api.fetchJson(address, [['X-Auth-Token', user.token]]))?.['hybridGraph']);
     const [p, image, title, description] = ['url', 'image', 'title', 'description'].map((k) => graph[k]);
     if (![p, image, title, description].every((v) => typeof v === 'string')) return '';
     return previewItem({

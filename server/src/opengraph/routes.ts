@@ -1,11 +1,25 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { Context } from '../context';
-import { Refusal } from '../context';
+import { member, Refusal } from '../context';
+import { RateLimit } from '../rate';
 import { lookupGraph, LookupError } from './lookup';
+import { Previews } from './previews';
 
+/** A member's lookup only (it sits in the members-only scope): the server fetches what it is given. */
 export const openGraphRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx }) => {
   const { config } = ctx;
+  const previews = new Previews(
+    (address) =>
+      lookupGraph(address, {
+        timeoutMs: config.ogTimeoutMs,
+        maxBytes: config.ogMaxBytes,
+        allowPrivate: config.ogAllowPrivate,
+      }),
+    { cacheMs: config.ogCacheSeconds * 1000, concurrency: config.ogConcurrency, queueMs: config.ogTimeoutMs },
+  );
+  const perMember = config.ogPerMinute > 0 ? new RateLimit(config.ogPerMinute, 60_000) : undefined;
+
   app.get(
     '/api/1.0/site/:url',
     {
@@ -14,19 +28,19 @@ export const openGraphRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = asyn
         querystring: Type.Object({ app_id: Type.Optional(Type.String({ maxLength: 100 })) }),
       },
     },
-    async (request) => {
-      const { app_id } = request.query;
-      if (app_id !== config.ogAppId) throw new Refusal(403, 'Unknown app_id');
+    async (request, reply) => {
+      if (request.query.app_id !== config.ogAppId) throw new Refusal(403, 'Unknown app_id');
+      const wait = perMember?.take(String(member(request).id)) ?? 0;
+      if (wait > 0) {
+        reply.header('Retry-After', String(Math.ceil(wait / 1000)));
+        throw new Refusal(429, 'Too many link previews, please try again later');
+      }
       try {
-        const hybridGraph = await lookupGraph(request.params.url, {
-          timeoutMs: config.ogTimeoutMs,
-          maxBytes: config.ogMaxBytes,
-          allowPrivate: config.ogAllowPrivate,
-        });
-        return { hybridGraph };
+        return { hybridGraph: await previews.graph(request.params.url) };
       } catch (e) {
-        if (e instanceof LookupError) throw new Refusal(e.status, e.message);
-        throw e;
+        if (!(e instanceof LookupError)) throw e;
+        if (e.status === 503) reply.header('Retry-After', '1');
+        throw new Refusal(e.status, e.message);
       }
     },
   );

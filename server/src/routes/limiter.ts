@@ -188,28 +188,3 @@ export class SignInThrottle {
     };
   }
 }
-
-/** At most `max` uses per key in each window; answers the wait before the next, 0 when allowed. */
-export class WindowLimit {
-  private readonly uses: BoundedMap<{ n: number; first: number; last: number }>;
-
-  constructor(
-    private readonly max: number,
-    private readonly windowMs: number,
-    size = 100_000,
-  ) {
-    this.uses = new BoundedMap(windowMs, size);
-  }
-
-  take(key: string, at = Date.now()): number {
-    let u = this.uses.get(key, at);
-    if (u && at - u.first >= this.windowMs) u = undefined;
-    if (u && u.n >= this.max) return u.first + this.windowMs - at;
-    this.uses.set(key, { n: (u?.n ?? 0) + 1, first: u?.first ?? at, last: at });
-    return 0;
-  }
-
-  sweep(at: number): void {
-    this.uses.sweep(at);
-  }
-}

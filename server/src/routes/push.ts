@@ -4,17 +4,15 @@ import { Type } from 'typebox';
 import type { Context } from '../context';
 import { Refusal } from '../context';
 import { addRegistration, registration, signedInDevice } from '../db/push';
-import { addressGroup, WindowLimit } from './limiter';
+import { RateLimit } from '../rate';
+import { addressGroup } from './limiter';
 
 const REG_ID = '^[A-Za-z0-9_-]{20,200}$';
 
 /** Open to devices before their member signs in: the sign-in then carries the registration id. */
 export const pushRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx }) => {
   const { db, hub, config } = ctx;
-  const registrations = new WindowLimit(config.pushRegisterMaxPerAddress, 15 * 60_000);
-  const sweep = setInterval(() => registrations.sweep(Date.now()), 60_000);
-  sweep.unref();
-  app.addHook('onClose', async () => clearInterval(sweep));
+  const registrations = new RateLimit(config.pushRegisterMaxPerAddress, 15 * 60_000, 100_000);
 
   // No session needed yet: a device that nobody signs in with soon is forgotten (see the pruning).
   app.post(

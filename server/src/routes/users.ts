@@ -22,7 +22,8 @@ import type { Config } from '../config';
 import { PictureError, pictureLimits, savePicture, storePicture } from '../pictures';
 import { releaseDevice, releaseDevicesOf } from '../push/devices';
 import { Id, IdParams, SignIn, text } from './shapes';
-import { addressGroup, type SignInTicket, WindowLimit } from './limiter';
+import { RateLimit } from '../rate';
+import { addressGroup, type SignInTicket } from './limiter';
 import { originOf, pictureNameOf, pictureUrl, signInJson } from './wire';
 
 const REFUSED = 'E-mail or password incorrect';
@@ -58,15 +59,9 @@ export const signInRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (
   const verified = (email: string, password: string, ticket: SignInTicket) =>
     checkPassword(ctx, email, password, ticket);
   const resets = {
-    byAccount: new WindowLimit(config.resetMaxPerAccount, config.loginWindowMs),
-    byAddress: new WindowLimit(config.resetMaxPerAddress, config.loginWindowMs),
+    byAccount: new RateLimit(config.resetMaxPerAccount, config.loginWindowMs, 100_000),
+    byAddress: new RateLimit(config.resetMaxPerAddress, config.loginWindowMs, 100_000),
   };
-  const sweep = setInterval(() => {
-    resets.byAccount.sweep(Date.now());
-    resets.byAddress.sweep(Date.now());
-  }, 60_000);
-  sweep.unref();
-  app.addHook('onClose', async () => clearInterval(sweep));
 
   app.post(
     '/users/login',
