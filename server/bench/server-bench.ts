@@ -257,6 +257,10 @@ async function community(
     SEED_ON_START: '0',
     BENCH_PROBE: '1',
     APP_DIR: join(tmpdir(), 'irezuda-no-app'),
+    // one member writes as fast as the load goes: the per-member limits would measure themselves
+    POSTS_PER_HOUR: '100000000',
+    COMMENTS_PER_HOUR: '100000000',
+    LIKES_PER_HOUR: '100000000',
   });
   const colds: string[] = [];
   try {

@@ -160,7 +160,10 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
   );
 
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
-    if (error instanceof Refusal) return reply.status(error.status).send({ Message: error.message });
+    if (error instanceof Refusal) {
+      if (error.retryAfterMs) reply.header('Retry-After', String(Math.ceil(error.retryAfterMs / 1000)));
+      return reply.status(error.status).send({ Message: error.message });
+    }
     const e = error as FastifyError;
     if (e.validation) return reply.status(400).send({ Message: `Invalid request: ${e.message}` });
     const status = e.statusCode && e.statusCode >= 400 && e.statusCode < 500 ? e.statusCode : 500;

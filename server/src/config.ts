@@ -47,6 +47,11 @@ export interface Config {
   pushRegisterMaxPerAddress: number;
   pushStreamsPerDevice: number;
   pushStreamsMax: number;
+  /** What one member may write in an hour: posts (and edits), comments, likes, members reached by shares. */
+  postsPerHour: number;
+  commentsPerHour: number;
+  likesPerHour: number;
+  shareRecipientsPerHour: number;
   /** Proxies whose X-Forwarded-For names the client: "" none, "1" one hop, or addresses and subnets. */
   trustProxy: string;
   pictureMaxBytes: number;
@@ -134,6 +139,10 @@ export function loadConfig(env: Env = process.env): Config {
     resetMaxPerAccount: int(env, 'RESET_MAX_PER_ACCOUNT', 5),
     resetMaxPerAddress: int(env, 'RESET_MAX_PER_ADDRESS', 20),
     trustProxy: (env['TRUST_PROXY'] || '').trim(),
+    postsPerHour: int(env, 'POSTS_PER_HOUR', 30),
+    commentsPerHour: int(env, 'COMMENTS_PER_HOUR', 200),
+    likesPerHour: int(env, 'LIKES_PER_HOUR', 1000),
+    shareRecipientsPerHour: int(env, 'SHARE_RECIPIENTS_PER_HOUR', 1000),
     pushRegisterMaxPerAddress: int(env, 'PUSH_REGISTER_MAX_PER_ADDRESS', 100),
     pushStreamsPerDevice: int(env, 'PUSH_STREAMS_PER_DEVICE', 2),
     pushStreamsMax: int(env, 'PUSH_STREAMS_MAX', 1000),

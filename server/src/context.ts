@@ -60,14 +60,20 @@ export const MAX_ID = 2_147_483_647;
 /** False for an id no row can have, which must not reach a query (PostgreSQL refuses it with an error). */
 export const storable = (id: number): boolean => Number.isInteger(id) && id >= 1 && id <= MAX_ID;
 
-/** A refusal answered as JSON `{ Message }` with its status. */
+/** A refusal answered as JSON `{ Message }` with its status, and when to try again if it is a matter of time. */
 export class Refusal extends Error {
   constructor(
     readonly status: number,
     message: string,
+    readonly retryAfterMs?: number,
   ) {
     super(message);
   }
+}
+
+/** Answers 429 with the wait when a limit says so. */
+export function withinLimit(waitMs: number, message = 'Too many requests, please try again later'): void {
+  if (waitMs > 0) throw new Refusal(429, message, waitMs);
 }
 
 export function tokenOf(request: FastifyRequest): string {

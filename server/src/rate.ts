@@ -14,14 +14,19 @@ export class RateLimit {
       throw new Error('A rate needs a count, a window and room');
   }
 
-  /** Counts one use of the key: 0 when allowed, else the milliseconds until one is (and nothing counted). */
-  take(key: string, now = Date.now()): number {
+  /**
+   * Counts `cost` uses of the key (one by default): 0 when allowed, else the milliseconds until they would
+   * be (and nothing counted); a cost beyond the whole allowance waits a full window and is never allowed.
+   */
+  take(key: string, now = Date.now(), cost = 1): number {
     const times = (this.taken.get(key) ?? []).filter((t) => now - t < this.windowMs);
     this.taken.delete(key);
     let wait = 0;
-    if (times.length >= this.max) wait = times[times.length - this.max]! + this.windowMs - now;
-    else times.push(now);
-    this.taken.set(key, times);
+    if (cost > this.max) wait = this.windowMs;
+    else if (times.length + cost > this.max)
+      wait = times[times.length + cost - this.max - 1]! + this.windowMs - now;
+    else for (let i = 0; i < cost; i++) times.push(now);
+    if (times.length) this.taken.set(key, times);
     this.forget(now);
     return wait;
   }

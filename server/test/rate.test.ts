@@ -106,4 +106,15 @@ describe('RateLimit', () => {
   ])('refuses a count of %s, a window of %s or room for %s keys', (max, windowMs, maxKeys) => {
     expect(() => new RateLimit(max, windowMs, maxKeys)).toThrow();
   });
+
+  it('counts a take of several uses as that many, and never allows more than the whole allowance', () => {
+    const r = new RateLimit(10, 1000);
+    expect(r.take('a', 0, 6)).toBe(0);
+    expect(r.take('a', 100, 4)).toBe(0);
+    // five more need the first six to leave the window
+    expect(r.take('a', 200, 5)).toBe(800);
+    expect(r.take('a', 1000, 5)).toBe(0);
+    expect(r.take('b', 0, 11)).toBe(1000);
+    expect(r.take('b', 0, 10)).toBe(0);
+  });
 });

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { Context } from '../context';
-import { member, Refusal } from '../context';
+import { member, Refusal, withinLimit } from '../context';
 import { RateLimit } from '../rate';
 import { lookupGraph, LookupError } from './lookup';
 import { Previews } from './previews';
@@ -28,19 +28,17 @@ export const openGraphRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = asyn
         querystring: Type.Object({ app_id: Type.Optional(Type.String({ maxLength: 100 })) }),
       },
     },
-    async (request, reply) => {
+    async (request) => {
       if (request.query.app_id !== config.ogAppId) throw new Refusal(403, 'Unknown app_id');
-      const wait = perMember?.take(String(member(request).id)) ?? 0;
-      if (wait > 0) {
-        reply.header('Retry-After', String(Math.ceil(wait / 1000)));
-        throw new Refusal(429, 'Too many link previews, please try again later');
-      }
+      withinLimit(
+        perMember?.take(String(member(request).id)) ?? 0,
+        'Too many link previews, please try again later',
+      );
       try {
         return { hybridGraph: await previews.graph(request.params.url) };
       } catch (e) {
         if (!(e instanceof LookupError)) throw e;
-        if (e.status === 503) reply.header('Retry-After', '1');
-        throw new Refusal(e.status, e.message);
+        throw new Refusal(e.status, e.message, e.status === 503 ? 1000 : undefined);
       }
     },
   );

@@ -2,7 +2,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { type Static, Type } from 'typebox';
 import type { Context } from '../context';
-import { member, Refusal, storable } from '../context';
+import { member, Refusal, storable, withinLimit } from '../context';
+import { RateLimit } from '../rate';
 import {
   addComment,
   addPost,
@@ -63,6 +64,19 @@ export const contentRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
   // the picture travels inside the body: only these two routes take a large one
   const withPicture = { bodyLimit: config.pictureBodyLimit, schema: { body: PostBody } };
 
+  // What one member may write: enough for any person, too little to flood the others.
+  const hour = 3_600_000;
+  const limits = {
+    posts: new RateLimit(config.postsPerHour, hour),
+    comments: new RateLimit(config.commentsPerHour, hour),
+    likes: new RateLimit(config.likesPerHour, hour),
+    shares: new RateLimit(config.shareRecipientsPerHour, hour),
+  };
+  function spend(kind: keyof typeof limits, request: FastifyRequest, cost = 1): void {
+    const wait = limits[kind].take(String(member(request).id), Date.now(), cost);
+    withinLimit(wait, `Too many ${kind} for now, please try again later`);
+  }
+
   async function checkedTags(tags: PostBody['tags']): Promise<number[]> {
     const ids = (tags ?? []).map((t) => Number(t.id));
     if (!ids.every(storable)) throw new Refusal(400, 'Unknown tag');
@@ -80,6 +94,7 @@ export const contentRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
 
   app.post('/contents/contentService', withPicture, async (request) => {
     const account = member(request);
+    spend('posts', request);
     const body = request.body;
     if (Number(body.idAccount) !== account.id) throw new Refusal(403, 'You can only publish as yourself');
     const tagIds = await checkedTags(body.tags);
@@ -108,6 +123,7 @@ export const contentRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
     { ...withPicture, schema: { ...withPicture.schema, params: IdParams } },
     async (request) => {
       const post = await ownPost(request);
+      spend('posts', request);
       const body = request.body;
       if (Number(body.idAccount) !== post.account_id)
         throw new Refusal(403, 'You can only publish as yourself');
@@ -141,6 +157,7 @@ export const contentRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
     ['unlike', unlike],
   ] as const) {
     app.put(`/contents/contentService/${path}/:id`, { schema: { params: IdParams } }, async (request) => {
+      spend('likes', request);
       const id = paramId(request);
       if (!(await postOwner(db, id))) throw new Refusal(404, 'No such post');
       await action(db, id, member(request).id);
@@ -160,6 +177,7 @@ export const contentRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
       const id = paramId(request);
       if (!(await postOwner(db, id))) throw new Refusal(404, 'No such post');
       const { message } = request.body;
+      spend('comments', request);
       const commentId = await addComment(db, id, member(request).id, message);
       return { Message: 'Your comment has been published', idComment: commentId };
     },
@@ -195,6 +213,8 @@ export const contentRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
       if (!wanted.every(storable)) throw new Refusal(400, 'Unknown member');
       const found = await db.selectFrom('accounts').select('id').where('id', 'in', wanted).execute();
       if (found.length !== wanted.length) throw new Refusal(400, 'Unknown member');
+      // each member reached is one notification: the allowance counts them, not the requests
+      spend('shares', request, wanted.length);
       await addShares(db, postId, sharer.id, wanted);
       await notifyMembers(db, ctx.notifiers, wanted, {
         title: `${`${sharer.first_name} ${sharer.last_name}`.trim()} shared a post`,

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { randomBytes } from 'node:crypto';
 import { Type } from 'typebox';
 import type { Context } from '../context';
-import { Refusal } from '../context';
+import { Refusal, withinLimit } from '../context';
 import { addRegistration, registration, signedInDevice } from '../db/push';
 import { RateLimit } from '../rate';
 import { addressGroup } from './limiter';
@@ -25,17 +25,16 @@ export const pushRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
         ]),
       },
     },
-    async (request, reply) => {
+    async (request) => {
       const old = request.body?.registrationId;
       if (old && new RegExp(REG_ID).test(old)) {
         const known = await registration(db, old);
         if (known?.kind === 'sse') return { registrationId: old };
       }
-      const wait = registrations.take(addressGroup(request.ip));
-      if (wait > 0) {
-        reply.header('Retry-After', String(Math.ceil(wait / 1000)));
-        throw new Refusal(429, 'Too many registrations, please try again later');
-      }
+      withinLimit(
+        registrations.take(addressGroup(request.ip)),
+        'Too many registrations, please try again later',
+      );
       const id = randomBytes(24).toString('base64url');
       await addRegistration(db, id, 'sse');
       return { registrationId: id };
@@ -56,10 +55,7 @@ export const pushRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
       if (!known || known.kind !== 'sse') throw new Refusal(404, 'Unknown registration');
       // a stream costs a connection for as long as it lasts: only for a device a member is signed in on
       if (!(await signedInDevice(db, id))) throw new Refusal(403, 'Nobody is signed in on this device');
-      if (!hub.hasRoom()) {
-        reply.header('Retry-After', '60');
-        throw new Refusal(503, 'Too many open streams, please try again later');
-      }
+      if (!hub.hasRoom()) throw new Refusal(503, 'Too many open streams, please try again later', 60_000);
       const header = request.headers['last-event-id'];
       const query = request.query.lastEventId;
       const raw = typeof header === 'string' && /^[0-9]{1,15}$/.test(header.trim()) ? header.trim() : query;

@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { Type } from 'typebox';
 import type { Context } from '../context';
-import { member, Refusal, storable, tokenOf } from '../context';
+import { member, Refusal, storable, tokenOf, withinLimit } from '../context';
 import {
   accountByEmail,
   createSession,
@@ -76,15 +76,12 @@ export const signInRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (
         response: { 200: SignIn },
       },
     },
-    async (request, reply) => {
+    async (request) => {
       const body = request.body;
       const email = body.username.trim().toLowerCase();
       const attempt = signIns.attempt(email, request.ip);
-      if (!attempt.allowed) {
-        // the app tells the member when to try again
-        reply.header('Retry-After', String(Math.ceil(attempt.waitMs / 1000)));
-        throw new Refusal(429, TOO_MANY);
-      }
+      // the app tells the member when to try again
+      if (!attempt.allowed) throw new Refusal(429, TOO_MANY, attempt.waitMs);
       const account = await verified(email, body.password, attempt.ticket);
       if (!account) throw new Refusal(401, REFUSED);
       if (account.must_change_password && body.new_password) {
@@ -117,7 +114,7 @@ export const signInRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (
     {
       schema: { body: Type.Object({ username: text(320) }) },
     },
-    async (request, reply) => {
+    async (request) => {
       const { username } = request.body;
       const email = username.trim().toLowerCase();
       const answer = {
@@ -125,11 +122,7 @@ export const signInRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (
           'If this address belongs to a member, a message explaining how to choose a new password is on its way',
       };
       // one client asking for many addresses is refused openly; one address asked for too often, silently
-      const wait = resets.byAddress.take(addressGroup(request.ip));
-      if (wait > 0) {
-        reply.header('Retry-After', String(Math.ceil(wait / 1000)));
-        throw new Refusal(429, TOO_MANY);
-      }
+      withinLimit(resets.byAddress.take(addressGroup(request.ip)), TOO_MANY);
       if (!email || resets.byAccount.take(email) > 0) return answer;
       const account = await accountByEmail(db, email);
       if (!account) return answer;
