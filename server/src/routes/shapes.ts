@@ -24,18 +24,23 @@ const Next = Type.Union([Type.String(), Type.Null()]);
 const Named = Type.Object({ id: Type.Integer(), name: Type.String() });
 const SocialNetwork = Type.Object({ networkType: Type.Integer(), connectionString: Type.String() });
 
-/** A people-list element. */
-export const Person = Type.Object({
-  id: Type.Integer(),
-  firstName: Type.String(),
-  lastName: Type.String(),
-  country: Named,
+/** How a member is reached, in the order both the people list and the sign-in answer give it. */
+const contact = {
   phoneNumber: Type.String(),
   picture: Type.String(),
   address: Type.String(),
   mobileNumber: Type.String(),
   email: Type.String(),
   function: Type.String(),
+};
+
+/** A people-list element. */
+export const Person = Type.Object({
+  id: Type.Integer(),
+  firstName: Type.String(),
+  lastName: Type.String(),
+  country: Named,
+  ...contact,
   company: Named,
   socialNetworks: Type.Array(SocialNetwork),
   baseline: Type.String(),
@@ -55,12 +60,7 @@ export const SignIn = Type.Object({
   firstname: Type.String(),
   lastname: Type.String(),
   country: Type.String(),
-  phoneNumber: Type.String(),
-  picture: Type.String(),
-  address: Type.String(),
-  mobileNumber: Type.String(),
-  email: Type.String(),
-  function: Type.String(),
+  ...contact,
   company: Type.String(),
   socialNetworks: Type.Array(SocialNetwork),
   baseline: Type.String(),
