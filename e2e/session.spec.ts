@@ -116,7 +116,8 @@ test.describe('signing in', () => {
     }
     await expect(toast(page, 'E-mail or password incorrect').first()).toBeVisible();
     await signInButton.click();
-    await expect(toast(page, 'Too many attempts: please try again in 15 minutes')).toBeVisible();
+    // the first wait is short, and said so
+    await expect(toast(page, 'Too many attempts: please try again in 1 second')).toBeVisible();
   });
 });
 

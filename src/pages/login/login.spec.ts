@@ -201,8 +201,18 @@ describe('Login.login', () => {
       false,
     ],
     [
-      { result: false, failure: 'too-many' as const, retryAfter: 30 },
+      { result: false, failure: 'too-many' as const, retryAfter: 60 },
       'Too many attempts: please try again in 1 minute',
+      false,
+    ],
+    [
+      { result: false, failure: 'too-many' as const, retryAfter: 30 },
+      'Too many attempts: please try again in 30 seconds',
+      false,
+    ],
+    [
+      { result: false, failure: 'too-many' as const, retryAfter: 1 },
+      'Too many attempts: please try again in 1 second',
       false,
     ],
     [{ result: false, failure: 'too-many' as const }, 'Too many attempts: please try again later', false],

@@ -44,6 +44,11 @@ export function signInMessage(attempt: SignInAttempt): string {
       return UNREACHABLE_MESSAGE;
     case 'too-many': {
       if (attempt.retryAfter === undefined) return 'Too many attempts: please try again later';
+      // the server's waits grow from a second: short ones are told as they are
+      if (attempt.retryAfter < 60) {
+        const s = Math.max(1, Math.ceil(attempt.retryAfter));
+        return `Too many attempts: please try again in ${s} second${s > 1 ? 's' : ''}`;
+      }
       const minutes = Math.max(1, Math.ceil(attempt.retryAfter / 60));
       return `Too many attempts: please try again in ${minutes} minute${minutes > 1 ? 's' : ''}`;
     }
