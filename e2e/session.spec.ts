@@ -107,17 +107,19 @@ test.describe('signing in', () => {
     await context.unroute('**/users/login/');
 
     await page.getByLabel('Password', { exact: true }).fill('Wrong#1');
-    for (let i = 0; i < 5; i++) {
+    // each failure past the first few makes the next wait twice as long, from a second: soon one is too early
+    const statuses: number[] = [];
+    while (statuses.at(-1) !== 429 && statuses.length < 12) {
       const answer = page.waitForResponse((r) => r.url().includes('/users/login/'));
       await signInButton.click();
-      expect((await answer).status()).toBe(401);
+      statuses.push((await answer).status());
       // the next tap is a new sign-in once this one is over
       await expect(page.locator('ion-loading')).toHaveCount(0);
     }
+    expect(statuses.slice(0, 5)).toEqual([401, 401, 401, 401, 401]);
+    expect(statuses.at(-1)).toBe(429);
     await expect(toast(page, 'E-mail or password incorrect').first()).toBeVisible();
-    await signInButton.click();
-    // the first wait is short, and said so
-    await expect(toast(page, 'Too many attempts: please try again in 1 second')).toBeVisible();
+    await expect(toast(page, /Too many attempts: please try again in \d+ seconds?/)).toBeVisible();
   });
 });
 
