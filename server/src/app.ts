@@ -111,7 +111,7 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
   const ctx: Context = {
     config,
     db,
-    members: new Members(db, changes),
+    members: new Members(db, changes, config.sessionMaxDays),
     hub,
     notifiers: [new SseNotifier(db, hub)],
     limiter: new LoginLimiter(config.loginWindowMs),

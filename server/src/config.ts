@@ -22,6 +22,8 @@ export interface Config {
   demoEmail: string;
   demoPassword: string;
   sessionDays: number;
+  /** A session ends this long after the sign-in that opened it, however often it is renewed. */
+  sessionMaxDays: number;
   /** Failed sign-ins allowed per account and per address within `loginWindowMs`. */
   loginMaxPerAccount: number;
   loginMaxPerAddress: number;
@@ -80,6 +82,7 @@ export function loadConfig(env: Env = process.env): Config {
     demoEmail: env['DEMO_EMAIL'] || DEFAULT_DEMO_EMAIL,
     demoPassword: env['DEMO_PASSWORD'] || DEFAULT_DEMO_PASSWORD,
     sessionDays: int(env, 'SESSION_DAYS', 90),
+    sessionMaxDays: int(env, 'SESSION_MAX_DAYS', 180),
     loginMaxPerAccount: int(env, 'LOGIN_MAX_PER_ACCOUNT', 5),
     loginMaxPerAddress: int(env, 'LOGIN_MAX_PER_ADDRESS', 30),
     loginWindowMs: int(env, 'LOGIN_WINDOW_MS', 15 * 60 * 1000),

@@ -157,7 +157,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
     { config: { pendingChange: true }, schema: { response: { 200: SignIn } } },
     async (request) => {
       const account = member(request);
-      await extendSession(db, request.token!, config.sessionDays);
+      await extendSession(db, request.token!, config.sessionDays, config.sessionMaxDays);
       return signInAnswer(ctx, request, account.id, request.token!);
     },
   );
