@@ -12,6 +12,8 @@ import { authenticate, Members, Refusal } from './context';
 import type { Db } from './db/database';
 import { changesOf } from './db/database';
 import { pruneOutbox } from './db/push';
+import { pruneResetMails } from './db/resets';
+import { hostGate, isLoopback, listenOrigin } from './hosts';
 import { createMailer } from './mail';
 import { openGraphRoutes } from './opengraph/routes';
 import { databasePlugin, settingsPlugin } from './plugins';
@@ -103,11 +105,27 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
     for (const method of [r.method].flat()) routes.push({ method, url: r.url });
   });
 
+  // first of all: a request for a host we do not serve is not read further
+  app.addHook('onRequest', hostGate(config));
+
   await app.register(settingsPlugin, { config });
   await app.register(databasePlugin, { db });
 
+  // links in mails never take a request's Host; without a public address, the one we listen on
+  let mailOrigin = config.publicUrl || listenOrigin(config.host, config.port);
+  app.addHook('onListen', async () => {
+    const address = app.server.address();
+    if (!config.publicUrl && typeof address === 'object' && address) {
+      mailOrigin = listenOrigin(config.host, address.port);
+    }
+  });
+  if (!config.publicUrl && !isLoopback(config.host)) {
+    app.log.warn('PUBLIC_URL is not set: links in mails point at the address the server listens on');
+  }
+
   const hub = new SseHub(db);
   const changes = changesOf(db);
+  const mailer = createMailer(db, config.smtpUrl, config.mailFrom, app.log);
   const ctx: Context = {
     config,
     db,
@@ -115,7 +133,8 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
     hub,
     notifiers: [new SseNotifier(db, hub)],
     limiter: new LoginLimiter(config.loginWindowMs),
-    mailer: createMailer(db, config.smtpUrl, config.mailFrom),
+    mailer,
+    mailOrigin: () => mailOrigin,
   };
 
   // An empty JSON body (the reconnect sends one) reads as no body rather than an error.
@@ -241,10 +260,14 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
     return reply.status(404).send({ Message: 'Not found' });
   });
 
-  const prune = setInterval(() => void pruneOutbox(db, 7 * 86_400_000).catch(() => undefined), 3_600_000);
+  const prune = setInterval(() => {
+    void pruneOutbox(db, 7 * 86_400_000).catch(() => undefined);
+    void pruneResetMails(db).catch(() => undefined);
+  }, 3_600_000);
   prune.unref();
   app.addHook('onClose', async () => {
     clearInterval(prune);
+    mailer.close();
     await changes.stop();
     hub.closeAll();
   });

@@ -9,8 +9,14 @@ export interface Config {
   databaseUrl: string;
   /** The built web app; served when the folder exists. */
   appDir: string;
-  /** Scheme and host put in front of picture and thumbnail addresses; empty uses the request's own. */
+  /**
+   * Scheme and host the members reach the server by: links in mails always start with it, picture and
+   * thumbnail addresses too. Empty: mails link to the address the server listens on, answers use the
+   * request's own host.
+   */
   publicUrl: string;
+  /** More host names a request may name (an optional port pins one), besides the public and listen addresses'. */
+  allowedHosts: string[];
   thumbnailHost: string;
   corsOrigins: string[];
   ogAppId: string;
@@ -52,10 +58,25 @@ function int(env: Env, name: string, fallback: number): number {
   return n;
 }
 
+function list(env: Env, name: string): string[] {
+  return (env[name] || '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
 function flag(env: Env, name: string, fallback: boolean): boolean {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   return raw === '1' || raw.toLowerCase() === 'true';
+}
+
+function address(env: Env, name: string): string {
+  const raw = (env[name] || '').replace(/\/+$/, '');
+  if (raw && !/^https?:\/\/[^/?#\s]+$/i.test(raw)) {
+    throw new Error(`${name} must be a scheme and a host, such as https://community.example, got "${raw}"`);
+  }
+  return raw;
 }
 
 export function loadConfig(env: Env = process.env): Config {
@@ -67,12 +88,10 @@ export function loadConfig(env: Env = process.env): Config {
     dataDir,
     databaseUrl: env['DATABASE_URL'] || '',
     appDir: resolve(env['APP_DIR'] || 'dist/app/browser'),
-    publicUrl: (env['PUBLIC_URL'] || '').replace(/\/+$/, ''),
+    publicUrl: address(env, 'PUBLIC_URL'),
     thumbnailHost: (env['THUMBNAIL_HOST'] || '').replace(/\/+$/, ''),
-    corsOrigins: (env['CORS_ORIGINS'] || '')
-      .split(',')
-      .map((s) => s.trim())
-      .filter(Boolean),
+    allowedHosts: list(env, 'ALLOWED_HOSTS').map((h) => h.toLowerCase()),
+    corsOrigins: list(env, 'CORS_ORIGINS'),
     ogAppId: env['OG_APP_ID'] || DEFAULT_OG_APP_ID,
     ogAllowPrivate: flag(env, 'OG_ALLOW_PRIVATE', false),
     ogTimeoutMs: int(env, 'OG_TIMEOUT_MS', 5000),

@@ -47,6 +47,8 @@ export interface Context {
   notifiers: Notifier[];
   limiter: LoginLimiter;
   mailer: Mailer;
+  /** Where links in mails point: the public address, else the one the server listens on; never a request's. */
+  mailOrigin(): string;
 }
 
 declare module 'fastify' {

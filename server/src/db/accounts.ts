@@ -2,6 +2,7 @@ import type { Insertable, Selectable } from 'kysely';
 import type { Db } from './database';
 import { now } from './database';
 import { hashPassword, newToken, tokenHash } from './passwords';
+import { endResets } from './resets';
 import type { AccountTable } from './schema';
 
 export type Account = Selectable<AccountTable>;
@@ -110,7 +111,7 @@ export function accountById(db: Db, id: number): Promise<Account | undefined> {
   return db.selectFrom('accounts').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-/** Sets a new password and lifts a demand for one. */
+/** Sets a new password and lifts a demand for one; every reset link the member was sent stops working. */
 export async function setPassword(db: Db, accountId: number, password: string): Promise<void> {
   const hash = await hashPassword(password);
   await db
@@ -118,6 +119,7 @@ export async function setPassword(db: Db, accountId: number, password: string): 
     .set({ password_hash: hash, must_change_password: 0 })
     .where('id', '=', accountId)
     .execute();
+  await endResets(db, accountId);
 }
 
 /** False when no member has that address. */
