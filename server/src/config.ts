@@ -30,6 +30,8 @@ export interface Config {
   sessionDays: number;
   /** A session ends this long after the sign-in that opened it, however often it is renewed. */
   sessionMaxDays: number;
+  /** NODE_ENV=production: nothing meant for a trial on one machine, such as the published demo password. */
+  production: boolean;
   /** Failed sign-ins allowed per account and per address within `loginWindowMs`. */
   loginMaxPerAccount: number;
   loginMaxPerAddress: number;
@@ -102,6 +104,7 @@ export function loadConfig(env: Env = process.env): Config {
     demoPassword: env['DEMO_PASSWORD'] || DEFAULT_DEMO_PASSWORD,
     sessionDays: int(env, 'SESSION_DAYS', 90),
     sessionMaxDays: int(env, 'SESSION_MAX_DAYS', 180),
+    production: env['NODE_ENV'] === 'production',
     loginMaxPerAccount: int(env, 'LOGIN_MAX_PER_ACCOUNT', 5),
     loginMaxPerAddress: int(env, 'LOGIN_MAX_PER_ADDRESS', 30),
     loginWindowMs: int(env, 'LOGIN_WINDOW_MS', 15 * 60 * 1000),

@@ -11,19 +11,21 @@ const ROOT = resolve(__dirname, '..', '..');
 let storage: Storage;
 let dataDir: string;
 
-/** Runs the operator tool as an operator would, on the test's own data folder. */
-function admin(...args: string[]) {
+/** Runs the operator tool as an operator would, on a data folder (the test's own unless told). */
+function adminWith(env: Record<string, string>, ...args: string[]) {
   const r = spawnSync(
     process.execPath,
     ['--import', 'tsx', join(ROOT, 'server', 'src', 'admin', 'cli.ts'), ...args],
     {
       cwd: ROOT,
-      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: storage.databaseUrl },
+      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: storage.databaseUrl, ...env },
       encoding: 'utf8',
     },
   );
   return { code: r.status, out: r.stdout, err: r.stderr };
 }
+
+const admin = (...args: string[]) => adminWith({}, ...args);
 
 beforeAll(async () => {
   storage = await freshStorage();
@@ -125,6 +127,21 @@ describe('the operator tool', () => {
 
   it('seeds only an empty database', () => {
     expect(admin('seed').code).toBe(2);
+  });
+
+  it('seeds no demo member with the published password for a production server', async () => {
+    const empty = await freshStorage();
+    try {
+      const env = { DATA_DIR: empty.dataDir, DATABASE_URL: empty.databaseUrl, NODE_ENV: 'production' };
+      const refused = adminWith(env, 'seed');
+      expect(refused.code).toBe(2);
+      expect(refused.err).toContain('DEMO_PASSWORD');
+      const seeded = adminWith({ ...env, DEMO_PASSWORD: 'Own#pw1' }, 'seed');
+      expect(seeded.code).toBe(0);
+      expect(seeded.out).not.toContain('Own#pw1');
+    } finally {
+      await empty.drop();
+    }
   });
 });
 
