@@ -13,6 +13,8 @@ import { authenticate, Members, Refusal } from './context';
 import type { Db } from './db/database';
 import { changesOf } from './db/database';
 import { pruneOutbox, pruneRegistrations } from './db/push';
+import { pruneResetMails } from './db/resets';
+import { hostGate, isLoopback, listenOrigin } from './hosts';
 import { createMailer } from './mail';
 import { openGraphRoutes } from './opengraph/routes';
 import { databasePlugin, settingsPlugin } from './plugins';
@@ -119,8 +121,23 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
     for (const method of [r.method].flat()) routes.push({ method, url: r.url });
   });
 
+  // first of all: a request for a host we do not serve is not read further
+  app.addHook('onRequest', hostGate(config));
+
   await app.register(settingsPlugin, { config });
   await app.register(databasePlugin, { db });
+
+  // links in mails never take a request's Host; without a public address, the one we listen on
+  let mailOrigin = config.publicUrl || listenOrigin(config.host, config.port);
+  app.addHook('onListen', async () => {
+    const address = app.server.address();
+    if (!config.publicUrl && typeof address === 'object' && address) {
+      mailOrigin = listenOrigin(config.host, address.port);
+    }
+  });
+  if (!config.publicUrl && !isLoopback(config.host)) {
+    app.log.warn('PUBLIC_URL is not set: links in mails point at the address the server listens on');
+  }
 
   const hub = new SseHub(db, {
     perRegistration: config.pushStreamsPerDevice,
@@ -128,10 +145,11 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
     maxBufferedBytes: 256 * 1024,
   });
   const changes = changesOf(db);
+  const mailer = createMailer(db, config.smtpUrl, config.mailFrom, app.log);
   const ctx: Context = {
     config,
     db,
-    members: new Members(db, changes),
+    members: new Members(db, changes, config.sessionMaxDays),
     hub,
     notifiers: [new SseNotifier(db, hub)],
     signIns: new SignInThrottle({
@@ -142,7 +160,8 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
       concurrentPerAccount: 2,
       concurrentPerAddress: 8,
     }),
-    mailer: createMailer(db, config.smtpUrl, config.mailFrom),
+    mailer,
+    mailOrigin: () => mailOrigin,
   };
 
   // An empty JSON body (the reconnect sends one) reads as no body rather than an error.
@@ -287,11 +306,13 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
     void pruneOutbox(db, 7 * 86_400_000).catch(() => undefined);
     // a device nobody signed in with within the hour, or whose sessions all ended, is forgotten
     void pruneRegistrations(db, 3_600_000).catch(() => undefined);
+    void pruneResetMails(db).catch(() => undefined);
   }, 600_000);
   prune.unref();
   app.addHook('onClose', async () => {
     clearInterval(prune);
     ctx.signIns.stop();
+    mailer.close();
     await changes.stop();
     hub.closeAll();
   });

@@ -10,8 +10,14 @@ export interface Config {
   databaseUrl: string;
   /** The built web app; served when the folder exists. */
   appDir: string;
-  /** Scheme and host put in front of picture and thumbnail addresses; empty uses the request's own. */
+  /**
+   * Scheme and host the members reach the server by: links in mails always start with it, picture and
+   * thumbnail addresses too. Empty: mails link to the address the server listens on, answers use the
+   * request's own host.
+   */
   publicUrl: string;
+  /** More host names a request may name (an optional port pins one), besides the public and listen addresses'. */
+  allowedHosts: string[];
   thumbnailHost: string;
   corsOrigins: string[];
   ogAppId: string;
@@ -31,6 +37,10 @@ export interface Config {
   sessionDays: number;
   /** log2 of scrypt's N for new password hashes. */
   passwordHashCost: number;
+  /** A session ends this long after the sign-in that opened it, however often it is renewed. */
+  sessionMaxDays: number;
+  /** NODE_ENV=production: nothing meant for a trial on one machine, such as the published demo password. */
+  production: boolean;
   /**
    * Failed sign-ins that cost no wait: one account from one client, one account from anywhere, one client
    * on any account. Beyond them each attempt waits twice as long as the last, up to the given caps.
@@ -98,10 +108,25 @@ function atLeastOne(env: Env, name: string, fallback: number): number {
   return n;
 }
 
+function list(env: Env, name: string): string[] {
+  return (env[name] || '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
 function flag(env: Env, name: string, fallback: boolean): boolean {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   return raw === '1' || raw.toLowerCase() === 'true';
+}
+
+function address(env: Env, name: string): string {
+  const raw = (env[name] || '').replace(/\/+$/, '');
+  if (raw && !/^https?:\/\/[^/?#\s]+$/i.test(raw)) {
+    throw new Error(`${name} must be a scheme and a host, such as https://community.example, got "${raw}"`);
+  }
+  return raw;
 }
 
 export function loadConfig(env: Env = process.env): Config {
@@ -113,12 +138,10 @@ export function loadConfig(env: Env = process.env): Config {
     dataDir,
     databaseUrl: env['DATABASE_URL'] || '',
     appDir: resolve(env['APP_DIR'] || 'dist/app/browser'),
-    publicUrl: (env['PUBLIC_URL'] || '').replace(/\/+$/, ''),
+    publicUrl: address(env, 'PUBLIC_URL'),
     thumbnailHost: (env['THUMBNAIL_HOST'] || '').replace(/\/+$/, ''),
-    corsOrigins: (env['CORS_ORIGINS'] || '')
-      .split(',')
-      .map((s) => s.trim())
-      .filter(Boolean),
+    allowedHosts: list(env, 'ALLOWED_HOSTS').map((h) => h.toLowerCase()),
+    corsOrigins: list(env, 'CORS_ORIGINS'),
     ogAppId: env['OG_APP_ID'] || DEFAULT_OG_APP_ID,
     ogAllowPrivate: flag(env, 'OG_ALLOW_PRIVATE', false),
     ogTimeoutMs: int(env, 'OG_TIMEOUT_MS', 5000),
@@ -132,6 +155,8 @@ export function loadConfig(env: Env = process.env): Config {
     demoPassword: env['DEMO_PASSWORD'] || DEFAULT_DEMO_PASSWORD,
     sessionDays: int(env, 'SESSION_DAYS', 90),
     passwordHashCost: hashCost(env),
+    sessionMaxDays: int(env, 'SESSION_MAX_DAYS', 180),
+    production: env['NODE_ENV'] === 'production',
     loginMaxPerAccount: int(env, 'LOGIN_MAX_PER_ACCOUNT', 5),
     loginMaxAccountWide: int(env, 'LOGIN_MAX_ACCOUNT_WIDE', 100),
     loginMaxPerAddress: int(env, 'LOGIN_MAX_PER_ADDRESS', 30),

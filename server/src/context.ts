@@ -18,6 +18,8 @@ export class Members {
   constructor(
     private readonly db: Db,
     private readonly changes: Changes,
+    /** Sessions end this many days after they were opened. */
+    private readonly maxDays: number,
     private readonly max = 10_000,
   ) {}
 
@@ -25,7 +27,7 @@ export class Members {
     const version = this.changes.version(['sessions', 'accounts']);
     const hit = this.kept.get(token);
     if (hit && hit.version === version && hit.expiresAt > new Date().toISOString()) return hit.account;
-    const found = await liveSession(this.db, token);
+    const found = await liveSession(this.db, token, this.maxDays);
     if (!found) {
       this.kept.delete(token);
       return undefined;
@@ -45,6 +47,8 @@ export interface Context {
   notifiers: Notifier[];
   signIns: SignInThrottle;
   mailer: Mailer;
+  /** Where links in mails point: the public address, else the one the server listens on; never a request's. */
+  mailOrigin(): string;
 }
 
 declare module 'fastify' {

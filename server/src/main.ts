@@ -7,7 +7,7 @@ async function main(): Promise<void> {
   // One line a supervisor (or the test harness) can wait for.
   console.log(`Content server listening on ${running.url}`);
   if (running.seeded) console.log(`Demo community created in ${config.dataDir}`);
-  console.log(`Sign in with ${config.demoEmail} / ${config.demoPassword}`);
+  if (running.signIn) console.log(running.signIn);
   let stopping = false;
   const stop = () => {
     if (stopping) return;

@@ -1,45 +1,76 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import type { Config } from './config';
+import { DEFAULT_DEMO_PASSWORD } from './config';
+import { accountByEmail } from './db/accounts';
 import type { Db } from './db/database';
 import { openDatabase } from './db/database';
 import { setHashCost } from './db/passwords';
-import { isEmpty, seedCommunity } from './seed/demo';
+import { listenOrigin } from './hosts';
+import { isEmpty, publishedPasswordRisk, seedCommunity } from './seed/demo';
 
 export interface Running {
   app: FastifyInstance;
   db: Db;
   url: string;
   seeded: boolean;
+  /** How to sign in as the demo member, when there is one; names the password only for a loopback trial. */
+  signIn?: string;
   stop(): Promise<void>;
+}
+
+async function seedIfEmpty(db: Db, config: Config): Promise<boolean> {
+  if (!config.seedOnStart || !(await isEmpty(db))) return false;
+  const risk = publishedPasswordRisk(config);
+  if (risk) {
+    throw new Error(
+      `Not creating the demo member ${config.demoEmail} with the published password: ${risk}. ` +
+        'Set DEMO_PASSWORD to a password of your own, or SEED_ON_START=0 to start without the demo community.',
+    );
+  }
+  await seedCommunity(db, {
+    dataDir: config.dataDir,
+    demoEmail: config.demoEmail,
+    demoPassword: config.demoPassword,
+  });
+  return true;
+}
+
+async function signInLine(db: Db, config: Config): Promise<string | undefined> {
+  if (!(await accountByEmail(db, config.demoEmail))) return undefined;
+  // the published password belongs to a trial on loopback; one the operator chose is never printed
+  if (config.demoPassword === DEFAULT_DEMO_PASSWORD && publishedPasswordRisk(config) === undefined) {
+    return `Sign in with ${config.demoEmail} / ${config.demoPassword}`;
+  }
+  return `Sign in with ${config.demoEmail} and the password you set in DEMO_PASSWORD`;
 }
 
 /** Opens the data, seeds the demo community into an empty database, and listens. */
 export async function startServer(config: Config): Promise<Running> {
   setHashCost(config.passwordHashCost);
   const db = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
-  let seeded = false;
-  if (config.seedOnStart && (await isEmpty(db))) {
-    await seedCommunity(db, {
-      dataDir: config.dataDir,
-      demoEmail: config.demoEmail,
-      demoPassword: config.demoPassword,
-    });
-    seeded = true;
+  let app: FastifyInstance | undefined;
+  try {
+    const seeded = await seedIfEmpty(db, config);
+    app = await buildApp(config, db);
+    await app.listen({ host: config.host, port: config.port });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : config.port;
+    const running = app;
+    return {
+      app,
+      db,
+      url: listenOrigin(config.host, port),
+      seeded,
+      signIn: await signInLine(db, config),
+      async stop() {
+        await running.close();
+        await db.destroy();
+      },
+    };
+  } catch (e) {
+    await app?.close();
+    await db.destroy();
+    throw e;
   }
-  const app = await buildApp(config, db);
-  await app.listen({ host: config.host, port: config.port });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : config.port;
-  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-  return {
-    app,
-    db,
-    url: `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`,
-    seeded,
-    async stop() {
-      await app.close();
-      await db.destroy();
-    },
-  };
 }

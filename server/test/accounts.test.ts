@@ -113,6 +113,44 @@ describe('sessions', () => {
     }
   });
 
+  /** A new session of a new member, opened `days` ago. */
+  async function sessionOpened(days: number) {
+    const m = await s.member(`aged-${Math.random().toString(36).slice(2)}@irezuda.example`);
+    const token = await s.token(m.email, m.password);
+    const opened = new Date(Date.now() - days * 86_400_000).toISOString();
+    await s.db.updateTable('sessions').set({ created_at: opened }).where('account_id', '=', m.id).execute();
+    const expiry = async () =>
+      (
+        await s.db
+          .selectFrom('sessions')
+          .select('expires_at')
+          .where('account_id', '=', m.id)
+          .executeTakeFirstOrThrow()
+      ).expires_at;
+    return { token, opened, expiry };
+  }
+
+  it('refuses a session opened more than 180 days ago, however recently it was renewed', async () => {
+    const { token } = await sessionOpened(181);
+    for (const [method, path] of [
+      ['POST', 'users/connect/'],
+      ['GET', 'contents/contentService/'],
+    ] as const) {
+      expect((await s.call(method, path, { token })).status).toBe(401);
+    }
+  });
+
+  it('renews a session on reconnect, never past 180 days after it was opened', async () => {
+    const young = await sessionOpened(10);
+    expect((await s.call('POST', 'users/connect/', { token: young.token })).status).toBe(200);
+    // 90 days from now
+    expect(Date.parse(await young.expiry()) - Date.now()).toBeGreaterThan(89 * 86_400_000);
+
+    const old = await sessionOpened(170);
+    expect((await s.call('POST', 'users/connect/', { token: old.token })).status).toBe(200);
+    expect(await old.expiry()).toBe(new Date(Date.parse(old.opened) + 180 * 86_400_000).toISOString());
+  });
+
   it('revokes the token the sign-out carries, and answers without one too', async () => {
     const token = await s.token();
     expect((await s.call('GET', 'users/logout', { token })).status).toBe(200);

@@ -12,22 +12,22 @@ const ROOT = resolve(__dirname, '..', '..');
 let storage: Storage;
 let dataDir: string;
 
-/** Runs the operator tool as an operator would, on the test's own data folder, with `input` on its stdin. */
-function adminWith(input: string | undefined, ...args: string[]) {
+/** Runs the operator tool as an operator would, on the test's data folder, with `input` on its stdin. */
+function adminWith(o: { input?: string; env?: Record<string, string> }, ...args: string[]) {
   const r = spawnSync(
     process.execPath,
     ['--import', 'tsx', join(ROOT, 'server', 'src', 'admin', 'cli.ts'), ...args],
     {
       cwd: ROOT,
-      env: { ...process.env, ...TEST_ENV, DATA_DIR: dataDir, DATABASE_URL: storage.databaseUrl },
+      env: { ...process.env, ...TEST_ENV, DATA_DIR: dataDir, DATABASE_URL: storage.databaseUrl, ...o.env },
       encoding: 'utf8',
-      input,
+      input: o.input,
     },
   );
   return { code: r.status, out: r.stdout, err: r.stderr };
 }
 
-const admin = (...args: string[]) => adminWith(undefined, ...args);
+const admin = (...args: string[]) => adminWith({}, ...args);
 
 beforeAll(async () => {
   storage = await freshStorage();
@@ -152,7 +152,7 @@ describe('the operator tool', () => {
     ['a Windows line break and more lines', 'crlf@irezuda.example', 'Ab1!xy\r\nCd2?zw\r\n'],
   ])('adds a member whose password comes on standard input with %s', async (_case, email, input) => {
     const r = adminWith(
-      input,
+      { input },
       'add-member',
       '--email',
       email,
@@ -176,6 +176,21 @@ describe('the operator tool', () => {
 
   it('seeds only an empty database', () => {
     expect(admin('seed').code).toBe(2);
+  });
+
+  it('seeds no demo member with the published password for a production server', async () => {
+    const empty = await freshStorage();
+    try {
+      const env = { DATA_DIR: empty.dataDir, DATABASE_URL: empty.databaseUrl, NODE_ENV: 'production' };
+      const refused = adminWith({ env }, 'seed');
+      expect(refused.code).toBe(2);
+      expect(refused.err).toContain('DEMO_PASSWORD');
+      const seeded = adminWith({ env: { ...env, DEMO_PASSWORD: 'Own#pw1' } }, 'seed');
+      expect(seeded.code).toBe(0);
+      expect(seeded.out).not.toContain('Own#pw1');
+    } finally {
+      await empty.drop();
+    }
   });
 });
 

@@ -15,7 +15,7 @@ import { API, ENGINE, testServer, type Answer, type TestServer } from './support
 let s: TestServer;
 let token: string;
 beforeAll(async () => {
-  s = await testServer();
+  s = await testServer({ ALLOWED_HOSTS: 'one.example,two.example' });
   token = await s.token();
 });
 afterAll(() => s.close());

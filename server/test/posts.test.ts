@@ -10,7 +10,7 @@ let me: string;
 let other: string;
 let otherId: number;
 beforeAll(async () => {
-  s = await testServer();
+  s = await testServer({ ALLOWED_HOSTS: 'irezuda.example' });
   me = await s.token();
   const o = await s.member('other@irezuda.example');
   otherId = o.id;

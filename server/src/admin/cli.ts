@@ -6,7 +6,7 @@ import { openDatabase } from '../db/database';
 import type { Db } from '../db/database';
 import { publishNotice } from '../db/directory';
 import { setHashCost } from '../db/passwords';
-import { isEmpty, seedCommunity } from '../seed/demo';
+import { isEmpty, publishedPasswordRisk, seedCommunity } from '../seed/demo';
 import { importFile } from './import';
 import { UsageError } from './usage-error';
 
@@ -134,6 +134,12 @@ export async function run(
                 hotLikes: values['hot-likes'] === undefined ? 0 : count(values['hot-likes'], 'hot-likes'),
               }
             : {};
+        const risk = publishedPasswordRisk(config);
+        if (risk) {
+          throw new UsageError(
+            `not creating the demo member with the published password: ${risk}; set DEMO_PASSWORD to a password of your own`,
+          );
+        }
         const d = await open();
         if (!(await isEmpty(d)))
           throw new UsageError('the database already holds members: use an empty DATA_DIR');

@@ -2,6 +2,7 @@ import type { Insertable, Selectable } from 'kysely';
 import type { Db } from './database';
 import { now } from './database';
 import { hashPassword, needsRehash, newToken, tokenHash } from './passwords';
+import { endResets } from './resets';
 import type { AccountTable } from './schema';
 
 export type Account = Selectable<AccountTable>;
@@ -137,7 +138,7 @@ export async function updateProfile(
   });
 }
 
-/** Sets a new password and lifts a demand for one. */
+/** Sets a new password and lifts a demand for one; every reset link the member was sent stops working. */
 export async function setPassword(db: Db, accountId: number, password: string): Promise<void> {
   const hash = await hashPassword(password);
   await db
@@ -145,6 +146,7 @@ export async function setPassword(db: Db, accountId: number, password: string): 
     .set({ password_hash: hash, must_change_password: 0 })
     .where('id', '=', accountId)
     .execute();
+  await endResets(db, accountId);
 }
 
 /**
@@ -171,6 +173,8 @@ export async function demandPasswordChange(db: Db, email: string): Promise<boole
   return Number(r.numUpdatedRows) > 0;
 }
 
+const DAY_MS = 86_400_000;
+
 /** A new session; `registrationId` is the push registration of the device it was opened on. */
 export async function createSession(
   db: Db,
@@ -186,7 +190,8 @@ export async function createSession(
       account_id: accountId,
       token_hash: hash,
       created_at: created.toISOString(),
-      expires_at: new Date(created.getTime() + days * 86_400_000).toISOString(),
+      // the absolute limit applies as the session is read (liveSession) and renewed
+      expires_at: new Date(created.getTime() + days * DAY_MS).toISOString(),
       revoked_at: null,
       registration_id: registrationId,
     })
@@ -194,33 +199,53 @@ export async function createSession(
   return token;
 }
 
-/** The member a token belongs to while the session is neither revoked nor expired, and when it ends. */
+/**
+ * The member a token belongs to while the session is neither revoked, expired nor older than `maxDays`
+ * (a session renewed before that limit existed included), and when it ends.
+ */
 export async function liveSession(
   db: Db,
   token: string,
+  maxDays: number,
 ): Promise<{ account: Account; expiresAt: string } | undefined> {
   if (!token) return undefined;
+  const at = Date.now();
   const row = await db
     .selectFrom('sessions')
     .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
     .selectAll('accounts')
-    .select('sessions.expires_at as session_expires_at')
+    .select(['sessions.expires_at as session_expires_at', 'sessions.created_at as session_created_at'])
     .where('sessions.token_hash', '=', tokenHash(token))
     .where('sessions.revoked_at', 'is', null)
-    .where('sessions.expires_at', '>', now())
+    .where('sessions.expires_at', '>', new Date(at).toISOString())
+    .where('sessions.created_at', '>', new Date(at - maxDays * DAY_MS).toISOString())
     .executeTakeFirst();
   if (!row) return undefined;
-  const { session_expires_at, ...account } = row;
-  return { account, expiresAt: session_expires_at };
+  const { session_expires_at, session_created_at, ...account } = row;
+  const limit = new Date(Date.parse(session_created_at) + maxDays * DAY_MS).toISOString();
+  return { account, expiresAt: session_expires_at < limit ? session_expires_at : limit };
 }
 
-/** Pushes a live session's expiry forward, so a member who keeps coming back stays signed in. */
-export async function extendSession(db: Db, token: string, days: number): Promise<void> {
-  await db
-    .updateTable('sessions')
-    .set({ expires_at: new Date(Date.now() + days * 86_400_000).toISOString() })
+/**
+ * Pushes a live session's expiry forward, so a member who keeps coming back stays signed in, up to the
+ * session's absolute limit: then the member signs in again.
+ */
+export async function extendSession(db: Db, token: string, days: number, maxDays: number): Promise<void> {
+  const session = await db
+    .selectFrom('sessions')
+    .select(['id', 'created_at'])
     .where('token_hash', '=', tokenHash(token))
     .where('revoked_at', 'is', null)
+    .executeTakeFirst();
+  if (!session) return;
+  await db
+    .updateTable('sessions')
+    .set({
+      expires_at: new Date(
+        Math.min(Date.now() + days * DAY_MS, Date.parse(session.created_at) + maxDays * DAY_MS),
+      ).toISOString(),
+    })
+    .where('id', '=', session.id)
     .execute();
 }
 

@@ -322,6 +322,29 @@ function pictureIndexes(): Migration {
         await sql.raw(`CREATE INDEX ${table}_picture ON ${table} (picture) WHERE picture <> ''`).execute(db);
       }
     },
+    async down(db: Kysely<unknown>) {
+      for (const table of ['accounts', 'posts', 'events'])
+        await sql.raw(`DROP INDEX ${table}_picture`).execute(db);
+    },
+  };
+}
+
+/**
+ * A mail in the outbox names the reset its link carries, so it goes once the link is spent or ended, and
+ * when a sender took it to deliver over SMTP. No foreign key: SQLite cannot drop a column that has one.
+ */
+function mailOutboxResets(): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('mail_outbox').addColumn('reset_id', 'integer').execute();
+      await db.schema.alterTable('mail_outbox').addColumn('claimed_at', 'text').execute();
+      await db.schema.createIndex('mail_outbox_reset').on('mail_outbox').column('reset_id').execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropIndex('mail_outbox_reset').execute();
+      await db.schema.alterTable('mail_outbox').dropColumn('claimed_at').execute();
+      await db.schema.alterTable('mail_outbox').dropColumn('reset_id').execute();
+    },
   };
 }
 
@@ -335,6 +358,7 @@ export class Migrations implements MigrationProvider {
       '002_session_devices': sessionDevices(),
       '003_indexes_and_counters': indexes(this.postgres),
       '004_picture_indexes': pictureIndexes(),
+      '005_mail_outbox_resets': mailOutboxResets(),
     };
   }
 }

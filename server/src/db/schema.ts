@@ -158,6 +158,10 @@ export interface MailOutboxTable {
   subject: string;
   body: string;
   created_at: string;
+  /** The password reset whose link the mail carries: the mail goes once the link no longer works. */
+  reset_id: number | null;
+  /** When a sender took the mail to deliver it; taken again once that is long past (the sender failed). */
+  claimed_at: string | null;
 }
 
 export interface Schema {

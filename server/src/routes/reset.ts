@@ -2,8 +2,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { Context } from '../context';
 import { revokeSessions, setPassword } from '../db/accounts';
-import { now } from '../db/database';
-import { PASSWORD_RULE_MESSAGE, passwordRuleOk, tokenHash } from '../db/passwords';
+import { PASSWORD_RULE_MESSAGE, passwordRuleOk } from '../db/passwords';
+import { resetIsLive, useReset } from '../db/resets';
 import { releaseDevicesOf } from '../push/devices';
 import { escapeText } from '../seed/markup';
 
@@ -23,22 +23,13 @@ function form(token: string, error = ''): string {
 /** The page the forgotten-password mail links to. */
 export const resetRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx }) => {
   const { db } = ctx;
-  const live = (token: string) =>
-    db
-      .selectFrom('password_resets')
-      .select(['id', 'account_id'])
-      .where('token_hash', '=', tokenHash(token))
-      .where('used_at', 'is', null)
-      .where('expires_at', '>', now())
-      .executeTakeFirst();
+  const expired = page('<p>This link has expired. Ask for a new one in the app.</p>');
 
   const Query = Type.Object({ token: Type.Optional(Type.String()) });
   app.get('/account/reset-password', { schema: { querystring: Query } }, async (request, reply) => {
     const token = request.query.token ?? '';
     reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store');
-    if (token.length > 100 || !(await live(token))) {
-      return reply.status(404).send(page('<p>This link has expired. Ask for a new one in the app.</p>'));
-    }
+    if (token.length > 100 || !(await resetIsLive(db, token))) return reply.status(404).send(expired);
     return form(token);
   });
 
@@ -47,14 +38,15 @@ export const resetRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (a
     const token = typeof body.token === 'string' ? body.token : '';
     const password = typeof body.password === 'string' ? body.password : '';
     reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store');
-    const reset = token.length <= 100 ? await live(token) : undefined;
-    if (!reset)
-      return reply.status(404).send(page('<p>This link has expired. Ask for a new one in the app.</p>'));
+    if (token.length > 100 || !(await resetIsLive(db, token))) return reply.status(404).send(expired);
+    // a refused password leaves the link working, so the member can try again
     if (!passwordRuleOk(password)) return reply.status(400).send(form(token, PASSWORD_RULE_MESSAGE));
-    await setPassword(db, reset.account_id, password);
-    await revokeSessions(db, reset.account_id);
-    await releaseDevicesOf(ctx, reset.account_id);
-    await db.updateTable('password_resets').set({ used_at: now() }).where('id', '=', reset.id).execute();
+    const accountId = await useReset(db, token);
+    if (accountId === undefined) return reply.status(404).send(expired);
+    // ends the member's other links too
+    await setPassword(db, accountId, password);
+    await revokeSessions(db, accountId);
+    await releaseDevicesOf(ctx, accountId);
     return page('<p>Your password has been changed. You can sign in with it in the app.</p>');
   });
 };

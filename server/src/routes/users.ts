@@ -1,6 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
-import { randomBytes } from 'node:crypto';
 import { Type } from 'typebox';
 import type { Context } from '../context';
 import { member, Refusal, storable, tokenOf, withinLimit } from '../context';
@@ -16,9 +15,10 @@ import {
   upgradePasswordHash,
 } from '../db/accounts';
 import { currentNotice, markNoticeRead, personById } from '../db/directory';
-import { dummyHash, PASSWORD_RULE_MESSAGE, passwordRuleOk, tokenHash, verifyPassword } from '../db/passwords';
-import { bindRegistration } from '../db/push';
 import type { Config } from '../config';
+import { dummyHash, PASSWORD_RULE_MESSAGE, passwordRuleOk, verifyPassword } from '../db/passwords';
+import { bindRegistration } from '../db/push';
+import { createReset } from '../db/resets';
 import { PictureError, pictureLimits, savePicture, storePicture } from '../pictures';
 import { releaseDevice, releaseDevicesOf } from '../push/devices';
 import { Id, IdParams, SignIn, text } from './shapes';
@@ -126,28 +126,19 @@ export const signInRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (
       if (!email || resets.byAccount.take(email) > 0) return answer;
       const account = await accountByEmail(db, email);
       if (!account) return answer;
-      const token = randomBytes(32).toString('base64url');
-      const created = new Date();
-      await db
-        .insertInto('password_resets')
-        .values({
-          account_id: account.id,
-          token_hash: tokenHash(token),
-          created_at: created.toISOString(),
-          expires_at: new Date(created.getTime() + 3_600_000).toISOString(),
-          used_at: null,
-        })
-        .execute();
-      const link = `${originOf(request, config)}/account/reset-password?token=${token}`;
+      const reset = await createReset(db, account.id);
+      const link = `${ctx.mailOrigin()}/account/reset-password?token=${reset.token}`;
       try {
+        // only queued: a mail server's delay must not tell a member's address from a stranger's
         await ctx.mailer.send({
           to: account.email,
           subject: 'Choose a new password',
           text: `Hello ${account.first_name},\n\nTo choose a new password, open this link within the hour:\n${link}\n\nIf you did not ask for it, ignore this message.\n`,
+          resetId: reset.id,
         });
       } catch (e) {
         // the answer must not differ for a failed mail either
-        request.log.error({ err: e }, 'password reset mail not sent');
+        request.log.error({ err: e }, 'password reset mail not queued');
       }
       return answer;
     },
@@ -165,7 +156,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
     { config: { pendingChange: true }, schema: { response: { 200: SignIn } } },
     async (request) => {
       const account = member(request);
-      await extendSession(db, request.token!, config.sessionDays);
+      await extendSession(db, request.token!, config.sessionDays, config.sessionMaxDays);
       return signInAnswer(ctx, request, account.id, request.token!);
     },
   );

@@ -1,3 +1,5 @@
+import type { Config } from '../config';
+import { DEFAULT_DEMO_PASSWORD } from '../config';
 import { companyId, countryId, memberRow, normalEmail } from '../db/accounts';
 import type { Insertable } from 'kysely';
 import type { Db } from '../db/database';
@@ -5,6 +7,7 @@ import type { PostTable } from '../db/schema';
 import { now } from '../db/database';
 import { addEvent, addTag, publishNotice } from '../db/directory';
 import { hashPassword } from '../db/passwords';
+import { isLoopback } from '../hosts';
 import { installAsset } from '../pictures';
 import { escapeText, linkMarkup, MEDIA_ORIGIN, previewMarkup, videoMarkup } from './markup';
 
@@ -380,6 +383,17 @@ const GUIDELINES = [
 
 function day(offset: number): string {
   return new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
+}
+
+/**
+ * Why the demo member must not get the published password with these settings, which fits a trial on one
+ * machine only; undefined when it may (loopback, not production) or the operator chose another password.
+ */
+export function publishedPasswordRisk(config: Config): string | undefined {
+  if (config.demoPassword !== DEFAULT_DEMO_PASSWORD) return undefined;
+  if (config.production) return 'NODE_ENV is production';
+  if (!isLoopback(config.host)) return `HOST ${config.host || '(every interface)'} is not a loopback address`;
+  return undefined;
 }
 
 export interface SeedOptions {
