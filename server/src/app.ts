@@ -23,6 +23,7 @@ import { listRoutes } from './routes/lists';
 import { pushRoutes } from './routes/push';
 import { resetRoutes } from './routes/reset';
 import { userRoutes } from './routes/users';
+import { securityHeaders } from './security-headers';
 import { Turns } from './turns';
 
 export const API_PREFIX = '/rest/TarvioAPI/v1';
@@ -94,6 +95,8 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 5000 },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
+
+  await app.register(securityHeaders, { config });
 
   const hub = new SseHub(db);
   const changes = changesOf(db);

@@ -34,7 +34,7 @@ export class SseHub {
   async open(registrationId: string, res: ServerResponse, lastEventId: number | undefined): Promise<void> {
     res.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',
-      'Cache-Control': 'no-cache, no-transform',
+      'Cache-Control': 'no-store, no-transform',
       Connection: 'keep-alive',
       'X-Accel-Buffering': 'no',
     });
