@@ -72,11 +72,22 @@ export async function submitSignIn(
   page: Page,
   { acceptGuidelines = true }: SignInOptions = {},
 ): Promise<void> {
-  const answer = page.waitForResponse(
-    (r) => r.url().includes('/users/login/') && r.request().method() === 'POST',
+  type LoginAnswer = { showGuideLines?: { status?: number | string }[] };
+  // Read on its way, not back from the browser: once the service worker passes on an answer marked
+  // no-store, the page's copy of its body may already be gone.
+  let answered: (body: LoginAnswer) => void = () => undefined;
+  const answer = new Promise<LoginAnswer>((resolve) => (answered = resolve));
+  await page.context().route(
+    '**/users/login/',
+    async (route) => {
+      const response = await route.fetch();
+      answered((await response.json().catch(() => ({}))) as LoginAnswer);
+      await route.fulfill({ response });
+    },
+    { times: 1 },
   );
   await page.getByRole('button', { name: 'Sign In' }).click();
-  const body = (await (await answer).json()) as { showGuideLines?: { status?: number | string }[] };
+  const body = await answer;
   if (Number(body.showGuideLines?.[0]?.status) === 1 && acceptGuidelines) {
     await acceptGuidelinesDialog(page);
   }

@@ -28,6 +28,7 @@ import { listRoutes } from './routes/lists';
 import { pushRoutes } from './routes/push';
 import { resetRoutes } from './routes/reset';
 import { signInRoutes, userRoutes } from './routes/users';
+import { securityHeaders } from './security-headers';
 import { Turns } from './turns';
 
 export const API_PREFIX = '/rest/TarvioAPI/v1';
@@ -126,6 +127,7 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
 
   await app.register(settingsPlugin, { config });
   await app.register(databasePlugin, { db });
+  await app.register(securityHeaders, { config });
 
   // links in mails never take a request's Host; without a public address, the one we listen on
   let mailOrigin = config.publicUrl || listenOrigin(config.host, config.port);

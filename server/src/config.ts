@@ -19,6 +19,10 @@ export interface Config {
   /** More host names a request may name (an optional port pins one), besides the public and listen addresses'. */
   allowedHosts: string[];
   thumbnailHost: string;
+  /** Scheme and host of the video player the app frames; empty lets the app frame nothing. */
+  videoEmbedHost: string;
+  /** Sources added to the app page's Content-Security-Policy, by directive. */
+  cspExtra: Record<string, string[]>;
   corsOrigins: string[];
   ogAppId: string;
   ogAllowPrivate: boolean;
@@ -80,6 +84,8 @@ export interface Config {
 
 export const DEFAULT_DEMO_EMAIL = 'member@irezuda.example';
 export const DEFAULT_DEMO_PASSWORD = 'Demo#26';
+/** The player the app's build frames videos from. */
+export const DEFAULT_VIDEO_EMBED_HOST = 'https://www.youtube-nocookie.com';
 export const DEFAULT_OG_APP_ID = '5f3a9c1e7b2d4a6f8e0c1b3d';
 
 type Env = Record<string, string | undefined>;
@@ -129,6 +135,45 @@ function address(env: Env, name: string): string {
   return raw;
 }
 
+/** The player's scheme and host, or empty for "none". */
+function embedHost(env: Env, name: string): string {
+  const raw = env[name] || DEFAULT_VIDEO_EMBED_HOST;
+  if (raw === 'none') return '';
+  const host = raw.replace(/\/+$/, '');
+  if (!/^https?:\/\/[^/?#\s]+$/.test(host))
+    throw new Error(`${name} must be a scheme and host such as ${DEFAULT_VIDEO_EMBED_HOST}, got "${raw}"`);
+  return host;
+}
+
+/** The directives of the page policy an operator may add sources to. */
+export const CSP_EXTENDABLE = [
+  'connect-src',
+  'font-src',
+  'frame-src',
+  'img-src',
+  'manifest-src',
+  'media-src',
+  'script-src',
+  'style-src',
+  'worker-src',
+];
+
+/** "img-src https://cdn.example; connect-src https://stats.example" as sources by directive. */
+function cspSources(env: Env, name: string): Record<string, string[]> {
+  const out: Record<string, string[]> = {};
+  for (const part of (env[name] ?? '').split(';')) {
+    const [directive, ...sources] = part.trim().split(/\s+/).filter(Boolean);
+    if (!directive) continue;
+    if (!CSP_EXTENDABLE.includes(directive.toLowerCase()))
+      throw new Error(`${name}: "${directive}" is not one of ${CSP_EXTENDABLE.join(', ')}`);
+    const bad = sources.find((s) => !/^[\x21-\x7e]+$/.test(s) || s.includes(','));
+    if (bad !== undefined || !sources.length)
+      throw new Error(`${name}: "${part.trim()}" needs sources, each without commas`);
+    (out[directive.toLowerCase()] ??= []).push(...sources);
+  }
+  return out;
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = resolve(env['DATA_DIR'] || 'data');
   const pictureMaxBytes = int(env, 'PICTURE_MAX_BYTES', 4 * 1024 * 1024);
@@ -141,6 +186,8 @@ export function loadConfig(env: Env = process.env): Config {
     publicUrl: address(env, 'PUBLIC_URL'),
     thumbnailHost: (env['THUMBNAIL_HOST'] || '').replace(/\/+$/, ''),
     allowedHosts: list(env, 'ALLOWED_HOSTS').map((h) => h.toLowerCase()),
+    videoEmbedHost: embedHost(env, 'VIDEO_EMBED_HOST'),
+    cspExtra: cspSources(env, 'CSP_EXTRA'),
     corsOrigins: list(env, 'CORS_ORIGINS'),
     ogAppId: env['OG_APP_ID'] || DEFAULT_OG_APP_ID,
     ogAllowPrivate: flag(env, 'OG_ALLOW_PRIVATE', false),
