@@ -236,3 +236,17 @@ describe('the page policy', () => {
       expect(() => loadConfig({ VIDEO_EMBED_HOST: bad }), bad).toThrow(/VIDEO_EMBED_HOST/);
   });
 });
+
+describe('behind a trusted proxy', () => {
+  it('sends HSTS when the proxy says the client came over TLS, and only then', async () => {
+    const behind = await testServer({ TRUST_PROXY: '1' });
+    try {
+      const over = (proto: string) =>
+        behind.app.inject({ url: '/vi/abc/sddefault.jpg', headers: { 'x-forwarded-proto': proto } });
+      expect((await over('https')).headers['strict-transport-security']).toBe(HSTS);
+      expect((await over('http')).headers['strict-transport-security']).toBeUndefined();
+    } finally {
+      await behind.close();
+    }
+  });
+});
