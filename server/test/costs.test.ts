@@ -83,9 +83,11 @@ describe('push registrations and streams', () => {
 
   it('keep two streams per device at most: the oldest gives way', async () => {
     const device = await signedInDevice('10.5.0.3');
+    // one after the other, so which is the oldest is known
     const first = stream(device);
+    expect(await first.status).toBe(200);
     const second = stream(device);
-    expect([await first.status, await second.status]).toEqual([200, 200]);
+    expect(await second.status).toBe(200);
     const third = stream(device);
     expect(await third.status).toBe(200);
     await first.ended();
