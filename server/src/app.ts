@@ -12,9 +12,8 @@ import type { Context } from './context';
 import { authenticate, Members, Refusal } from './context';
 import type { Db } from './db/database';
 import { changesOf } from './db/database';
-import { pruneOutbox, pruneRegistrations } from './db/push';
-import { pruneResetMails } from './db/resets';
 import { hostGate, isLoopback, listenOrigin } from './hosts';
+import { scheduleHousekeeping } from './housekeeping';
 import { createMailer } from './mail';
 import { openGraphRoutes } from './opengraph/routes';
 import { databasePlugin, settingsPlugin } from './plugins';
@@ -304,15 +303,9 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
     return reply.status(404).send({ Message: 'Not found' });
   });
 
-  const prune = setInterval(() => {
-    void pruneOutbox(db, 7 * 86_400_000).catch(() => undefined);
-    // a device nobody signed in with within the hour, or whose sessions all ended, is forgotten
-    void pruneRegistrations(db, 3_600_000).catch(() => undefined);
-    void pruneResetMails(db).catch(() => undefined);
-  }, 600_000);
-  prune.unref();
+  const housekeeper = scheduleHousekeeping(db, config, app.log);
   app.addHook('onClose', async () => {
-    clearInterval(prune);
+    await housekeeper.stop();
     ctx.signIns.stop();
     mailer.close();
     await changes.stop();

@@ -76,6 +76,8 @@ export interface Config {
   /** The largest body of most requests; the two routes that take a picture take `pictureBodyLimit`. */
   bodyLimit: number;
   pictureBodyLimit: number;
+  /** Minutes between two rounds of pruning ended sessions, spent links, old mails and forgotten devices. */
+  housekeepingMinutes: number;
   logLevel: string;
   seedOnStart: boolean;
   /** Serves /bench/probe (event-loop delay and memory) for the server benchmark; off unless asked. */
@@ -224,6 +226,7 @@ export function loadConfig(env: Env = process.env): Config {
     pictureBodyLimit: Math.ceil((pictureMaxBytes * 4) / 3) + 256 * 1024,
     pictureMaxPixels: int(env, 'PICTURE_MAX_PIXELS', 40_000_000, 1),
     pictureMaxSide: int(env, 'PICTURE_MAX_SIDE', 2048, 1),
+    housekeepingMinutes: atLeastOne(env, 'HOUSEKEEPING_MINUTES', 10),
     logLevel: env['LOG_LEVEL'] || 'info',
     seedOnStart: flag(env, 'SEED_ON_START', true),
     benchProbe: flag(env, 'BENCH_PROBE', false),

@@ -1,8 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import nodemailer from 'nodemailer';
 import type { Transporter } from 'nodemailer';
-import type { Db } from './db/database';
-import { now } from './db/database';
+import type { Batches, Db } from './db/database';
+import { deleteInBatches, now } from './db/database';
 
 export interface Mail {
   to: string;
@@ -138,4 +138,27 @@ export function createMailer(db: Db, smtpUrl: string, from: string, log: Fastify
     },
     close: () => sender?.close(),
   };
+}
+
+/**
+ * Drops mails without a reset link once older than `maxAgeMs`: a sender deletes what it delivered, so these
+ * were never delivered, or were left for an operator who did not read them. Mails with a link go with it.
+ */
+export function pruneMails(db: Db, maxAgeMs: number, batches?: Batches): Promise<number> {
+  const before = new Date(Date.now() - maxAgeMs).toISOString();
+  return deleteInBatches(
+    (limit) =>
+      db
+        .deleteFrom('mail_outbox')
+        .where('id', 'in', (eb) =>
+          eb
+            .selectFrom('mail_outbox')
+            .select('id')
+            .where('reset_id', 'is', null)
+            .where('created_at', '<', before)
+            .limit(limit),
+        )
+        .executeTakeFirst(),
+    batches,
+  );
 }

@@ -1,6 +1,6 @@
 import type { Insertable, Selectable } from 'kysely';
-import type { Db } from './database';
-import { now } from './database';
+import type { Batches, Db } from './database';
+import { deleteInBatches, now } from './database';
 import { hashPassword, needsRehash, newToken, tokenHash } from './passwords';
 import { endResets } from './resets';
 import type { AccountTable } from './schema';
@@ -294,4 +294,27 @@ export async function expireSessions(db: Db, accountId: number): Promise<void> {
     .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
     .where('account_id', '=', accountId)
     .execute();
+}
+
+/** Deletes sessions that ended (expired, revoked, or past their absolute limit of `maxDays`) more than `graceMs` ago. */
+export function pruneSessions(db: Db, graceMs: number, maxDays: number, batches?: Batches): Promise<number> {
+  const at = Date.now();
+  const ended = new Date(at - graceMs).toISOString();
+  const opened = new Date(at - graceMs - maxDays * DAY_MS).toISOString();
+  return deleteInBatches(
+    (limit) =>
+      db
+        .deleteFrom('sessions')
+        .where('id', 'in', (eb) =>
+          eb
+            .selectFrom('sessions')
+            .select('id')
+            .where((w) =>
+              w.or([w('expires_at', '<', ended), w('revoked_at', '<', ended), w('created_at', '<', opened)]),
+            )
+            .limit(limit),
+        )
+        .executeTakeFirst(),
+    batches,
+  );
 }

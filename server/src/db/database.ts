@@ -1,8 +1,9 @@
 import Sqlite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
-import type { LogConfig, LogEvent, SqliteDatabase } from 'kysely';
+import type { DeleteResult, LogConfig, LogEvent, SqliteDatabase } from 'kysely';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { Pool } from 'pg';
 import { Changes, PostgresChanges, sqliteChanges } from './changes';
 import { Migrations } from './migrations';
@@ -116,4 +117,30 @@ export function changesOf(db: Db): Changes {
 
 export function now(): string {
   return new Date().toISOString();
+}
+
+/** How a pruning delete is cut up: rows per statement, and a signal that ends it between statements. */
+export interface Batches {
+  size?: number;
+  signal?: AbortSignal;
+}
+
+/** Rows one pruning statement deletes at most, so a large backlog never holds the write lock for long. */
+export const BATCH_ROWS = 5000;
+
+/**
+ * Runs a delete of at most `limit` rows until it removes fewer; answers how many went. Between statements
+ * it gives the turn back, so on SQLite requests are served while a backlog is worked off.
+ */
+export async function deleteInBatches(
+  remove: (limit: number) => Promise<DeleteResult>,
+  { size = BATCH_ROWS, signal }: Batches = {},
+): Promise<number> {
+  let total = 0;
+  for (;;) {
+    const removed = Number((await remove(size)).numDeletedRows);
+    total += removed;
+    if (removed < size || signal?.aborted) return total;
+    await nextTurn();
+  }
 }

@@ -1,5 +1,5 @@
-import type { Db } from './database';
-import { now } from './database';
+import type { Batches, Db } from './database';
+import { deleteInBatches, now } from './database';
 
 export interface OutboxEntry {
   seq: number;
@@ -31,22 +31,33 @@ export async function signedInDevice(db: Db, id: string): Promise<boolean> {
 }
 
 /** Forgets devices no live session was signed in with, once they are older than `minAgeMs`. */
-export async function pruneRegistrations(db: Db, minAgeMs: number): Promise<void> {
-  await db
-    .deleteFrom('push_registrations')
-    .where('created_at', '<', new Date(Date.now() - minAgeMs).toISOString())
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('sessions')
-            .select('sessions.id')
-            .whereRef('sessions.registration_id', '=', 'push_registrations.id')
-            .where('sessions.revoked_at', 'is', null)
-            .where('sessions.expires_at', '>', now()),
-        ),
-      ),
-    )
-    .execute();
+export function pruneRegistrations(db: Db, minAgeMs: number, batches?: Batches): Promise<number> {
+  const born = new Date(Date.now() - minAgeMs).toISOString();
+  return deleteInBatches(
+    (limit) =>
+      db
+        .deleteFrom('push_registrations')
+        .where('id', 'in', (eb) =>
+          eb
+            .selectFrom('push_registrations')
+            .select('id')
+            .where('created_at', '<', born)
+            .where(({ not, exists, selectFrom }) =>
+              not(
+                exists(
+                  selectFrom('sessions')
+                    .select('sessions.id')
+                    .whereRef('sessions.registration_id', '=', 'push_registrations.id')
+                    .where('sessions.revoked_at', 'is', null)
+                    .where('sessions.expires_at', '>', now()),
+                ),
+              ),
+            )
+            .limit(limit),
+        )
+        .executeTakeFirst(),
+    batches,
+  );
 }
 
 /** Ties a device to the member who signed in on it; an unknown id is kept for a native notifier. */
@@ -110,9 +121,16 @@ export async function markDelivered(db: Db, registrationId: string, seq: number)
 }
 
 /** Drops outbox entries older than the given age. */
-export async function pruneOutbox(db: Db, maxAgeMs: number): Promise<void> {
-  await db
-    .deleteFrom('push_outbox')
-    .where('created_at', '<', new Date(Date.now() - maxAgeMs).toISOString())
-    .execute();
+export function pruneOutbox(db: Db, maxAgeMs: number, batches?: Batches): Promise<number> {
+  const before = new Date(Date.now() - maxAgeMs).toISOString();
+  return deleteInBatches(
+    (limit) =>
+      db
+        .deleteFrom('push_outbox')
+        .where('seq', 'in', (eb) =>
+          eb.selectFrom('push_outbox').select('seq').where('created_at', '<', before).limit(limit),
+        )
+        .executeTakeFirst(),
+    batches,
+  );
 }

@@ -1,5 +1,5 @@
-import type { Db } from './database';
-import { now } from './database';
+import type { Batches, Db } from './database';
+import { deleteInBatches, now } from './database';
 import { newToken, tokenHash } from './passwords';
 
 /** How long a mailed link works. */
@@ -66,20 +66,50 @@ export async function endResets(db: Db, accountId: number): Promise<void> {
 }
 
 /** Drops the outbox's mails whose link no longer works: used, ended by a password change, or expired. */
-export async function pruneResetMails(db: Db): Promise<void> {
-  await db
-    .deleteFrom('mail_outbox')
-    .where('reset_id', 'is not', null)
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('password_resets')
-            .select('password_resets.id')
-            .whereRef('password_resets.id', '=', 'mail_outbox.reset_id')
-            .where('password_resets.used_at', 'is', null)
-            .where('password_resets.expires_at', '>', now()),
-        ),
-      ),
-    )
-    .execute();
+export function pruneResetMails(db: Db, batches?: Batches): Promise<number> {
+  const at = now();
+  return deleteInBatches(
+    (limit) =>
+      db
+        .deleteFrom('mail_outbox')
+        .where('id', 'in', (eb) =>
+          eb
+            .selectFrom('mail_outbox')
+            .select('id')
+            .where('reset_id', 'is not', null)
+            .where(({ not, exists, selectFrom }) =>
+              not(
+                exists(
+                  selectFrom('password_resets')
+                    .select('password_resets.id')
+                    .whereRef('password_resets.id', '=', 'mail_outbox.reset_id')
+                    .where('password_resets.used_at', 'is', null)
+                    .where('password_resets.expires_at', '>', at),
+                ),
+              ),
+            )
+            .limit(limit),
+        )
+        .executeTakeFirst(),
+    batches,
+  );
+}
+
+/** Forgets reset links used or expired more than `graceMs` ago. */
+export function pruneResets(db: Db, graceMs: number, batches?: Batches): Promise<number> {
+  const before = new Date(Date.now() - graceMs).toISOString();
+  return deleteInBatches(
+    (limit) =>
+      db
+        .deleteFrom('password_resets')
+        .where('id', 'in', (eb) =>
+          eb
+            .selectFrom('password_resets')
+            .select('id')
+            .where((w) => w.or([w('used_at', '<', before), w('expires_at', '<', before)]))
+            .limit(limit),
+        )
+        .executeTakeFirst(),
+    batches,
+  );
 }
