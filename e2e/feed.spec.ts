@@ -247,6 +247,9 @@ test.describe('the news feed', () => {
     await expect(page.locator('article-detail')).toBeVisible();
     expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
     expect(dialogs).toEqual([]);
+    // the worker's later tests meet a clean feed: Chromium reports the handlers the sanitizer parses, inertly,
+    // as policy violations, which the policy test rightly counts
+    await community.deletePost(id);
   });
 
   test('offline, the feed comes back from storage', async ({ page, community }) => {

@@ -15,7 +15,15 @@ import {
   publishNotice,
   readNotices,
 } from '../../server/src/db/directory';
-import { addComment, addPost, clearPosts, like, listPosts, type PostView } from '../../server/src/db/posts';
+import {
+  addComment,
+  addPost,
+  clearPosts,
+  deletePost,
+  like,
+  listPosts,
+  type PostView,
+} from '../../server/src/db/posts';
 import { installAsset, savePicture } from '../../server/src/pictures';
 import { clearEvents } from '../../server/src/db/directory';
 
@@ -101,6 +109,10 @@ export class Community {
   /** Dates as yyyy-mm-dd; `endDate` defaults to `startDate`. */
   async addEvent(e: EventInput): Promise<{ id: number }> {
     return { id: await addEvent(this.db, e) };
+  }
+
+  async deletePost(id: number): Promise<void> {
+    await deletePost(this.db, id);
   }
 
   clearEvents(): Promise<void> {
