@@ -18,7 +18,7 @@ import { hostGate, isLoopback, listenOrigin } from './hosts';
 import { createMailer } from './mail';
 import { openGraphRoutes } from './opengraph/routes';
 import { databasePlugin, settingsPlugin } from './plugins';
-import { ASSETS_DIR, PICTURE_NAME, picturesDir } from './pictures';
+import { ASSETS_DIR, PICTURE_NAME } from './pictures';
 import { SseHub, SseNotifier } from './push/notifier';
 import { refuseNul } from './refuse-nul';
 import { contentRoutes } from './routes/contents';
@@ -234,7 +234,7 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
 
   if (config.benchProbe) benchProbe(app);
 
-  const pictures = picturesDir(config.dataDir);
+  const pictures = config.picturesDir;
   app.get('/pictures/:name', async (request, reply) => {
     const { name } = request.params as { name: string };
     if (!PICTURE_NAME.test(name)) throw new Refusal(404, 'No such picture');

@@ -1,4 +1,4 @@
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { DEFAULT_HASH_COST, MAX_HASH_COST, MIN_HASH_COST } from './db/passwords';
 
 /** Everything the server reads from its environment, resolved once at start. */
@@ -6,6 +6,8 @@ export interface Config {
   host: string;
   port: number;
   dataDir: string;
+  /** Uploaded and shipped pictures; every process of one community must see the same folder. */
+  picturesDir: string;
   /** PostgreSQL connection string; empty keeps the embedded SQLite file under `dataDir`. */
   databaseUrl: string;
   /** The built web app; served when the folder exists. */
@@ -136,6 +138,7 @@ export function loadConfig(env: Env = process.env): Config {
     host: env['HOST'] || '127.0.0.1',
     port: int(env, 'PORT', 8100),
     dataDir,
+    picturesDir: resolve(env['PICTURES_DIR'] || join(dataDir, 'pictures')),
     databaseUrl: env['DATABASE_URL'] || '',
     appDir: resolve(env['APP_DIR'] || 'dist/app/browser'),
     publicUrl: address(env, 'PUBLIC_URL'),

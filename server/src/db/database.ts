@@ -57,7 +57,7 @@ function ownerOnly(path: string, mode: number): void {
   chmodSync(path, mode);
 }
 
-/** The data folder, for its owner alone: it holds every member's data. PostgreSQL needs it only for pictures. */
+/** The data folder, for its owner alone: it holds every member's data. PostgreSQL needs none of it itself. */
 function dataFolder(dir: string, create: boolean): void {
   if (create) mkdirSync(dir, { recursive: true, mode: 0o700 });
   if (existsSync(dir)) ownerOnly(dir, 0o700);

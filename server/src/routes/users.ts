@@ -224,7 +224,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
       const picture = body.picture
         ? await pictureFromBody(body.picture, account.picture, config)
         : account.picture;
-      await storePicture(db, config.dataDir, request.log, picture, () =>
+      await storePicture(db, config.picturesDir, request.log, picture, () =>
         updateProfile(db, account.id, {
           baseline: body.baseline ?? account.baseline,
           function: body.function ?? account.function,
@@ -251,7 +251,7 @@ export async function pictureFromBody(value: string, current: string, config: Co
     throw new Refusal(400, 'The picture address is not one of this server');
   }
   try {
-    return await savePicture(config.dataDir, value, pictureLimits(config));
+    return await savePicture(config.picturesDir, value, pictureLimits(config));
   } catch (e) {
     if (e instanceof PictureError) throw new Refusal(e.status, e.message);
     throw e;
