@@ -14,6 +14,7 @@ import type { Db } from './db/database';
 import { changesOf } from './db/database';
 import { pruneOutbox, pruneRegistrations } from './db/push';
 import { pruneResetMails } from './db/resets';
+import { pruneSignInFailures } from './db/sign-ins';
 import { hostGate, isLoopback, listenOrigin } from './hosts';
 import { createMailer } from './mail';
 import { openGraphRoutes } from './opengraph/routes';
@@ -152,7 +153,7 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
     members: new Members(db, changes, config.sessionMaxDays),
     hub,
     notifiers: [new SseNotifier(db, hub)],
-    signIns: new SignInThrottle({
+    signIns: new SignInThrottle(db, {
       pair: { free: config.loginMaxPerAccount, maxDelayMs: config.loginWindowMs },
       account: { free: config.loginMaxAccountWide, maxDelayMs: 30_000 },
       address: { free: config.loginMaxPerAddress, maxDelayMs: 60_000 },
@@ -307,11 +308,11 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
     // a device nobody signed in with within the hour, or whose sessions all ended, is forgotten
     void pruneRegistrations(db, 3_600_000).catch(() => undefined);
     void pruneResetMails(db).catch(() => undefined);
+    void pruneSignInFailures(db, config.loginWindowMs).catch(() => undefined);
   }, 600_000);
   prune.unref();
   app.addHook('onClose', async () => {
     clearInterval(prune);
-    ctx.signIns.stop();
     mailer.close();
     await changes.stop();
     hub.closeAll();
