@@ -12,6 +12,7 @@ import type { Context } from './context';
 import { authenticate, Members, Refusal } from './context';
 import type { Db } from './db/database';
 import { changesOf } from './db/database';
+import { PUSH_CHANNEL } from './db/migrations';
 import { pruneOutbox, pruneRegistrations } from './db/push';
 import { pruneResetMails } from './db/resets';
 import { pruneSignInFailures } from './db/sign-ins';
@@ -146,6 +147,13 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
     maxBufferedBytes: 256 * 1024,
   });
   const changes = changesOf(db);
+  // a stream missed what other processes wrote while the database was not heard: it reconnects and replays
+  changes.listen(
+    PUSH_CHANNEL,
+    (announcement) =>
+      void hub.heard(announcement).catch((e: unknown) => app.log.warn({ err: e }, 'push not relayed')),
+    () => hub.closeAll(),
+  );
   const mailer = createMailer(db, config.smtpUrl, config.mailFrom, app.log);
   const ctx: Context = {
     config,
