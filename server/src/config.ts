@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { DEFAULT_HASH_COST, MAX_HASH_COST, MIN_HASH_COST } from './db/passwords';
 
@@ -78,6 +79,8 @@ export interface Config {
   seedOnStart: boolean;
   /** Serves /bench/probe (event-loop delay and memory) for the server benchmark; off unless asked. */
   benchProbe: boolean;
+  /** Server processes `npm run server:cluster` runs on the one port. */
+  workers: number;
 }
 
 export const DEFAULT_DEMO_EMAIL = 'member@irezuda.example';
@@ -85,6 +88,9 @@ export const DEFAULT_DEMO_PASSWORD = 'Demo#26';
 export const DEFAULT_OG_APP_ID = '5f3a9c1e7b2d4a6f8e0c1b3d';
 
 type Env = Record<string, string | undefined>;
+
+/** A postgres:// address: anything else keeps the embedded file. */
+export const isPostgresUrl = (url: string | undefined): boolean => /^postgres(ql)?:\/\//.test(url ?? '');
 
 function int(env: Env, name: string, fallback: number, min = 0): number {
   const raw = env[name];
@@ -183,5 +189,6 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: env['LOG_LEVEL'] || 'info',
     seedOnStart: flag(env, 'SEED_ON_START', true),
     benchProbe: flag(env, 'BENCH_PROBE', false),
+    workers: int(env, 'WORKERS', availableParallelism(), 1),
   };
 }

@@ -4,6 +4,7 @@ import type { LogConfig, LogEvent, SqliteDatabase } from 'kysely';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { Pool } from 'pg';
+import { isPostgresUrl } from '../config';
 import { Changes, PostgresChanges, sqliteChanges } from './changes';
 import { Migrations } from './migrations';
 import { NulSafeText } from './nul-text';
@@ -73,7 +74,7 @@ function sqliteFile(dir: string): string {
 
 /** Opens the community's database and brings its schema up to date. */
 export async function openDatabase(options: DatabaseOptions): Promise<Db> {
-  const postgres = /^postgres(ql)?:\/\//.test(options.databaseUrl ?? '');
+  const postgres = isPostgresUrl(options.databaseUrl);
   let db: Db;
   let changes: Changes;
   dataFolder(options.dataDir, !postgres);
