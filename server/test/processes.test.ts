@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { sql } from 'kysely';
 import { addMember } from '../src/db/accounts';
 import type { Db } from '../src/db/database';
 import { API, DEMO, ENGINE, freshStorage, JPEG, type Storage, TEST_ENV } from './support';
@@ -163,6 +164,18 @@ describe.skipIf(ENGINE !== 'postgres')('two server processes on one database', (
     const stream = openStream(b, device);
     await stream.opened;
     expect((await call(a, 'GET', 'users/logout', undefined, token)).status).toBe(200);
+    await stream.ended;
+  });
+
+  it('ends its streams once it hears the database again after losing it, so the devices replay what they missed', async () => {
+    const away = await member('unheard@irezuda.example');
+    const device = await register(b);
+    expect((await signIn(b, away.email, away.password, device)).status).toBe(200);
+    const stream = openStream(b, device);
+    await stream.opened;
+    // the servers' listening connections, as an outage would end them
+    await sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+      WHERE datname = current_database() AND query LIKE 'LISTEN%'`.execute(db);
     await stream.ended;
   });
 
