@@ -6,6 +6,7 @@ import {
   revokeSessions,
   type MemberInput,
 } from '../../server/src/db/accounts';
+import { loadConfig } from '../../server/src/config';
 import { type Db, openDatabase } from '../../server/src/db/database';
 import {
   addEvent,
@@ -31,11 +32,12 @@ import { clearEvents } from '../../server/src/db/directory';
 export class Community {
   private constructor(
     private readonly db: Db,
-    private readonly dataDir: string,
+    private readonly picturesDir: string,
   ) {}
 
   static async open(dataDir: string): Promise<Community> {
-    return new Community(await openDatabase({ dataDir }), dataDir);
+    // the folder the test server finds from its DATA_DIR
+    return new Community(await openDatabase({ dataDir }), loadConfig({ DATA_DIR: dataDir }).picturesDir);
   }
 
   close(): Promise<void> {
@@ -69,8 +71,8 @@ export class Community {
     let picture = '';
     if (p.picture) {
       picture = /^[a-z0-9-]+\.jpg$/.test(p.picture)
-        ? installAsset(this.dataDir, p.picture)
-        : await savePicture(this.dataDir, p.picture, {
+        ? installAsset(this.picturesDir, p.picture)
+        : await savePicture(this.picturesDir, p.picture, {
             maxBytes: 8 * 1024 * 1024,
             maxPixels: 40_000_000,
             maxSide: 2048,
@@ -193,7 +195,7 @@ export class Community {
     email: string,
     fields: Partial<{ baseline: string; function: string; picture: string }>,
   ): Promise<void> {
-    const picture = fields.picture && installAsset(this.dataDir, fields.picture);
+    const picture = fields.picture && installAsset(this.picturesDir, fields.picture);
     await this.db
       .updateTable('accounts')
       .set({ ...fields, ...(picture ? { picture } : {}) })

@@ -12,12 +12,13 @@ import type { Context } from './context';
 import { authenticate, Members, Refusal } from './context';
 import type { Db } from './db/database';
 import { changesOf } from './db/database';
+import { PUSH_CHANNEL } from './db/migrations';
 import { hostGate, isLoopback, listenOrigin } from './hosts';
 import { scheduleHousekeeping } from './housekeeping';
 import { createMailer } from './mail';
 import { openGraphRoutes } from './opengraph/routes';
 import { databasePlugin, settingsPlugin } from './plugins';
-import { ASSETS_DIR, PICTURE_NAME, picturesDir } from './pictures';
+import { ASSETS_DIR, PICTURE_NAME } from './pictures';
 import { SseHub, SseNotifier } from './push/notifier';
 import { refuseNul } from './refuse-nul';
 import { contentRoutes } from './routes/contents';
@@ -146,6 +147,13 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
     maxBufferedBytes: 256 * 1024,
   });
   const changes = changesOf(db);
+  // a stream missed what other processes wrote while the database was not heard: it reconnects and replays
+  changes.listen(
+    PUSH_CHANNEL,
+    (announcement) =>
+      void hub.heard(announcement).catch((e: unknown) => app.log.warn({ err: e }, 'push not relayed')),
+    () => hub.closeAll(),
+  );
   const mailer = createMailer(db, config.smtpUrl, config.mailFrom, app.log);
   const ctx: Context = {
     config,
@@ -153,7 +161,7 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
     members: new Members(db, changes, config.sessionMaxDays),
     hub,
     notifiers: [new SseNotifier(db, hub)],
-    signIns: new SignInThrottle({
+    signIns: new SignInThrottle(db, {
       pair: { free: config.loginMaxPerAccount, maxDelayMs: config.loginWindowMs },
       account: { free: config.loginMaxAccountWide, maxDelayMs: 30_000 },
       address: { free: config.loginMaxPerAddress, maxDelayMs: 60_000 },
@@ -235,7 +243,7 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
 
   if (config.benchProbe) benchProbe(app);
 
-  const pictures = picturesDir(config.dataDir);
+  const pictures = config.picturesDir;
   app.get('/pictures/:name', async (request, reply) => {
     const { name } = request.params as { name: string };
     if (!PICTURE_NAME.test(name)) throw new Refusal(404, 'No such picture');
@@ -306,7 +314,6 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
   const housekeeper = scheduleHousekeeping(db, config, app.log);
   app.addHook('onClose', async () => {
     await housekeeper.stop();
-    ctx.signIns.stop();
     mailer.close();
     await changes.stop();
     hub.closeAll();

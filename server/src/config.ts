@@ -1,4 +1,5 @@
-import { resolve } from 'node:path';
+import { availableParallelism } from 'node:os';
+import { join, resolve } from 'node:path';
 import { DEFAULT_HASH_COST, MAX_HASH_COST, MIN_HASH_COST } from './db/passwords';
 
 /** Everything the server reads from its environment, resolved once at start. */
@@ -6,6 +7,8 @@ export interface Config {
   host: string;
   port: number;
   dataDir: string;
+  /** Uploaded and shipped pictures; every process of one community must see the same folder. */
+  picturesDir: string;
   /** PostgreSQL connection string; empty keeps the embedded SQLite file under `dataDir`. */
   databaseUrl: string;
   /** The built web app; served when the folder exists. */
@@ -82,6 +85,8 @@ export interface Config {
   seedOnStart: boolean;
   /** Serves /bench/probe (event-loop delay and memory) for the server benchmark; off unless asked. */
   benchProbe: boolean;
+  /** Server processes `npm run server:cluster` runs on the one port. */
+  workers: number;
 }
 
 export const DEFAULT_DEMO_EMAIL = 'member@irezuda.example';
@@ -91,6 +96,9 @@ export const DEFAULT_VIDEO_EMBED_HOST = 'https://www.youtube-nocookie.com';
 export const DEFAULT_OG_APP_ID = '5f3a9c1e7b2d4a6f8e0c1b3d';
 
 type Env = Record<string, string | undefined>;
+
+/** A postgres:// address: anything else keeps the embedded file. */
+export const isPostgresUrl = (url: string | undefined): boolean => /^postgres(ql)?:\/\//.test(url ?? '');
 
 function int(env: Env, name: string, fallback: number, min = 0): number {
   const raw = env[name];
@@ -183,6 +191,7 @@ export function loadConfig(env: Env = process.env): Config {
     host: env['HOST'] || '127.0.0.1',
     port: int(env, 'PORT', 8100),
     dataDir,
+    picturesDir: resolve(env['PICTURES_DIR'] || join(dataDir, 'pictures')),
     databaseUrl: env['DATABASE_URL'] || '',
     appDir: resolve(env['APP_DIR'] || 'dist/app/browser'),
     publicUrl: address(env, 'PUBLIC_URL'),
@@ -230,5 +239,6 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: env['LOG_LEVEL'] || 'info',
     seedOnStart: flag(env, 'SEED_ON_START', true),
     benchProbe: flag(env, 'BENCH_PROBE', false),
+    workers: int(env, 'WORKERS', availableParallelism(), 1),
   };
 }

@@ -5,6 +5,7 @@ import { pruneSessions } from './db/accounts';
 import type { Batches, Db } from './db/database';
 import { pruneOutbox, pruneRegistrations } from './db/push';
 import { pruneResetMails, pruneResets } from './db/resets';
+import { pruneSignInFailures } from './db/sign-ins';
 import { pruneMails } from './mail';
 
 const MINUTE_MS = 60_000;
@@ -35,6 +36,7 @@ export const HOUSEKEEPING_TASKS: Readonly<Record<string, HousekeepingTask>> = {
   // a device nobody signed in with within the hour, or whose sessions all ended, is forgotten
   pushRegistrations: (db, _c, b) => pruneRegistrations(db, HOUR_MS, b),
   pushOutbox: (db, _c, b) => pruneOutbox(db, 7 * DAY_MS, b),
+  signInFailures: (db, c) => pruneSignInFailures(db, c.loginWindowMs),
 };
 
 export interface Round {

@@ -37,10 +37,6 @@ export const pictureLimits = (config: Config): PictureLimits => ({
   maxSide: config.pictureMaxSide,
 });
 
-export function picturesDir(dataDir: string): string {
-  return join(dataDir, 'pictures');
-}
-
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 
 /**
@@ -96,7 +92,7 @@ async function reencode(bytes: Buffer, limits: PictureLimits): Promise<Buffer> {
  * Decodes base64 picture data (with or without a data: prefix), stores it re-encoded as JPEG and answers its
  * file name.
  */
-export async function savePicture(dataDir: string, data: string, limits: PictureLimits): Promise<string> {
+export async function savePicture(dir: string, data: string, limits: PictureLimits): Promise<string> {
   const raw = data.replace(/^data:image\/[a-z0-9.+-]+;base64,/i, '').replace(/\s+/g, '');
   // base64 is 4/3 of the bytes: refuse before decoding something huge
   if (raw.length > Math.ceil((limits.maxBytes * 4) / 3) + 4) {
@@ -106,7 +102,6 @@ export async function savePicture(dataDir: string, data: string, limits: Picture
   const bytes = Buffer.from(raw, 'base64');
   if (bytes.length > limits.maxBytes) throw new PictureError(413, 'The picture is too large');
   const jpeg = await inTurn(() => reencode(bytes, limits));
-  const dir = picturesDir(dataDir);
   await mkdir(dir, { recursive: true, mode: 0o700 });
   const name = `${randomBytes(16).toString('hex')}.jpg`;
   await writeFile(join(dir, name), jpeg, { flag: 'wx' });
@@ -114,8 +109,7 @@ export async function savePicture(dataDir: string, data: string, limits: Picture
 }
 
 /** Copies one of the shipped pictures into the pictures folder (once) and answers its file name. */
-export function installAsset(dataDir: string, asset: string): string {
-  const dir = picturesDir(dataDir);
+export function installAsset(dir: string, asset: string): string {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const target = join(dir, asset);
   if (!existsSync(target)) copyFileSync(join(ASSETS_DIR, asset), target);
@@ -148,14 +142,14 @@ interface Log {
  * Deletes the files of uploaded pictures that no row names any more. Called once the change that let go of
  * them committed; the change stands whatever happens here, so a file already gone or not deleted is no fault.
  */
-export async function releasePictures(db: Db, dataDir: string, names: string[], log: Log): Promise<void> {
+export async function releasePictures(db: Db, dir: string, names: string[], log: Log): Promise<void> {
   const candidates = [...new Set(names.filter((n) => UPLOADED.test(n)))];
   if (!candidates.length) return;
   try {
     const named = await namedAmong(db, candidates);
     for (const name of candidates) {
       if (named.has(name)) continue;
-      await unlink(join(picturesDir(dataDir), name)).catch((e: NodeJS.ErrnoException) => {
+      await unlink(join(dir, name)).catch((e: NodeJS.ErrnoException) => {
         if (e.code !== 'ENOENT') throw e;
       });
     }
@@ -171,7 +165,7 @@ export async function releasePictures(db: Db, dataDir: string, names: string[], 
  */
 export async function storePicture(
   db: Db,
-  dataDir: string,
+  dir: string,
   log: Log,
   next: string,
   write: () => Promise<string | undefined>,
@@ -180,9 +174,9 @@ export async function storePicture(
   try {
     before = await write();
   } catch (e) {
-    await releasePictures(db, dataDir, [next], log);
+    await releasePictures(db, dir, [next], log);
     throw e;
   }
-  if (before === undefined) await releasePictures(db, dataDir, [next], log);
-  else if (before !== next) await releasePictures(db, dataDir, [before], log);
+  if (before === undefined) await releasePictures(db, dir, [next], log);
+  else if (before !== next) await releasePictures(db, dir, [before], log);
 }

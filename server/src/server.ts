@@ -29,7 +29,7 @@ async function seedIfEmpty(db: Db, config: Config): Promise<boolean> {
     );
   }
   await seedCommunity(db, {
-    dataDir: config.dataDir,
+    picturesDir: config.picturesDir,
     demoEmail: config.demoEmail,
     demoPassword: config.demoPassword,
   });

@@ -237,8 +237,11 @@ describe('a housekeeping round', () => {
       mails: 1,
       pushRegistrations: gone('push_registrations'),
       pushOutbox: gone('push_outbox'),
+      signInFailures: 0,
     });
-    expect(log.info).toHaveBeenCalledWith({ removed: round.removed }, 'housekeeping removed old rows');
+    // the log names only the tasks that removed something
+    const { signInFailures: _none, ...logged } = round.removed;
+    expect(log.info).toHaveBeenCalledWith({ removed: logged }, 'housekeeping removed old rows');
   });
 
   it('keeps the member signed in, the device streaming and the mailed link working', async () => {

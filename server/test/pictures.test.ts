@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
-import { existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { listPosts } from '../src/db/posts';
@@ -240,6 +241,37 @@ describe('the picture address', () => {
     for (const missing of [`${'cd'.repeat(16)}.jpg`, 'avatar-01.png', '..%2Fcommunity.sqlite']) {
       const r = await s.app.inject({ method: 'GET', url: `/pictures/${missing}` });
       expect(r.statusCode, missing).toBe(404);
+    }
+  });
+});
+
+describe('PICTURES_DIR', () => {
+  it('keeps, serves and deletes every picture in the folder it names, one that servers may share', async () => {
+    const shared = mkdtempSync(join(tmpdir(), 'irezuda-pictures-'));
+    const own = await testServer({ PICTURES_DIR: shared });
+    try {
+      const token = await own.token();
+      // the seed's shipped pictures go there too
+      expect(readdirSync(shared)).toContain('avatar-01.jpg');
+      const created = await own.call('POST', 'contents/contentService/', {
+        token,
+        body: { idAccount: 1, title: '', description: 'Shared', picture: JPEG, leadblock: '', tags: [] },
+      });
+      const name = nameOf(created.body.picture);
+      expect(existsSync(join(shared, name))).toBe(true);
+      expect(existsSync(join(own.dataDir, 'pictures'))).toBe(false);
+      expect((await own.app.inject({ method: 'GET', url: `/pictures/${name}` })).statusCode).toBe(200);
+
+      // a file another server wrote is served at once
+      const theirs = `${'ef'.repeat(16)}.jpg`;
+      writeFileSync(join(shared, theirs), Buffer.from(JPEG, 'base64'));
+      expect((await own.app.inject({ method: 'GET', url: `/pictures/${theirs}` })).statusCode).toBe(200);
+
+      await own.call('DELETE', `contents/contentService/${created.body.idContent}`, { token });
+      expect(existsSync(join(shared, name))).toBe(false);
+    } finally {
+      await own.close();
+      rmSync(shared, { recursive: true, force: true });
     }
   });
 });

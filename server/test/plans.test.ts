@@ -28,7 +28,7 @@ beforeAll(async () => {
     },
   });
   await seedCommunity(db, {
-    dataDir: storage.dataDir,
+    picturesDir: join(storage.dataDir, 'pictures'),
     demoEmail: DEMO.email,
     demoPassword: DEMO.password,
     people: 12,

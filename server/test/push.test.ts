@@ -104,6 +104,19 @@ describe('push', () => {
     expect(shares).toMatchObject([{ post_id: 3, account_id: 1, destination_id: friend.id }]);
   });
 
+  it('writes each share once to the stream of the process that made it, though the database announces it too', async () => {
+    const friend = await s.member('once@irezuda.example');
+    const device = await register();
+    await s.login(friend.email, friend.password, { deviceId: device });
+    const live = openStream(`/push/stream/${device}`, 3);
+    await live.opened;
+    const me = await s.token();
+    for (const postId of [1, 2, 3]) expect((await share(me, [friend.id], postId)).status).toBe(200);
+    const frames = await live.frames;
+    expect(frames.map((f) => f.data.additionalData.articleId)).toEqual([1, 2, 3]);
+    expect(new Set(frames.map((f) => f.id)).size).toBe(3);
+  });
+
   it('replays what a device missed, by Last-Event-ID header or query, or all it never received', async () => {
     const away = await s.member('away@irezuda.example');
     const device = await register();

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Db } from '../src/db/database';
+import { KNOWN_CLIENT_MS, pruneSignInFailures } from '../src/db/sign-ins';
 import { addressGroup, delayAfter, SignInThrottle } from '../src/routes/limiter';
-import { API, testServer, type TestServer } from './support';
+import { API, freshStorage, type Storage, testServer, type TestServer } from './support';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -95,6 +97,23 @@ describe('sign-in throttling', () => {
   });
 });
 
+describe('the counts of failures', () => {
+  it('outlive a restart: a stopped and started server still makes the guesser wait', async () => {
+    const first = await testServer();
+    const m = await first.member('restart@irezuda.example');
+    for (let i = 0; i < 5; i++) expect((await first.login(m.email, 'Wrong1!')).status).toBe(401);
+    await first.stop();
+    const again = await testServer({}, first.dataDir);
+    try {
+      const r = await again.login(m.email, m.password);
+      expect(r.status).toBe(429);
+      expect(Number(r.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+    } finally {
+      await again.close();
+    }
+  });
+});
+
 describe('the throttle itself', () => {
   it.each([
     [4, 0],
@@ -118,26 +137,60 @@ describe('the throttle itself', () => {
     expect(addressGroup(ip)).toBe(group);
   });
 
-  it('stays within its size however many clients come, and forgets after its window', () => {
-    const limits = {
-      pair: { free: 1, maxDelayMs: 60_000 },
-      account: { free: 10, maxDelayMs: 1000 },
-      address: { free: 10, maxDelayMs: 1000 },
-      windowMs: 60_000,
-      concurrentPerAccount: 2,
-      concurrentPerAddress: 2,
-    };
-    const t = new SignInThrottle(limits, 100);
-    try {
-      for (let i = 0; i < 5000; i++) {
-        const a = t.attempt(`m${i}@x`, `10.${i >> 16}.${(i >> 8) & 255}.${i & 255}`, 0);
-        if (a.allowed) a.ticket.done();
-      }
-      expect(t.size).toBeLessThanOrEqual(200);
-      t.sweep(60_000);
-      expect(t.size).toBe(0);
-    } finally {
-      t.stop();
+  const limits = {
+    pair: { free: 5, maxDelayMs: 60_000 },
+    account: { free: 10, maxDelayMs: 1000 },
+    address: { free: 10, maxDelayMs: 1000 },
+    windowMs: 60_000,
+    concurrentPerAccount: 1000,
+    concurrentPerAddress: 1000,
+  };
+  let storage: Storage;
+  let db: Db;
+  beforeAll(async () => {
+    storage = await freshStorage();
+    db = await storage.open();
+  });
+  afterAll(async () => {
+    await db.destroy();
+    await storage.drop();
+  });
+  const rows = async () =>
+    (await db.selectFrom('sign_in_failures').select('key').execute()).length +
+    (await db.selectFrom('sign_in_clients').select('key').execute()).length;
+
+  it('keeps its tables within what the window remembers: pruning drops what has expired', async () => {
+    const t = new SignInThrottle(db, { ...limits, pair: { free: 1, maxDelayMs: 60_000 } });
+    for (let i = 0; i < 1000; i++) {
+      const a = await t.attempt(`m${i}@x`, `10.${i >> 16}.${(i >> 8) & 255}.${i & 255}`, 0);
+      if (a.allowed) a.ticket.done();
     }
+    const late = await t.attempt('late@x', '10.200.0.1', 30_000);
+    if (!late.allowed) throw new Error('refused');
+    await late.ticket.succeeded();
+    late.ticket.done();
+    expect(await rows()).toBe(3 * 1000 + 2 + 1);
+
+    await pruneSignInFailures(db, 60_000, 60_000);
+    // what came within the window stays: the late failures on the account and the client, and the client
+    expect(await rows()).toBe(3);
+    await pruneSignInFailures(db, 60_000, 30_000 + KNOWN_CLIENT_MS);
+    expect(await rows()).toBe(0);
+  });
+
+  it('counts a burst across processes: two throttles on one database give at most the free verdicts', async () => {
+    const [a, b] = [new SignInThrottle(db, limits), new SignInThrottle(db, limits)];
+    const at = Date.now();
+    const attempts = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => (i % 2 ? a : b).attempt('burst@x', '10.7.0.1', at)),
+    );
+    const allowed = attempts.filter((x) => x.allowed).length;
+    // a guess that lost the race to the count stays counted, so a few may be refused early
+    expect(allowed).toBeGreaterThan(0);
+    expect(allowed).toBeLessThanOrEqual(5);
+    for (const x of attempts) if (!x.allowed) expect(x.waitMs).toBeGreaterThanOrEqual(1000);
+    // a third process, started later, finds the count
+    const later = await new SignInThrottle(db, limits).attempt('burst@x', '10.7.0.1', at + 10);
+    expect(later).toMatchObject({ allowed: false });
   });
 });

@@ -124,7 +124,7 @@ export async function testServer(env: Record<string, string> = {}, dataDir?: str
   const db = await storage.open();
   if (!dataDir) {
     await seedCommunity(db, {
-      dataDir: dir,
+      picturesDir: config.picturesDir,
       demoEmail: DEMO.email,
       demoPassword: DEMO.password,
       people: 12,

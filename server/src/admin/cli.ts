@@ -144,7 +144,7 @@ export async function run(
         if (!(await isEmpty(d)))
           throw new UsageError('the database already holds members: use an empty DATA_DIR');
         const r = await seedCommunity(d, {
-          dataDir: config.dataDir,
+          picturesDir: config.picturesDir,
           demoEmail: config.demoEmail,
           demoPassword: config.demoPassword,
           ...sizes,

@@ -62,6 +62,12 @@ export class Changes {
   /** Starts following other connections where that needs a connection of its own. */
   async follow(): Promise<void> {}
 
+  /**
+   * Hands what is announced on `channel` to `heard`, on PostgreSQL (SQLite serves one process: nothing to
+   * hear); `resumed` runs each time listening starts, since what came while it was down is missed.
+   */
+  listen(_channel: string, _heard: (payload: string) => void, _resumed: () => void): void {}
+
   async stop(): Promise<void> {}
 
   readonly plugin: KyselyPlugin = {
@@ -97,6 +103,7 @@ export class PostgresChanges extends Changes {
   private listening = false;
   private stopped = true;
   private retry: NodeJS.Timeout | undefined;
+  private readonly channels = new Map<string, { heard: (payload: string) => void; resumed: () => void }>();
 
   constructor(private readonly connectionString: string) {
     super();
@@ -104,6 +111,11 @@ export class PostgresChanges extends Changes {
 
   protected override othersChanged(): boolean {
     return !this.listening;
+  }
+
+  /** Called before `follow`. */
+  override listen(channel: string, heard: (payload: string) => void, resumed: () => void): void {
+    this.channels.set(channel, { heard, resumed });
   }
 
   /** The server listens; the operator tools, which keep no cache, never do. */
@@ -127,12 +139,15 @@ export class PostgresChanges extends Changes {
     client.on('end', lost);
     client.on('notification', (m) => {
       if (m.channel === CHANGES_CHANNEL && m.payload) this.touch(m.payload);
+      else if (m.payload) this.channels.get(m.channel)?.heard(m.payload);
     });
     try {
       await client.connect();
       await client.query(`LISTEN ${CHANGES_CHANNEL}`);
+      for (const channel of this.channels.keys()) await client.query(`LISTEN ${channel}`);
       this.listening = true;
       this.touchAll();
+      for (const c of this.channels.values()) c.resumed();
     } catch {
       lost();
     }

@@ -5,6 +5,7 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 
 import { join } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { Pool } from 'pg';
+import { isPostgresUrl } from '../config';
 import { Changes, PostgresChanges, sqliteChanges } from './changes';
 import { Migrations } from './migrations';
 import { NulSafeText } from './nul-text';
@@ -58,7 +59,7 @@ function ownerOnly(path: string, mode: number): void {
   chmodSync(path, mode);
 }
 
-/** The data folder, for its owner alone: it holds every member's data. PostgreSQL needs it only for pictures. */
+/** The data folder, for its owner alone: it holds every member's data. PostgreSQL needs none of it itself. */
 function dataFolder(dir: string, create: boolean): void {
   if (create) mkdirSync(dir, { recursive: true, mode: 0o700 });
   if (existsSync(dir)) ownerOnly(dir, 0o700);
@@ -74,7 +75,7 @@ function sqliteFile(dir: string): string {
 
 /** Opens the community's database and brings its schema up to date. */
 export async function openDatabase(options: DatabaseOptions): Promise<Db> {
-  const postgres = /^postgres(ql)?:\/\//.test(options.databaseUrl ?? '');
+  const postgres = isPostgresUrl(options.databaseUrl);
   let db: Db;
   let changes: Changes;
   dataFolder(options.dataDir, !postgres);

@@ -111,6 +111,17 @@ export async function pending(db: Db, registrationId: string, afterSeq?: number)
     .execute();
 }
 
+/** One entry, as another process announced it. */
+export async function outboxEntry(db: Db, registrationId: string, seq: number): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('push_outbox')
+    .select('payload')
+    .where('registration_id', '=', registrationId)
+    .where('seq', '=', seq)
+    .executeTakeFirst();
+  return row?.payload;
+}
+
 export async function markDelivered(db: Db, registrationId: string, seq: number): Promise<void> {
   await db
     .updateTable('push_registrations')

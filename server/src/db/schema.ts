@@ -164,6 +164,19 @@ export interface MailOutboxTable {
   claimed_at: string | null;
 }
 
+/** Sign-in failures counted per key (an account from a client, an account, a client) within a window. */
+export interface SignInFailureTable {
+  key: string;
+  n: number;
+  last_at: string;
+}
+
+/** Clients an account signed in from: spared the account-wide and client-wide waits. */
+export interface SignInClientTable {
+  key: string;
+  last_at: string;
+}
+
 export interface Schema {
   companies: CompanyTable;
   countries: CountryTable;
@@ -182,4 +195,6 @@ export interface Schema {
   push_outbox: PushOutboxTable;
   password_resets: PasswordResetTable;
   mail_outbox: MailOutboxTable;
+  sign_in_failures: SignInFailureTable;
+  sign_in_clients: SignInClientTable;
 }

@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import type { Db } from '../db/database';
-import { enqueue, markDelivered, pending, registrationsOf } from '../db/push';
+import { enqueue, markDelivered, outboxEntry, pending, registrationsOf } from '../db/push';
 
 /** What a device receives; the app opens the post named by `articleId`. */
 export interface PushMessage {
@@ -32,9 +32,29 @@ export interface StreamLimits {
   maxBufferedBytes: number;
 }
 
-/** The open event streams of this process, by registration id. */
+/**
+ * The entries written to one stream: an entry may come twice (written here and announced by the database,
+ * or live while the stream replays what it missed) and is sent once. The latest few are enough.
+ */
+class Sent {
+  private readonly seqs = new Set<number>();
+
+  has(seq: number): boolean {
+    return this.seqs.has(seq);
+  }
+
+  add(seq: number): void {
+    this.seqs.add(seq);
+    if (this.seqs.size > 1000) this.seqs.delete(this.seqs.values().next().value!);
+  }
+}
+
+/**
+ * The open event streams of this process, by registration id. On PostgreSQL each outbox entry and each
+ * device let go of is announced to every process (`heard`), so a stream gets what another process wrote.
+ */
 export class SseHub {
-  private readonly streams = new Map<string, Set<ServerResponse>>();
+  private readonly streams = new Map<string, Map<ServerResponse, Sent>>();
   private open_ = 0;
 
   constructor(
@@ -62,6 +82,14 @@ export class SseHub {
     res.write(text);
   }
 
+  /** Writes an entry the stream has not had; answers whether it wrote it. */
+  private send(res: ServerResponse, sent: Sent, seq: number, payload: string): boolean {
+    if (sent.has(seq)) return false;
+    sent.add(seq);
+    this.write(res, frame(seq, payload));
+    return true;
+  }
+
   /** Starts a stream: replays what the device missed, then keeps it for live delivery. */
   async open(registrationId: string, res: ServerResponse, lastEventId: number | undefined): Promise<void> {
     res.writeHead(200, {
@@ -72,14 +100,15 @@ export class SseHub {
     });
     res.write('retry: 3000\n\n');
     let set = this.streams.get(registrationId);
-    if (!set) this.streams.set(registrationId, (set = new Set()));
+    if (!set) this.streams.set(registrationId, (set = new Map()));
     // the oldest of a device's streams gives way to its newest
     while (set.size >= this.limits.perRegistration) {
-      const oldest = set.values().next().value!;
+      const oldest = set.keys().next().value!;
       set.delete(oldest);
       oldest.end();
     }
-    set.add(res);
+    const sent = new Sent();
+    set.set(res, sent);
     this.open_++;
     const heartbeat = setInterval(() => this.write(res, ': keep-alive\n\n'), 25_000);
     res.on('close', () => {
@@ -89,7 +118,7 @@ export class SseHub {
       if (!set.size && this.streams.get(registrationId) === set) this.streams.delete(registrationId);
     });
     const missed = await pending(this.db, registrationId, lastEventId);
-    for (const m of missed) this.write(res, frame(m.seq, m.payload));
+    for (const m of missed) this.send(res, sent, m.seq, m.payload);
     const last = missed.at(-1);
     if (last) await markDelivered(this.db, registrationId, last.seq);
   }
@@ -97,18 +126,33 @@ export class SseHub {
   async deliver(registrationId: string, seq: number, payload: string): Promise<void> {
     const set = this.streams.get(registrationId);
     if (!set?.size) return;
-    for (const res of set) this.write(res, frame(seq, payload));
-    await markDelivered(this.db, registrationId, seq);
+    let wrote = false;
+    for (const [res, sent] of set) wrote = this.send(res, sent, seq, payload) || wrote;
+    if (wrote) await markDelivered(this.db, registrationId, seq);
+  }
+
+  /** An announcement from the database: "<registration>:<seq>" was written, "<registration>:end" let go of. */
+  async heard(announcement: string): Promise<void> {
+    const colon = announcement.lastIndexOf(':');
+    const id = announcement.slice(0, colon);
+    const what = announcement.slice(colon + 1);
+    if (what === 'end') return this.close(id);
+    const seq = Number(what);
+    const set = this.streams.get(id);
+    // only the process that holds the device's stream reads the entry, and only once
+    if (!set || !Number.isSafeInteger(seq) || [...set.values()].every((sent) => sent.has(seq))) return;
+    const payload = await outboxEntry(this.db, id, seq);
+    if (payload !== undefined) await this.deliver(id, seq, payload);
   }
 
   /** Ends the streams of a device that is no longer anyone's. */
   close(registrationId: string): void {
-    for (const res of this.streams.get(registrationId) ?? []) res.end();
+    for (const res of this.streams.get(registrationId)?.keys() ?? []) res.end();
     this.streams.delete(registrationId);
   }
 
   closeAll(): void {
-    for (const set of this.streams.values()) for (const res of set) res.end();
+    for (const set of this.streams.values()) for (const res of set.keys()) res.end();
     this.streams.clear();
   }
 }

@@ -100,7 +100,7 @@ export const contentRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
     const tagIds = await checkedTags(body.tags);
     const picture = await pictureFromBody(body.picture ?? '', '', config);
     let id = 0;
-    await storePicture(db, config.dataDir, request.log, picture, async () => {
+    await storePicture(db, config.picturesDir, request.log, picture, async () => {
       id = await addPost(db, {
         accountId: account.id,
         title: body.title ?? '',
@@ -129,7 +129,7 @@ export const contentRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
         throw new Refusal(403, 'You can only publish as yourself');
       const tagIds = await checkedTags(body.tags);
       const picture = await pictureFromBody(body.picture ?? '', post.picture, config);
-      await storePicture(db, config.dataDir, request.log, picture, () =>
+      await storePicture(db, config.picturesDir, request.log, picture, () =>
         updatePost(db, paramId(request), {
           title: body.title ?? '',
           leadblock: body.leadblock ?? '',
@@ -148,7 +148,7 @@ export const contentRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
   app.delete('/contents/contentService/:id', { schema: { params: IdParams } }, async (request) => {
     await ownPost(request);
     const picture = await deletePost(db, paramId(request));
-    await releasePictures(db, config.dataDir, picture ? [picture] : [], request.log);
+    await releasePictures(db, config.picturesDir, picture ? [picture] : [], request.log);
     return { Message: 'Your post has been deleted' };
   });
 

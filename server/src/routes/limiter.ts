@@ -1,46 +1,13 @@
 import { isIPv4, isIPv6 } from 'node:net';
-
-/**
- * Counters that expire and stay within a size: the oldest entry goes first when full, so an attacker
- * cycling through addresses costs a bounded amount of memory.
- */
-export class BoundedMap<V extends { last: number }> {
-  private readonly entries = new Map<string, V>();
-
-  constructor(
-    private readonly ttlMs: number,
-    private readonly max: number,
-  ) {}
-
-  get size(): number {
-    return this.entries.size;
-  }
-
-  get(key: string, at: number): V | undefined {
-    const e = this.entries.get(key);
-    if (e && at - e.last >= this.ttlMs) {
-      this.entries.delete(key);
-      return undefined;
-    }
-    return e;
-  }
-
-  set(key: string, value: V): void {
-    // re-inserted, so the map's order is the order of last use
-    this.entries.delete(key);
-    this.entries.set(key, value);
-    if (this.entries.size > this.max) this.entries.delete(this.entries.keys().next().value!);
-  }
-
-  delete(key: string): void {
-    this.entries.delete(key);
-  }
-
-  /** Drops what has expired: run now and then, so memory follows the traffic of the last window. */
-  sweep(at: number): void {
-    for (const [k, e] of this.entries) if (at - e.last >= this.ttlMs) this.entries.delete(k);
-  }
-}
+import type { Db } from '../db/database';
+import {
+  countFailure,
+  type Failures,
+  failuresOf,
+  forgiveFailures,
+  isKnownClient,
+  rememberClient,
+} from '../db/sign-ins';
 
 /** Clients of one IPv6 /64 are one client (one home or phone gets a whole /64); IPv4 as it is. */
 export function addressGroup(ip: string): string {
@@ -79,11 +46,6 @@ export interface SignInLimits {
   concurrentPerAddress: number;
 }
 
-interface Failures {
-  n: number;
-  last: number;
-}
-
 /** The wait before the next attempt after `n` failures: none while free, then doubling from a second. */
 export function delayAfter(n: number, rule: ThrottleRule): number {
   if (n < rule.free) return 0;
@@ -94,7 +56,7 @@ export type Attempt = { allowed: false; waitMs: number } | { allowed: true; tick
 
 export interface SignInTicket {
   /** The password was right: this attempt is not a failure, and the client is known to the account. */
-  succeeded(): void;
+  succeeded(): Promise<void>;
   /** Always, once the verdict is given. */
   done(): void;
 }
@@ -103,88 +65,87 @@ export interface SignInTicket {
  * Sign-in throttling by growing delays. Every attempt is counted as a failure before its password is
  * checked (so a burst of parallel guesses cannot outrun the count) and taken back if the password was
  * right. A client from which the member signed in before is spared the account-wide and address-wide
- * delays, so nobody elsewhere can keep a member out.
+ * delays, so nobody elsewhere can keep a member out. The counts live in the database, shared by every
+ * process and kept across restarts; the sign-ins being checked at once are this process's own.
  */
 export class SignInThrottle {
-  private readonly failures: BoundedMap<Failures>;
-  private readonly known: BoundedMap<{ last: number }>;
   private readonly inFlight = new Map<string, number>();
-  private readonly sweeper: NodeJS.Timeout;
 
   constructor(
+    private readonly db: Db,
     private readonly limits: SignInLimits,
-    max = 100_000,
-  ) {
-    this.failures = new BoundedMap(limits.windowMs, max);
-    this.known = new BoundedMap(30 * 86_400_000, max);
-    this.sweeper = setInterval(() => this.sweep(Date.now()), 60_000);
-    this.sweeper.unref();
-  }
+  ) {}
 
-  stop(): void {
-    clearInterval(this.sweeper);
-  }
-
-  sweep(at: number): void {
-    this.failures.sweep(at);
-    this.known.sweep(at);
-  }
-
-  /** The entries held, for the tests of its bounds. */
-  get size(): number {
-    return this.failures.size + this.known.size;
-  }
-
-  attempt(email: string, ip: string, at = Date.now()): Attempt {
+  async attempt(email: string, ip: string, at = Date.now()): Promise<Attempt> {
     const group = addressGroup(ip);
-    const isKnown = this.known.get(`${email}|${group}`, at) !== undefined;
-    const rules: [string, ThrottleRule][] = [[`pair:${email}|${group}`, this.limits.pair]];
-    if (!isKnown)
-      rules.push([`account:${email}`, this.limits.account], [`address:${group}`, this.limits.address]);
-
-    let waitMs = 0;
-    for (const [key, rule] of rules) {
-      const f = this.failures.get(key, at);
-      if (f) waitMs = Math.max(waitMs, f.last + delayAfter(f.n, rule) - at);
-    }
+    const client = `${email}|${group}`;
     const busy = [
       [`account:${email}`, this.limits.concurrentPerAccount],
       [`address:${group}`, this.limits.concurrentPerAddress],
     ] as const;
-    if (waitMs <= 0 && busy.some(([k, max]) => (this.inFlight.get(k) ?? 0) >= max)) waitMs = 1000;
-    if (waitMs > 0) return { allowed: false, waitMs };
-
-    const counted = rules.map(([key]) => {
-      const f = this.failures.get(key, at);
-      this.failures.set(key, { n: (f?.n ?? 0) + 1, last: at });
-      return key;
-    });
-    for (const [k] of busy) this.inFlight.set(k, (this.inFlight.get(k) ?? 0) + 1);
-    let finished = false;
-    return {
-      allowed: true,
-      ticket: {
-        succeeded: () => {
-          // the right password forgives this client's failures on the account; the wide counts lose this attempt
-          const [pair, ...wide] = counted;
-          this.failures.delete(pair!);
-          for (const key of wide) {
-            const f = this.failures.get(key, at);
-            if (f && f.n > 1) this.failures.set(key, { n: f.n - 1, last: f.last });
-            else if (f) this.failures.delete(key);
-          }
-          this.known.set(`${email}|${group}`, { last: at });
-        },
-        done: () => {
-          if (finished) return;
-          finished = true;
-          for (const [k] of busy) {
-            const n = (this.inFlight.get(k) ?? 1) - 1;
-            if (n > 0) this.inFlight.set(k, n);
-            else this.inFlight.delete(k);
-          }
-        },
-      },
+    // taken before anything is awaited, so attempts arriving together see each other
+    const crowded = busy.some(([k, max]) => (this.inFlight.get(k) ?? 0) >= max);
+    if (!crowded) for (const [k] of busy) this.inFlight.set(k, (this.inFlight.get(k) ?? 0) + 1);
+    let holding = !crowded;
+    const release = () => {
+      if (!holding) return;
+      holding = false;
+      for (const [k] of busy) {
+        const n = (this.inFlight.get(k) ?? 1) - 1;
+        if (n > 0) this.inFlight.set(k, n);
+        else this.inFlight.delete(k);
+      }
     };
+    try {
+      const since = at - this.limits.windowMs;
+      const rules: [string, ThrottleRule][] = [[`pair:${client}`, this.limits.pair]];
+      const wide: [string, ThrottleRule][] = [
+        [`account:${email}`, this.limits.account],
+        [`address:${group}`, this.limits.address],
+      ];
+      const [known, seen] = await Promise.all([
+        isKnownClient(this.db, client, at),
+        failuresOf(
+          this.db,
+          [...rules, ...wide].map(([k]) => k),
+          since,
+        ),
+      ]);
+      if (!known) rules.push(...wide);
+
+      const waitFor = (f: Failures | undefined, rule: ThrottleRule) =>
+        f ? f.last + delayAfter(f.n, rule) - at : 0;
+      let waitMs = Math.max(0, ...rules.map(([key, rule]) => waitFor(seen.get(key), rule)));
+      if (waitMs <= 0 && crowded) waitMs = 1000;
+      if (waitMs > 0) return refused(waitMs, release);
+
+      const counts = await Promise.all(rules.map(([key]) => countFailure(this.db, key, at, since)));
+      // others counted between the look and the count: past the free ones, only the first of them goes on
+      rules.forEach(([key, rule], i) => {
+        const n = counts[i]!;
+        if (n !== (seen.get(key)?.n ?? 0) + 1) waitMs = Math.max(waitMs, delayAfter(n - 1, rule));
+      });
+      if (waitMs > 0) return refused(waitMs, release);
+
+      const [pair, ...others] = rules.map(([key]) => key);
+      return {
+        allowed: true,
+        ticket: {
+          succeeded: async () => {
+            await forgiveFailures(this.db, pair!, others);
+            await rememberClient(this.db, client, at);
+          },
+          done: release,
+        },
+      };
+    } catch (e) {
+      release();
+      throw e;
+    }
   }
+}
+
+function refused(waitMs: number, release: () => void): Attempt {
+  release();
+  return { allowed: false, waitMs };
 }

@@ -36,7 +36,7 @@ async function checkPassword(ctx: Context, email: string, password: string, tick
     // the same work whether or not the address exists, so timing does not tell
     const ok = await verifyPassword(password, account?.password_hash || dummyHash());
     if (!account || !ok) return undefined;
-    ticket.succeeded();
+    await ticket.succeeded();
     return account;
   } finally {
     ticket.done();
@@ -79,7 +79,7 @@ export const signInRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (
     async (request) => {
       const body = request.body;
       const email = body.username.trim().toLowerCase();
-      const attempt = signIns.attempt(email, request.ip);
+      const attempt = await signIns.attempt(email, request.ip);
       // the app tells the member when to try again
       if (!attempt.allowed) throw new Refusal(429, TOO_MANY, attempt.waitMs);
       const account = await verified(email, body.password, attempt.ticket);
@@ -170,7 +170,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
     async (request) => {
       const account = member(request);
       const body = request.body;
-      const attempt = signIns.attempt(account.email, request.ip);
+      const attempt = await signIns.attempt(account.email, request.ip);
       if (!attempt.allowed) return { Type: 'RestError', Message: TOO_MANY };
       if (!(await verified(account.email, body.oldPassword, attempt.ticket))) {
         return { Type: 'RestError', Message: 'The old password is incorrect' };
@@ -224,7 +224,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
       const picture = body.picture
         ? await pictureFromBody(body.picture, account.picture, config)
         : account.picture;
-      await storePicture(db, config.dataDir, request.log, picture, () =>
+      await storePicture(db, config.picturesDir, request.log, picture, () =>
         updateProfile(db, account.id, {
           baseline: body.baseline ?? account.baseline,
           function: body.function ?? account.function,
@@ -251,7 +251,7 @@ export async function pictureFromBody(value: string, current: string, config: Co
     throw new Refusal(400, 'The picture address is not one of this server');
   }
   try {
-    return await savePicture(config.dataDir, value, pictureLimits(config));
+    return await savePicture(config.picturesDir, value, pictureLimits(config));
   } catch (e) {
     if (e instanceof PictureError) throw new Refusal(e.status, e.message);
     throw e;

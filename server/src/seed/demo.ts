@@ -397,7 +397,8 @@ export function publishedPasswordRisk(config: Config): string | undefined {
 }
 
 export interface SeedOptions {
-  dataDir: string;
+  /** Where the shipped pictures the community shows are installed. */
+  picturesDir: string;
   demoEmail: string;
   demoPassword: string;
   people?: number;
@@ -433,7 +434,7 @@ export async function seedCommunity(
   const rnd = random(o.seed ?? 2026);
   const peopleCount = Math.max(1, o.people ?? 60);
   const postCount = o.posts ?? 40;
-  for (const a of [...AVATARS, ...POST_PICTURES]) installAsset(o.dataDir, a);
+  for (const a of [...AVATARS, ...POST_PICTURES]) installAsset(o.picturesDir, a);
 
   const entityTags = new Map<string, number>();
   for (const c of COMPANIES)
