@@ -206,6 +206,8 @@ export interface ServerProcess {
   child: ChildProcess;
   /** Everything it wrote so far, both streams. */
   output(): string;
+  /** Resolves once its output holds `text`. */
+  said(text: string): Promise<void>;
   /** Ends it and waits for it; answers its exit code. */
   stop(): Promise<number | null>;
 }
@@ -219,6 +221,18 @@ export function spawnServer(storage: Storage, env: Record<string, string> = {}):
   });
   let out = '';
   const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+  const said = (text: string) =>
+    new Promise<void>((done) => {
+      const look = () => {
+        if (!out.includes(text)) return;
+        child.stdout.off('data', look);
+        child.stderr.off('data', look);
+        done();
+      };
+      child.stdout.on('data', look);
+      child.stderr.on('data', look);
+      look();
+    });
   return new Promise((resolvePromise, reject) => {
     const onData = (chunk: Buffer) => {
       out += chunk.toString();
@@ -228,6 +242,7 @@ export function spawnServer(storage: Storage, env: Record<string, string> = {}):
           url: m[1]!,
           child,
           output: () => out,
+          said,
           async stop() {
             if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
             return exited;

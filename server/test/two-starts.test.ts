@@ -45,6 +45,8 @@ describe('two processes starting at once on an empty database', () => {
       'listening',
       'listening',
     ]);
+    // each tells how to sign in once it is done starting; one of them tells it created the demo
+    await Promise.all(servers.map((p) => p.said('Sign in with')));
     expect(servers.filter((p) => p.output().includes('Demo community created'))).toHaveLength(1);
 
     const db = await s.open();
