@@ -11,8 +11,9 @@ import type { Config } from './config';
 import type { Context } from './context';
 import { authenticate, Members, Refusal } from './context';
 import type { Db } from './db/database';
-import { changesOf } from './db/database';
+import { changesOf, logDatabaseTo } from './db/database';
 import { PUSH_CHANNEL } from './db/migrations';
+import { Burst, isUnavailable } from './db/unavailable';
 import { hostGate, isLoopback, listenOrigin } from './hosts';
 import { scheduleHousekeeping } from './housekeeping';
 import { createMailer } from './mail';
@@ -32,6 +33,9 @@ import { securityHeaders } from './security-headers';
 import { Turns } from './turns';
 
 export const API_PREFIX = '/rest/TarvioAPI/v1';
+
+/** What a 503 for an unreachable database asks the client to wait, in seconds. */
+const UNAVAILABLE_RETRY_S = 5;
 
 const NATIVE_ORIGINS = [
   'capacitor://localhost',
@@ -154,6 +158,7 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
       void hub.heard(announcement).catch((e: unknown) => app.log.warn({ err: e }, 'push not relayed')),
     () => hub.closeAll(),
   );
+  logDatabaseTo(db, app.log);
   const mailer = createMailer(db, config.smtpUrl, config.mailFrom, app.log);
   const ctx: Context = {
     config,
@@ -187,6 +192,8 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
     },
   );
 
+  // a database away for a restart or a fail-over: the client is asked to come back, the log told once a burst
+  const unavailable = new Burst();
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
     if (error instanceof Refusal) {
       if (error.retryAfterMs) reply.header('Retry-After', String(Math.ceil(error.retryAfterMs / 1000)));
@@ -195,6 +202,11 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
     const e = error as FastifyError;
     if (e.validation) return reply.status(400).send({ Message: `Invalid request: ${e.message}` });
     const status = e.statusCode && e.statusCode >= 400 && e.statusCode < 500 ? e.statusCode : 500;
+    if (status === 500 && isUnavailable(error)) {
+      unavailable.report((o, m) => request.log.warn(o, m), error, 'database unavailable: answered 503');
+      reply.header('Retry-After', String(UNAVAILABLE_RETRY_S));
+      return reply.status(503).send({ Message: 'The service is unavailable for a moment, please try again' });
+    }
     if (status === 500) request.log.error({ err: error }, 'request failed');
     return reply
       .status(status)

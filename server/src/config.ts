@@ -11,6 +11,16 @@ export interface Config {
   picturesDir: string;
   /** PostgreSQL connection string; empty keeps the embedded SQLite file under `dataDir`. */
   databaseUrl: string;
+  /** PostgreSQL: connections this process opens at most, besides the one that follows changes. */
+  dbPoolSize: number;
+  /** PostgreSQL: a statement running longer is cancelled; 0 for no limit. */
+  dbStatementTimeoutMs: number;
+  /** PostgreSQL: a statement waiting longer for a lock gives up, migrations' too; 0 for no limit. */
+  dbLockTimeoutMs: number;
+  /** PostgreSQL: how long a new connection may take; 0 for no limit. */
+  dbConnectTimeoutMs: number;
+  /** Brings the schema up to date at start; off, a start on an older schema fails (`npm run migrate` first). */
+  migrateOnStart: boolean;
   /** The built web app; served when the folder exists. */
   appDir: string;
   /**
@@ -193,6 +203,11 @@ export function loadConfig(env: Env = process.env): Config {
     dataDir,
     picturesDir: resolve(env['PICTURES_DIR'] || join(dataDir, 'pictures')),
     databaseUrl: env['DATABASE_URL'] || '',
+    dbPoolSize: atLeastOne(env, 'DB_POOL_SIZE', 10),
+    dbStatementTimeoutMs: int(env, 'DB_STATEMENT_TIMEOUT_MS', 15_000),
+    dbLockTimeoutMs: int(env, 'DB_LOCK_TIMEOUT_MS', 5000),
+    dbConnectTimeoutMs: int(env, 'DB_CONNECT_TIMEOUT_MS', 5000),
+    migrateOnStart: flag(env, 'MIGRATE_ON_START', true),
     appDir: resolve(env['APP_DIR'] || 'dist/app/browser'),
     publicUrl: address(env, 'PUBLIC_URL'),
     thumbnailHost: (env['THUMBNAIL_HOST'] || '').replace(/\/+$/, ''),

@@ -4,10 +4,10 @@ import type { Config } from './config';
 import { DEFAULT_DEMO_PASSWORD } from './config';
 import { accountByEmail } from './db/accounts';
 import type { Db } from './db/database';
-import { openDatabase } from './db/database';
+import { databaseOptions, openDatabase } from './db/database';
 import { setHashCost } from './db/passwords';
 import { listenOrigin } from './hosts';
-import { isEmpty, publishedPasswordRisk, seedCommunity } from './seed/demo';
+import { isEmpty, publishedPasswordRisk, seedOnce } from './seed/demo';
 
 export interface Running {
   app: FastifyInstance;
@@ -28,12 +28,13 @@ async function seedIfEmpty(db: Db, config: Config): Promise<boolean> {
         'Set DEMO_PASSWORD to a password of your own, or SEED_ON_START=0 to start without the demo community.',
     );
   }
-  await seedCommunity(db, {
+  // another process starting beside this one may have seeded it meanwhile: it is asked again under the lock
+  const seeded = await seedOnce(db, {
     picturesDir: config.picturesDir,
     demoEmail: config.demoEmail,
     demoPassword: config.demoPassword,
   });
-  return true;
+  return seeded !== undefined;
 }
 
 async function signInLine(db: Db, config: Config): Promise<string | undefined> {
@@ -45,10 +46,10 @@ async function signInLine(db: Db, config: Config): Promise<string | undefined> {
   return `Sign in with ${config.demoEmail} and the password you set in DEMO_PASSWORD`;
 }
 
-/** Opens the data, seeds the demo community into an empty database, and listens. */
+/** Opens the data (bringing its schema up to date unless told not to), seeds an empty one, and listens. */
 export async function startServer(config: Config): Promise<Running> {
   setHashCost(config.passwordHashCost);
-  const db = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+  const db = await openDatabase(databaseOptions(config));
   let app: FastifyInstance | undefined;
   try {
     const seeded = await seedIfEmpty(db, config);

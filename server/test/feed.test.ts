@@ -100,6 +100,10 @@ describe('the feed, a page at a time', () => {
     ['a cursor of junk', { cursor: Buffer.from('junk').toString('base64url') }],
     ['a cursor with a bad date', { cursor: Buffer.from('["yesterday",3]').toString('base64url') }],
     [
+      'a cursor with a date of the right shape that is no time',
+      { cursor: Buffer.from('["2026-13-45T25:61:00.000Z",3]').toString('base64url') },
+    ],
+    [
       'a cursor with a bad id',
       { cursor: Buffer.from('["2026-01-01T00:00:00.000Z",-3]').toString('base64url') },
     ],

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { randomBytes } from 'node:crypto';
-import { sql } from 'kysely';
+import Sqlite from 'better-sqlite3';
+import { Kysely, sql, SqliteDialect } from 'kysely';
 import { Client } from 'pg';
 import { loadConfig } from '../src/config';
 import { tokenHash } from '../src/db/passwords';
@@ -11,6 +12,8 @@ import {
   scheduleHousekeeping,
   START_DELAY_MS,
 } from '../src/housekeeping';
+import type { Db } from '../src/db/database';
+import type { Schema } from '../src/db/schema';
 import { ENGINE, testServer, type TestServer } from './support';
 
 const MINUTE = 60_000;
@@ -340,9 +343,10 @@ describe('the schedule', () => {
 
   it('runs a round shortly after the start, then every HOUSEKEEPING_MINUTES, though each round fails', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const closed = await s.storage.open();
-    await closed.destroy();
-    // on one connection, as SQLite runs: every task meets the closed database
+    // on one connection, as SQLite runs: every task meets a closed database
+    const file = new Sqlite(':memory:');
+    file.close();
+    const closed: Db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: file }) });
     const config = loadConfig({ HOUSEKEEPING_MINUTES: '5' });
     const tasks = Object.keys(HOUSEKEEPING_TASKS).length;
     const log = logger();

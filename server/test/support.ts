@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { buildApp } from '../src/app';
 import { type Config, loadConfig } from '../src/config';
 import { addMember } from '../src/db/accounts';
@@ -26,8 +27,9 @@ export interface Storage {
   drop(): Promise<void>;
 }
 
-async function admin<T>(work: (c: Client) => Promise<T>): Promise<T> {
-  const c = new Client({ connectionString: POSTGRES_URL });
+/** A connection of the test role, to the given database or the role's own. */
+export async function admin<T>(work: (c: Client) => Promise<T>, databaseUrl = POSTGRES_URL): Promise<T> {
+  const c = new Client({ connectionString: databaseUrl });
   await c.connect();
   try {
     return await work(c);
@@ -180,4 +182,92 @@ export async function testServer(env: Record<string, string> = {}, dataDir?: str
     },
   };
   return server;
+}
+
+const ROOT = resolve(__dirname, '..', '..');
+
+/** The environment a real server process or tool runs with on a storage. */
+function processEnv(storage: Storage, env: Record<string, string>): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    ...TEST_ENV,
+    HOST: '127.0.0.1',
+    PORT: '0',
+    DATA_DIR: storage.dataDir,
+    DATABASE_URL: storage.databaseUrl,
+    APP_DIR: join(storage.dataDir, 'no-app'),
+    LOG_LEVEL: 'warn',
+    ...env,
+  };
+}
+
+export interface ServerProcess {
+  url: string;
+  child: ChildProcess;
+  /** Everything it wrote so far, both streams. */
+  output(): string;
+  /** Resolves once its output holds `text`. */
+  said(text: string): Promise<void>;
+  /** Ends it and waits for it; answers its exit code. */
+  stop(): Promise<number | null>;
+}
+
+/** Starts the server as `npm run server` does; resolves once it says where it listens, rejects if it exits. */
+export function spawnServer(storage: Storage, env: Record<string, string> = {}): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'main.ts')], {
+    cwd: ROOT,
+    env: processEnv(storage, env),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+  const said = (text: string) =>
+    new Promise<void>((done) => {
+      const look = () => {
+        if (!out.includes(text)) return;
+        child.stdout.off('data', look);
+        child.stderr.off('data', look);
+        done();
+      };
+      child.stdout.on('data', look);
+      child.stderr.on('data', look);
+      look();
+    });
+  return new Promise((resolvePromise, reject) => {
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /listening on (http:\/\/\S+)/.exec(out);
+      if (m) {
+        resolvePromise({
+          url: m[1]!,
+          child,
+          output: () => out,
+          said,
+          async stop() {
+            if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+            return exited;
+          },
+        });
+      }
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    void exited.then((code) => reject(new Error(`server exited with ${code} before listening:\n${out}`)));
+  });
+}
+
+/** Runs `npm run migrate -- <args>` on a storage. */
+export function runMigrate(storage: Storage, args: string[] = [], env: Record<string, string> = {}) {
+  const r = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', join(ROOT, 'server', 'src', 'migrate.ts'), ...args],
+    {
+      cwd: ROOT,
+      env: processEnv(storage, env),
+      encoding: 'utf8',
+      // a migration that waits for ever must fail the test, not hold it
+      timeout: 15_000,
+    },
+  );
+  return { code: r.status, out: r.stdout, err: r.stderr };
 }

@@ -2,11 +2,12 @@ import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { loadConfig } from '../config';
 import { addMember, demandPasswordChange } from '../db/accounts';
-import { openDatabase } from '../db/database';
+import { databaseOptions, exclusively, openDatabase } from '../db/database';
 import type { Db } from '../db/database';
 import { publishNotice } from '../db/directory';
 import { setHashCost } from '../db/passwords';
-import { isEmpty, publishedPasswordRisk, seedCommunity } from '../seed/demo';
+import { isEmpty, publishedPasswordRisk, seedCommunity, seedOnce } from '../seed/demo';
+import type { SeedOptions } from '../seed/demo';
 import { importFile } from './import';
 import { UsageError } from './usage-error';
 
@@ -120,8 +121,7 @@ export async function run(
 
     const config = loadConfig();
     setHashCost(config.passwordHashCost);
-    const open = async () =>
-      (db = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl }));
+    const open = async () => (db = await openDatabase(databaseOptions(config)));
 
     switch (command) {
       case 'seed':
@@ -141,9 +141,7 @@ export async function run(
           );
         }
         const d = await open();
-        if (!(await isEmpty(d)))
-          throw new UsageError('the database already holds members: use an empty DATA_DIR');
-        const r = await seedCommunity(d, {
+        const options: SeedOptions = {
           picturesDir: config.picturesDir,
           demoEmail: config.demoEmail,
           demoPassword: config.demoPassword,
@@ -152,7 +150,13 @@ export async function run(
           progress: (done, total) => {
             if (total >= 100_000) out(`  ${done} of ${total} posts\n`);
           },
-        });
+        };
+        // the demo in one transaction; a large community in batches, each a transaction
+        const r =
+          command === 'seed'
+            ? await seedOnce(d, options)
+            : await exclusively(d, async () => ((await isEmpty(d)) ? seedCommunity(d, options) : undefined));
+        if (!r) throw new UsageError('the database already holds members: use an empty DATA_DIR');
         out(
           `Created ${r.people} people, ${r.posts} posts and ${r.events} events. Sign in with ${config.demoEmail}\n`,
         );

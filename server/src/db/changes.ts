@@ -9,6 +9,8 @@ import type {
 } from 'kysely';
 import { Client } from 'pg';
 import { CHANGES_CHANNEL } from './migrations';
+import { Burst } from './unavailable';
+import type { DatabaseLogger } from './unavailable';
 
 /** Names of the tables a write names (its target, and any table it reads from). */
 function tablesOf(node: unknown, found = new Set<string>()): Set<string> {
@@ -94,9 +96,18 @@ export function sqliteChanges(dataVersion: () => number): Changes {
   });
 }
 
+export interface FollowOptions {
+  connectTimeoutMs: number;
+  logger: () => DatabaseLogger;
+}
+
+const FIRST_RETRY_MS = 250;
+const LAST_RETRY_MS = 15_000;
+
 /**
- * Follows PostgreSQL's change notifications on a connection of its own. While that connection is down nothing
- * can be known, so every read counts as changed; once it is back every revision moves.
+ * Follows PostgreSQL's change notifications on a connection of its own. While that connection is down a
+ * notification may be missed, so every read counts as changed; once it listens again every revision moves.
+ * A lost connection is opened again, waiting longer after each failure.
  */
 export class PostgresChanges extends Changes {
   private client: Client | undefined;
@@ -104,8 +115,14 @@ export class PostgresChanges extends Changes {
   private stopped = true;
   private retry: NodeJS.Timeout | undefined;
   private readonly channels = new Map<string, { heard: (payload: string) => void; resumed: () => void }>();
+  private failures = 0;
+  private missed = false;
+  private readonly burst = new Burst(60_000);
 
-  constructor(private readonly connectionString: string) {
+  constructor(
+    private readonly connectionString: string,
+    private readonly options: FollowOptions,
+  ) {
     super();
   }
 
@@ -126,17 +143,32 @@ export class PostgresChanges extends Changes {
 
   private async connect(): Promise<void> {
     if (this.stopped) return;
-    const client = new Client({ connectionString: this.connectionString });
+    const client = new Client({
+      connectionString: this.connectionString,
+      connectionTimeoutMillis: this.options.connectTimeoutMs,
+      keepAlive: true,
+    });
     this.client = client;
-    const lost = () => {
+    const lost = (err?: unknown) => {
       if (this.client !== client) return;
+      const was = this.listening;
       this.listening = false;
       this.client = undefined;
       client.end().catch(() => undefined);
-      if (!this.stopped) this.retry = setTimeout(() => void this.connect(), 1000).unref();
+      if (this.stopped) return;
+      if (was) {
+        this.missed = true;
+        this.burst.report(
+          (o, m) => this.options.logger().warn(o, m),
+          err,
+          'Lost the database change notifications: nothing is served from the caches until they are back',
+        );
+      }
+      const wait = Math.min(LAST_RETRY_MS, FIRST_RETRY_MS * 2 ** this.failures++);
+      this.retry = setTimeout(() => void this.connect(), wait).unref();
     };
     client.on('error', lost);
-    client.on('end', lost);
+    client.on('end', () => lost());
     client.on('notification', (m) => {
       if (m.channel === CHANGES_CHANNEL && m.payload) this.touch(m.payload);
       else if (m.payload) this.channels.get(m.channel)?.heard(m.payload);
@@ -145,11 +177,15 @@ export class PostgresChanges extends Changes {
       await client.connect();
       await client.query(`LISTEN ${CHANGES_CHANNEL}`);
       for (const channel of this.channels.keys()) await client.query(`LISTEN ${channel}`);
+      if (this.client !== client) return;
+      this.failures = 0;
       this.listening = true;
       this.touchAll();
       for (const c of this.channels.values()) c.resumed();
-    } catch {
-      lost();
+      if (this.missed) this.options.logger().info({}, 'Following the database change notifications again');
+      this.missed = false;
+    } catch (e) {
+      lost(e);
     }
   }
 

@@ -314,17 +314,40 @@ function indexes(postgres: boolean): Migration {
   };
 }
 
+/**
+ * Builds an index without blocking the table's writes on PostgreSQL, outside any transaction (list the
+ * migration in `OUTSIDE_TRANSACTION`). A build that was interrupted leaves an invalid index behind: it is
+ * dropped and built again.
+ */
+async function createIndex(db: Kysely<unknown>, postgres: boolean, name: string, definition: string) {
+  if (!postgres) {
+    await sql.raw(`CREATE INDEX ${name} ${definition}`).execute(db);
+    return;
+  }
+  const invalid = await sql<{ invalid: boolean }>`SELECT NOT i.indisvalid AS invalid FROM pg_index i
+    JOIN pg_class c ON c.oid = i.indexrelid
+    WHERE c.relname = ${name} AND pg_table_is_visible(c.oid)`.execute(db);
+  if (invalid.rows[0]?.invalid) await sql.raw(`DROP INDEX CONCURRENTLY ${name}`).execute(db);
+  // waiting for older transactions to end blocks nobody: no lock limit on that wait
+  await sql`SET lock_timeout = 0`.execute(db);
+  try {
+    await sql.raw(`CREATE INDEX CONCURRENTLY IF NOT EXISTS ${name} ${definition}`).execute(db);
+  } finally {
+    await sql`RESET lock_timeout`.execute(db);
+  }
+}
+
 /** Which rows still show a picture file, asked before the file is deleted; most posts have no picture. */
-function pictureIndexes(): Migration {
+function pictureIndexes(postgres: boolean): Migration {
   return {
     async up(db: Kysely<unknown>) {
       for (const table of ['accounts', 'posts', 'events']) {
-        await sql.raw(`CREATE INDEX ${table}_picture ON ${table} (picture) WHERE picture <> ''`).execute(db);
+        await createIndex(db, postgres, `${table}_picture`, `ON ${table} (picture) WHERE picture <> ''`);
       }
     },
     async down(db: Kysely<unknown>) {
       for (const table of ['accounts', 'posts', 'events'])
-        await sql.raw(`DROP INDEX ${table}_picture`).execute(db);
+        await sql.raw(`DROP INDEX IF EXISTS ${table}_picture`).execute(db);
     },
   };
 }
@@ -348,6 +371,52 @@ function mailOutboxResets(): Migration {
   };
 }
 
+/** The date-time columns, by table; an event's days stay texts (yyyy-mm-dd), as entered, with no time zone. */
+export const TIME_COLUMNS: Record<string, string[]> = {
+  accounts: ['created_at'],
+  sessions: ['created_at', 'expires_at', 'revoked_at'],
+  posts: ['created_at', 'updated_at'],
+  post_tags: ['created_at'],
+  likes: ['created_at'],
+  comments: ['created_at'],
+  shares: ['created_at'],
+  notices: ['created_at'],
+  notice_reads: ['read_at'],
+  push_registrations: ['created_at'],
+  push_outbox: ['created_at'],
+  password_resets: ['created_at', 'expires_at', 'used_at'],
+  mail_outbox: ['created_at', 'claimed_at'],
+};
+
+/**
+ * Times as timestamptz on PostgreSQL, so they compare and sort as times whatever their spelling; the pool
+ * reads them back as the same ISO-8601 texts. SQLite keeps its texts. Each table is rewritten once, under
+ * its lock: on a large community, run it when little is written.
+ */
+function timestamps(postgres: boolean): Migration {
+  const alter = async (db: Kysely<unknown>, type: (column: string) => string) => {
+    for (const [table, columns] of Object.entries(TIME_COLUMNS)) {
+      const changes = columns.map((c) => `ALTER COLUMN ${c} TYPE ${type(c)}`);
+      await sql.raw(`ALTER TABLE ${table} ${changes.join(', ')}`).execute(db);
+    }
+  };
+  return {
+    async up(db: Kysely<unknown>) {
+      if (!postgres) return;
+      // a tag row written without its post's date holds '', which is no time
+      await sql`UPDATE post_tags SET created_at = posts.created_at FROM posts
+        WHERE posts.id = post_tags.post_id AND post_tags.created_at = ''`.execute(db);
+      await sql`ALTER TABLE post_tags ALTER COLUMN created_at DROP DEFAULT`.execute(db);
+      await alter(db, (c) => `timestamptz USING ${c}::timestamptz`);
+    },
+    async down(db: Kysely<unknown>) {
+      if (!postgres) return;
+      await alter(db, (c) => `text USING to_char(${c} AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`);
+      await sql`ALTER TABLE post_tags ALTER COLUMN created_at SET DEFAULT ''`.execute(db);
+    },
+  };
+}
+
 export const PUSH_CHANNEL = 'irezuda_push';
 
 /**
@@ -362,13 +431,13 @@ function acrossProcesses(postgres: boolean): Migration {
         .createTable('sign_in_failures')
         .addColumn('key', 'text', (c) => c.primaryKey())
         .addColumn('n', 'integer', (c) => c.notNull())
-        .addColumn('last_at', 'text', (c) => c.notNull())
+        .addColumn('last_at', postgres ? 'timestamptz' : 'text', (c) => c.notNull())
         .execute();
       await db.schema.createIndex('sign_in_failures_last').on('sign_in_failures').column('last_at').execute();
       await db.schema
         .createTable('sign_in_clients')
         .addColumn('key', 'text', (c) => c.primaryKey())
-        .addColumn('last_at', 'text', (c) => c.notNull())
+        .addColumn('last_at', postgres ? 'timestamptz' : 'text', (c) => c.notNull())
         .execute();
       await db.schema.createIndex('sign_in_clients_last').on('sign_in_clients').column('last_at').execute();
       if (!postgres) return;
@@ -402,6 +471,9 @@ function acrossProcesses(postgres: boolean): Migration {
   };
 }
 
+/** Migrations that build indexes concurrently, which PostgreSQL does only outside a transaction. */
+const OUTSIDE_TRANSACTION = new Set(['004_picture_indexes']);
+
 /** Versioned migrations, applied in name order. */
 export class Migrations implements MigrationProvider {
   constructor(private readonly postgres: boolean) {}
@@ -411,9 +483,15 @@ export class Migrations implements MigrationProvider {
       '001_initial': initial(this.postgres),
       '002_session_devices': sessionDevices(),
       '003_indexes_and_counters': indexes(this.postgres),
-      '004_picture_indexes': pictureIndexes(),
+      '004_picture_indexes': pictureIndexes(this.postgres),
       '005_mail_outbox_resets': mailOutboxResets(),
+      '006_timestamps': timestamps(this.postgres),
       '007_across_processes': acrossProcesses(this.postgres),
     };
+  }
+
+  /** True for a migration that must run outside a transaction on this engine. */
+  outsideTransaction(name: string): boolean {
+    return this.postgres && OUTSIDE_TRANSACTION.has(name);
   }
 }

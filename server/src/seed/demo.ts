@@ -4,7 +4,7 @@ import { companyId, countryId, memberRow, normalEmail } from '../db/accounts';
 import type { Insertable } from 'kysely';
 import type { Db } from '../db/database';
 import type { PostTable } from '../db/schema';
-import { now } from '../db/database';
+import { exclusively, now } from '../db/database';
 import { addEvent, addTag, publishNotice } from '../db/directory';
 import { hashPassword } from '../db/passwords';
 import { isLoopback } from '../hosts';
@@ -420,10 +420,17 @@ interface SeedPost {
   said: { account_id: number; message: string; created_at: string }[];
 }
 
+/** Runs `work` in a transaction, or in the one `db` already is. */
+function atomically<T>(db: Db, work: (tx: Db) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db) : db.transaction().execute(work);
+}
+
 /** A list cut in consecutive parts, each with the index of its first element. */
 function* batches<T>(list: T[], size: number): Generator<[number, T[]]> {
   for (let i = 0; i < list.length; i += size) yield [i, list.slice(i, i + size)];
 }
+
+export type Seeded = Awaited<ReturnType<typeof seedCommunity>>;
 
 /** Fills an empty database with a whole community; answers the counts. */
 export async function seedCommunity(
@@ -455,7 +462,7 @@ export async function seedCommunity(
   const ids: number[] = [];
   const createdAt = now();
   for (const [start, batch] of batches(members, 1000)) {
-    const rows = await db.transaction().execute((tx) =>
+    const rows = await atomically(db, (tx) =>
       tx
         .insertInto('accounts')
         .values(
@@ -511,7 +518,7 @@ export async function seedCommunity(
         said,
       });
     }
-    await db.transaction().execute(async (tx) => {
+    await atomically(db, async (tx) => {
       const postIds = new Map<string, number>();
       for (const [, part] of batches(posts, 1000)) {
         const rows = await tx
@@ -558,7 +565,7 @@ export async function seedCommunity(
       .executeTakeFirstOrThrow();
     const fans = ids.slice(0, Math.min(o.hotLikes, ids.length));
     const base = Date.parse(hot.created_at);
-    await db.transaction().execute(async (tx) => {
+    await atomically(db, async (tx) => {
       await tx.deleteFrom('likes').where('post_id', '=', hot.id).execute();
       for (const [first, part] of batches(fans, 5000)) {
         await tx
@@ -601,4 +608,14 @@ export async function seedCommunity(
 export async function isEmpty(db: Db): Promise<boolean> {
   const row = await db.selectFrom('accounts').select('id').limit(1).executeTakeFirst();
   return !row;
+}
+
+/**
+ * Seeds the community into an empty database, all of it or nothing, and answers the counts; undefined when
+ * the database holds members. Two processes starting at once take turns, so the second finds it seeded.
+ */
+export function seedOnce(db: Db, o: SeedOptions): Promise<Seeded | undefined> {
+  return exclusively(db, () =>
+    db.transaction().execute(async (tx) => ((await isEmpty(tx)) ? seedCommunity(tx, o) : undefined)),
+  );
 }
