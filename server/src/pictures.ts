@@ -3,16 +3,25 @@ import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import { mkdir, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { sql } from 'kysely';
-import sharp from 'sharp';
+import type { Metadata, Sharp, SharpOptions } from 'sharp';
 import type { Config } from './config';
 import type { Db } from './db/database';
 
 export const ASSETS_DIR = join(__dirname, '..', 'assets');
 
-// Nothing is read twice, so libvips' cache of operations and open files would only hold memory. One thread
-// per picture, and few pictures at once: the work runs in libuv's pool, which files, zlib and hashing share.
-sharp.cache(false);
-sharp.concurrency(1);
+type Imaging = (input: Buffer, options?: SharpOptions) => Sharp;
+let imaging: Promise<Imaging> | undefined;
+
+/** The image library, loaded with the first picture: a server that is sent none never holds its memory. */
+function images(): Promise<Imaging> {
+  return (imaging ??= import('sharp').then(({ default: sharp }) => {
+    // Nothing is read twice, so libvips' cache of operations and open files would only hold memory. One
+    // thread per picture, and few pictures at once: the work runs in libuv's pool, shared with files and hashing.
+    sharp.cache(false);
+    sharp.concurrency(1);
+    return sharp;
+  }));
+}
 const AT_ONCE = 2;
 
 export class PictureError extends Error {
@@ -64,7 +73,8 @@ async function inTurn<T>(work: () => Promise<T>): Promise<T> {
 
 /** Decodes any picture and answers it upright, within the side, as a JPEG without metadata. */
 async function reencode(bytes: Buffer, limits: PictureLimits): Promise<Buffer> {
-  let input: sharp.Metadata;
+  const sharp = await images();
+  let input: Metadata;
   try {
     input = await sharp(bytes).metadata();
   } catch {
