@@ -1,50 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { sql } from 'kysely';
 import { addMember } from '../src/db/accounts';
 import type { Db } from '../src/db/database';
-import { API, DEMO, ENGINE, freshStorage, JPEG, type Storage, TEST_ENV } from './support';
+import {
+  API,
+  DEMO,
+  ENGINE,
+  freshStorage,
+  JPEG,
+  type ServerProcess,
+  spawnServer,
+  type Storage,
+} from './support';
 
-const MAIN = resolve(__dirname, '..', 'src', 'main.ts');
-
-interface Process {
-  url: string;
-  child: ChildProcess;
-}
-
-/** A real server process on the shared database; resolves once it says where it listens. */
-function startProcess(env: Record<string, string>): Promise<Process> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: { ...process.env, ...TEST_ENV, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolvePromise, reject) => {
-    let out = '';
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (!m) return;
-      child.stdout!.off('data', onData);
-      child.stdout!.resume();
-      resolvePromise({ url: m[1]!, child });
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
-    child.on('exit', (code) => reject(new Error(`the server exited (${code}): ${out}`)));
-  });
-}
-
-function stopProcess(p: Process | undefined): Promise<void> {
-  if (!p || p.child.exitCode !== null) return Promise.resolve();
-  return new Promise((done) => {
-    p.child.once('exit', () => done());
-    p.child.kill('SIGTERM');
-  });
-}
+type Process = ServerProcess;
 
 async function call(p: Process, method: string, path: string, body?: unknown, token?: string) {
   const r = await fetch(`${p.url}${API}${path}`, {
@@ -110,20 +83,15 @@ describe.skipIf(ENGINE !== 'postgres')('two server processes on one database', (
   beforeAll(async () => {
     storage = await freshStorage();
     pictures = mkdtempSync(join(tmpdir(), 'irezuda-shared-pictures-'));
-    const env = (name: string) => ({
-      DATA_DIR: join(storage.dataDir, name),
-      APP_DIR: join(storage.dataDir, 'no-app'),
-      DATABASE_URL: storage.databaseUrl,
-      PICTURES_DIR: pictures,
-    });
+    const env = (name: string) => ({ DATA_DIR: join(storage.dataDir, name), PICTURES_DIR: pictures });
     // the first seeds the empty database; the second finds it seeded
-    a = await startProcess(env('a'));
-    b = await startProcess(env('b'));
+    a = await spawnServer(storage, env('a'));
+    b = await spawnServer(storage, env('b'));
     db = await storage.open();
   }, 60_000);
 
   afterAll(async () => {
-    await Promise.all([stopProcess(a), stopProcess(b)]);
+    await Promise.all([a?.stop(), b?.stop()]);
     await db?.destroy();
     await storage?.drop();
     rmSync(pictures, { recursive: true, force: true });
