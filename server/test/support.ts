@@ -56,7 +56,15 @@ export async function freshStorage(): Promise<Storage> {
       rmSync(dataDir, { recursive: true, force: true });
       if (databaseUrl) {
         const name = new URL(databaseUrl).pathname.slice(1);
-        await admin((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+        await admin(async (c) => {
+          try {
+            await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+          } catch (e) {
+            // FORCE may not end an autovacuum worker, which is the superuser's; a plain drop cancels it itself
+            if ((e as { code?: string }).code !== '42501') throw e;
+            await c.query(`DROP DATABASE IF EXISTS ${name}`);
+          }
+        });
       }
       STORAGES.delete(dataDir);
     },
