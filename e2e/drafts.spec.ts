@@ -97,13 +97,19 @@ test.describe('drafts', () => {
     const { id: first } = await community.addPost({ authorEmail: m.email, description: 'First' });
     const { id: second } = await community.addPost({ authorEmail: m.email, description: 'Second' });
     await signIn(page, m.email, m.password);
-    await card(page, first).getByRole('button', { name: 'Comment', exact: true }).click();
+    await card(page, first)
+      .getByRole('button', { name: /^Comment on post by / })
+      .click();
     await card(page, first).getByRole('textbox', { name: 'Comment' }).fill('Not lost');
-    await card(page, second).getByRole('button', { name: 'Comment', exact: true }).click();
+    await card(page, second)
+      .getByRole('button', { name: /^Comment on post by / })
+      .click();
     await expect(card(page, first).getByRole('textbox', { name: 'Comment' })).toHaveCount(0);
 
     await page.reload();
-    await card(page, first).getByRole('button', { name: 'Comment', exact: true }).click();
+    await card(page, first)
+      .getByRole('button', { name: /^Comment on post by / })
+      .click();
     await expect(card(page, first).getByRole('textbox', { name: 'Comment' })).toHaveValue('Not lost');
   });
 });

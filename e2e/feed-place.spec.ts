@@ -49,7 +49,7 @@ test.describe('the feed keeps its place', () => {
     await expect(feedScreen(page).locator('ion-card.post')).toHaveCount(16);
     const thirteenth = await cardOnScreen(page, ids[12]!);
 
-    await thirteenth.getByRole('button', { name: 'Share' }).click();
+    await thirteenth.getByRole('button', { name: /^Share post by / }).click();
     const share = onTop(page, 'share');
     await share.getByRole('searchbox').fill(friend.name.split(' ')[1]!);
     await share.locator('ion-item.person ion-checkbox').first().click();
@@ -59,7 +59,7 @@ test.describe('the feed keeps its place', () => {
     // the pages stay: a feed loaded again would show the first 8 alone (near the end, a further 8 may come)
     await expect(card(page, ids[15]!)).toBeAttached();
 
-    await thirteenth.getByRole('button', { name: 'Comment', exact: true }).click();
+    await thirteenth.getByRole('button', { name: /^Comment on post by / }).click();
     await thirteenth.getByRole('textbox', { name: 'Comment' }).fill('Read it twice');
     await thirteenth.getByRole('button', { name: 'Send' }).click();
     await expect(thirteenth.locator('.first-comment')).toContainText('Read it twice');
@@ -104,7 +104,7 @@ test.describe('the feed keeps its place', () => {
     await expect(detail.locator('.likes-counter')).toHaveText(' 1 Like');
     await detail.locator('ion-back-button').click();
     await expect(card(page, id).locator('.counts')).toHaveText('1 Like - 0 Comment');
-    await expect(card(page, id).locator('.actions img').first()).toHaveAttribute('src', /like_p/);
+    await expect(card(page, id).getByRole('button', { name: /^Unlike post by / })).toBeVisible();
   });
 });
 

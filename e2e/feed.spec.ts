@@ -133,19 +133,21 @@ test.describe('the news feed', () => {
     const me = await community.member(DEMO.email);
     await signIn(page);
     const post = card(page, id);
-    const like = post.getByRole('button', { name: 'Like', exact: true });
+    const like = post.getByRole('button', { name: 'Like post by Camille Rivière' });
+    const unlike = post.getByRole('button', { name: 'Unlike post by Camille Rivière' });
     // the pictogram is slotted into the button, outside its shadow root
-    const picto = post.locator('.actions ion-button img').first();
+    const picto = post.locator('.actions ion-button app-picto').first();
     await expect(post.locator('.counts')).toHaveText('0 Like - 0 Comment');
 
     await like.click();
     await expect(post.locator('.counts')).toHaveText('1 Like - 0 Comment');
-    await expect(picto).toHaveAttribute('src', /like_p\.svg$/);
+    await expect(picto).toHaveAttribute('data-picto', 'like_p');
     await expect.poll(async () => (await community.likesOf(id)).map((l) => l.id)).toEqual([me.id]);
 
-    await like.click();
+    await unlike.click();
     await expect(post.locator('.counts')).toHaveText('0 Like - 0 Comment');
-    await expect(picto).toHaveAttribute('src', /like_g\.svg$/);
+    await expect(picto).toHaveAttribute('data-picto', 'like_g');
+    await expect(like).toBeVisible();
     await expect.poll(async () => (await community.likesOf(id)).length).toBe(0);
   });
 
@@ -153,7 +155,7 @@ test.describe('the news feed', () => {
     const { id } = await community.addPost({ authorEmail: DEMO.email, description: 'Comment me' });
     await signIn(page);
     const post = card(page, id);
-    await post.getByRole('button', { name: 'Comment', exact: true }).click();
+    await post.getByRole('button', { name: /^Comment on post by / }).click();
     await post.getByRole('textbox', { name: 'Comment' }).fill('Count me in 👍');
     await post.getByRole('button', { name: 'Send' }).click();
 

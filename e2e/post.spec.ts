@@ -177,7 +177,9 @@ test.describe('a post from writing to deletion, between two members', () => {
     });
 
     await test.step('A shares it with B, who opens it from the notification', async () => {
-      await card(a, id).getByRole('button', { name: 'Share' }).click();
+      await card(a, id)
+        .getByRole('button', { name: /^Share post by / })
+        .click();
       const share = onTop(a, 'share');
       await expect(share.locator('ion-title')).toHaveText('Share with');
       await share.getByRole('searchbox').fill('sharer');

@@ -121,6 +121,10 @@ export class Community {
     return clearEvents(this.db);
   }
 
+  async deleteEvent(id: number): Promise<void> {
+    await this.db.deleteFrom('events').where('id', '=', id).execute();
+  }
+
   /** A new notice, unread (status 1) for every member. */
   async publishNotice(n: { kind: NoticeKind; title: string; message: string }): Promise<{ id: number }> {
     return { id: await publishNotice(this.db, n) };

@@ -6,11 +6,16 @@ import { platformProviders } from '../platform/providers';
 import { PAGES } from '../services/nav.service';
 import { Pages } from './pages';
 
+function prefersReducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
-    // the device's back button reaches the navigation stack as ionBackButton
-    provideIonicAngular({ hardwareBackButton: true }),
+    // the device's back button reaches the navigation stack as ionBackButton; screens and overlays
+    // appear without sliding or fading for members who asked their system for less motion
+    provideIonicAngular({ hardwareBackButton: true, animated: !prefersReducedMotion() }),
     provideHttpClient(withFetch()),
     ...platformProviders(),
     { provide: PAGES, useValue: Pages },

@@ -2,6 +2,14 @@ import { Company } from './company';
 import { Country } from './country';
 import { arr, int, JsonObject, obj, text } from './json';
 
+/** First and last name, each word capitalised as the screens show them: "ada LOVELACE" is "Ada Lovelace". */
+export function displayName(p: { firstName: string; lastName: string }): string {
+  return `${p.firstName} ${p.lastName}`
+    .trim()
+    .toLowerCase()
+    .replace(/(^|\s)\S/g, (initial) => initial.toUpperCase());
+}
+
 export class Person {
   id: number;
   firstName: string;

@@ -21,6 +21,7 @@ import { SETTINGS } from '../../services/settings';
 import { UiService } from '../../services/ui.service';
 import { DEFAULT_PICTURE, pictureAddress } from '../../services/picture-address';
 import { SessionFlow } from '../../services/session-flow.service';
+import { Picto } from '../../components/picto';
 
 export interface PasswordInputs {
   oldPassword?: string;
@@ -55,6 +56,7 @@ interface Dismissable {
   styleUrl: './account.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    Picto,
     FormsModule,
     IonHeader,
     IonToolbar,

@@ -28,6 +28,7 @@ import { pictureAddress } from '../../services/picture-address';
 import { getEditText } from '../../services/rich-text';
 import { SETTINGS } from '../../services/settings';
 import { UiService } from '../../services/ui.service';
+import { Picto } from '../../components/picto';
 
 const CATEGORY = 'addArticle';
 
@@ -51,6 +52,7 @@ export function copyArticle(post: Article): Article {
 @Component({
   selector: 'add-article',
   imports: [
+    Picto,
     IonHeader,
     IonToolbar,
     IonButtons,

@@ -105,7 +105,11 @@ function setup(article: Article, userId: Id = ME) {
     await fixture.whenStable();
   };
   const text = (selector: string) => el.querySelector(selector)?.textContent ?? null;
-  const likePicto = () => el.querySelector('ion-footer .like img')!.getAttribute('src');
+  const likePicto = () => {
+    const button = el.querySelector('ion-footer .like')!;
+    const name = button.querySelector('.sr-only')?.textContent?.trim();
+    return `${button.querySelector('app-picto')!.getAttribute('data-picto')} ${name}`;
+  };
   return {
     drafts,
     fixture,
@@ -247,10 +251,10 @@ describe('ArticleDetail', () => {
       const t = setup(article);
       t.content.unlike.mockResolvedValue(false);
       await t.render();
-      expect(t.likePicto()).toContain('like_p');
+      expect(t.likePicto()).toBe('like_p Unlike');
       await t.page.likeAction(t.page.selectedArticle());
       await t.render();
-      expect(t.likePicto()).toContain('like_g');
+      expect(t.likePicto()).toBe('like_g Like');
       // The feed's own record: its likers list is replaced, its count is not.
       expect(article.likes.results).toEqual([{ id: 3, userName: 'ann' }]);
       expect(t.text('.likes-counter')).toBe(' 2 Likes');
@@ -274,7 +278,7 @@ describe('ArticleDetail', () => {
       expect(t.content.like).toHaveBeenCalledWith(12, TOKEN);
       expect(t.page.selectedArticle()).toBe(t.content.server);
       expect(t.page.likeDetail()).toBe('ann and me like');
-      expect(t.likePicto()).toContain('like_p');
+      expect(t.likePicto()).toBe('like_p Unlike');
       // back on the feed, the card shows the like
       expect(article.likes).toBe(t.content.server.likes);
       expect(actions(t.analytics)).toEqual(['articleDetail/like']);

@@ -45,6 +45,9 @@ import { memberPicture } from '../../services/picture-address';
 import { sendable } from '../../services/rich-text';
 import { SETTINGS } from '../../services/settings';
 import { UiService } from '../../services/ui.service';
+import { RichTextLinks } from '../../components/rich-text-links';
+import { Picto } from '../../components/picto';
+import { displayName } from '../../models/person';
 
 const CATEGORY = 'articleDetail';
 const ERROR_MESSAGE = 'An error has occurred';
@@ -58,6 +61,8 @@ interface FeedFlags {
 @Component({
   selector: 'article-detail',
   imports: [
+    Picto,
+    RichTextLinks,
     CommentDatePipe,
     MemberPicturePipe,
     IonHeader,
@@ -123,6 +128,7 @@ export class ArticleDetail implements OnInit {
     const n = this.selectedArticle().comments.commentNumber;
     return `${n} Comment${n > 1 ? 's' : ''} `;
   });
+  protected readonly authorName = computed(() => displayName(this.selectedArticle().contributor));
   protected readonly authorAvatar = computed(() =>
     cssUrl(memberPicture(this.selectedArticle().contributor.picture, this.serverUrl)),
   );

@@ -398,26 +398,29 @@ describe('Articles', () => {
   });
 
   describe('likes', () => {
-    const likePicto = (t: ReturnType<typeof setup>) =>
-      t.button(1, 'Like').querySelector('img')?.getAttribute('src');
+    const likePicto = (t: ReturnType<typeof setup>) => {
+      const button = t.button(1, 'Like');
+      const name = button.querySelector('.sr-only')?.textContent?.trim();
+      return `${button.querySelector('app-picto')?.getAttribute('data-picto')} ${name}`;
+    };
 
     it('like and unlike change the shared post at once and tell the server', async () => {
       const t = setup([post(1, { likes: [3, 4] })]);
       await t.enter();
-      expect(likePicto(t)).toContain('like_g.svg');
+      expect(likePicto(t)).toMatch(/^like_g Like post by /);
 
       t.button(1, 'Like').click();
       await t.render();
       expect(t.content.server[0].likes.likeNumber).toBe(3);
       expect(t.card(1).querySelector('.counts')?.textContent).toContain('3 Likes');
-      expect(likePicto(t)).toContain('like_p.svg');
+      expect(likePicto(t)).toMatch(/^like_p Unlike post by /);
       expect(t.content.like).toHaveBeenCalledWith(1, TOKEN);
 
       t.button(1, 'Like').click();
       await t.render();
       expect(t.content.server[0].likes.results.map((e) => e.id)).toEqual([3, 4]);
       expect(t.card(1).querySelector('.counts')?.textContent).toContain('2 Likes');
-      expect(likePicto(t)).toContain('like_g.svg');
+      expect(likePicto(t)).toMatch(/^like_g Like post by /);
       expect(t.content.unlike).toHaveBeenCalledWith(1, TOKEN);
       expect(t.analytics.events.map((e) => e.action)).toEqual(['like ', 'unlike']);
       expect(t.ui.displayMessage).not.toHaveBeenCalled();

@@ -36,6 +36,9 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { add } from 'ionicons/icons';
 import { Article, Id, sameId, Tag } from '../../models';
+import { displayName } from '../../models/person';
+import { Picto } from '../../components/picto';
+import { RichTextLinks } from '../../components/rich-text-links';
 import { ANALYTICS } from '../../platform/analytics';
 import { IN_APP_BROWSER } from '../../platform/in-app-browser';
 import { PushNotification } from '../../platform/push';
@@ -89,6 +92,8 @@ const ERROR_MESSAGE = 'An error has occurred';
     MemberPicturePipe,
     TruncatePipe,
     SanitizeHtmlPipe,
+    Picto,
+    RichTextLinks,
   ],
   templateUrl: './articles.html',
   styleUrl: './articles.scss',
@@ -327,6 +332,11 @@ export class Articles implements OnInit {
   protected commentTapped(tap: Event, post: Article): void {
     tap.preventDefault();
     this.itemTapped(tap, post);
+  }
+
+  /** "Ada Lovelace": how the card's controls name the post's author to a screen reader. */
+  protected authorName(post: Article): string {
+    return displayName(post.contributor);
   }
 
   /** A body cut on the card ends with "more", which opens the whole post. */

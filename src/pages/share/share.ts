@@ -26,11 +26,13 @@ import { NavService } from '../../services/nav.service';
 import { Completable, Paging } from '../../services/paging';
 import { searchPeople } from '../../services/people-search';
 import { UiService } from '../../services/ui.service';
+import { Picto } from '../../components/picto';
 
 /** Sends one post to members picked from the directory; the server notifies them. */
 @Component({
   selector: 'share',
   imports: [
+    Picto,
     MemberPicturePipe,
     IonHeader,
     IonToolbar,

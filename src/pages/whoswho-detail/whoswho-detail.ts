@@ -16,6 +16,7 @@ import { IN_APP_BROWSER } from '../../platform/in-app-browser';
 import { dialableNumber } from '../../services/dial';
 import { SETTINGS } from '../../services/settings';
 import { personPageUrl } from './person-page';
+import { Picto } from '../../components/picto';
 
 interface SocialLink {
   network: 'facebook' | 'twitter' | 'linkedin';
@@ -35,6 +36,7 @@ const NETWORKS = [
   styleUrl: './whoswho-detail.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    Picto,
     MemberPicturePipe,
     TitleCasePipe,
     IonHeader,
