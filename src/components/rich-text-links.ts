@@ -33,13 +33,10 @@ export function describeLinks(root: HTMLElement): void {
     asLink(video);
     video.alt = 'Play video';
   }
-  for (const preview of root.querySelectorAll<HTMLElement>('ion-item.preview')) {
-    asLink(preview);
-    const title = preview.querySelector('h2')?.textContent?.trim();
-    preview.setAttribute('aria-label', title || 'Link preview');
-    // the link is named: its picture says nothing more
-    for (const picture of preview.querySelectorAll('img')) picture.alt = '';
-  }
+  // a preview's title is its link (every part of it opens the page on a tap)
+  for (const title of root.querySelectorAll<HTMLElement>('ion-item.preview h2')) asLink(title);
+  // the link is named: the page's picture says nothing more
+  for (const picture of root.querySelectorAll<HTMLImageElement>('ion-item.preview img')) picture.alt = '';
 }
 
 function asLink(el: HTMLElement): void {
