@@ -465,3 +465,47 @@ test.describe('large text', () => {
     });
   }
 });
+
+test.describe('motion', () => {
+  for (const [reducedMotion, slides] of [
+    ['reduce', false],
+    ['no-preference', true],
+  ] as const) {
+    test(`a screen ${slides ? 'slides in' : 'appears at once'} when the system asks for ${reducedMotion} motion`, async ({
+      page,
+    }) => {
+      await page.emulateMedia({ reducedMotion });
+      await signIn(page);
+      // every frame for a second after the tap: the most animations running at once
+      const moving = await feedScreen(page)
+        .locator('ion-card .author')
+        .first()
+        .evaluate(
+          (author) =>
+            new Promise<number>((resolve) => {
+              let most = 0;
+              const until = performance.now() + 1000;
+              const look = () => {
+                const running = document.getAnimations().filter((a) => {
+                  const timing = a.effect?.getTiming();
+                  // what is shortened to nothing does not count, nor a spinner that turns for ever
+                  return (
+                    a.playState === 'running' &&
+                    timing?.iterations !== Infinity &&
+                    Number(timing?.duration) > 1
+                  );
+                });
+                most = Math.max(most, running.length);
+                if (performance.now() < until) requestAnimationFrame(look);
+                else resolve(most);
+              };
+              (author as HTMLElement).click();
+              requestAnimationFrame(look);
+            }),
+        );
+      await expect(onTop(page, 'article-detail')).toBeVisible();
+      if (slides) expect(moving).toBeGreaterThan(0);
+      else expect(moving).toBe(0);
+    });
+  }
+});
