@@ -155,4 +155,23 @@ test.describe("Who's Who", () => {
         ['https://www.linkedin.com/in/lina-callme-42', '_blank'],
       ]);
   });
+
+  test('keystrokes while the directory is still arriving wait for its one download', async ({ page }) => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let downloads = 0;
+    await page.context().route('**/accounts/accountService/**', async (route) => {
+      downloads++;
+      await held;
+      await route.continue();
+    });
+    await signIn(page);
+    const menu = await openMenu(page);
+    await menu.getByText("Who's Who", { exact: true }).click();
+    const screen = page.locator('ion-nav > whoswho.ion-page:not(.ion-page-hidden)');
+    await screen.getByRole('searchbox').pressSequentially('camil', { delay: 50 });
+    release();
+    await expect(screen.locator('ion-item.person .name')).toHaveText(['Camille Rivière']);
+    expect(downloads).toBe(1);
+  });
 });

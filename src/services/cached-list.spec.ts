@@ -262,17 +262,33 @@ describe('cached lists', () => {
     ]);
   });
 
-  it('gives each overlapping caller its own answer; the last to arrive stays in memory and storage', async () => {
-    const first = countries.getCountries();
-    const second = countries.getCountries();
-    await settle();
-    const [q1, q2] = http.match(API + 'countries/countriesService/');
-    q2.flush({ results: [{ id: 2, name: 'Second' }] });
-    q1.flush({ results: [{ id: 1, name: 'First' }] });
-    expect((await first)?.[0].name).toBe('First');
-    expect((await second)?.[0].name).toBe('Second');
-    expect(countries.data?.[0].name).toBe('First');
-    expect(d.storage.values.get('countries')).toBe(JSON.stringify([new Country(1, 'First')]));
+  it('shares the request in flight: overlapping callers get one request, one answer and one write', async () => {
+    const callers = [countries.getCountries(), countries.getCountries(), countries.getCountries()];
+    const writes = vi.spyOn(d.storage, 'set');
+    const req = await expectRequest('countries/countriesService/');
+    req.flush({ results: [{ id: 1, name: 'First' }] });
+    const answers = await Promise.all(callers);
+    expect(answers.map((a) => a?.[0].name)).toEqual(['First', 'First', 'First']);
+    expect(answers[1]).toBe(answers[0]);
+    expect(writes.mock.calls.filter(([key]) => key === 'countries')).toHaveLength(1);
+    // settled, the next load after a cleared copy asks again
+    countries.data = undefined;
+    const again = countries.getCountries();
+    (await expectRequest('countries/countriesService/')).flush({ results: [{ id: 2, name: 'Second' }] });
+    expect((await again)?.[0].name).toBe('Second');
+  });
+
+  it('never hands a load under way to the next member', async () => {
+    const before = people.getPeople();
+    const first = await expectRequest('accounts/accountService/');
+    TestBed.inject(MemberMemory).clearAll();
+    const after = people.getPeople();
+    const second = await expectRequest('accounts/accountService/');
+    first.flush([PERSON_WIRE]);
+    second.flush([]);
+    expect(await before).toEqual([ANN]);
+    expect(await after).toEqual([]);
+    expect(people.data).toEqual([]);
   });
 
   it('fetches nothing while no one is signed in and serves the stored copy', async () => {

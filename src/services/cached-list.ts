@@ -76,6 +76,8 @@ export class CachedLists {
   private readonly auth = inject(AuthService);
   private readonly memory = inject(MemberMemory);
   private readonly refreshers: (() => Promise<void>)[] = [];
+  /** The load of each list under way, by stored key: a second caller waits for it instead of fetching. */
+  private readonly loading = new Map<string, { epoch: number; list: Promise<unknown[] | undefined> }>();
 
   /** When a list last came from the server (epoch milliseconds), in this run or an earlier one. */
   readonly fetchedAt = signal<number | undefined>(undefined);
@@ -117,15 +119,32 @@ export class CachedLists {
     }
   }
 
-  private async load<T, K extends string>(
+  private load<T, K extends string>(
     spec: ListSpec<T>,
     holder: Holder<K, T>,
     field: K,
     onFetched?: OnFetched,
   ): Promise<T[] | undefined> {
     const held = holder[field];
-    if (held) return held;
+    if (held) return Promise.resolve(held);
     const epoch = this.memory.epoch;
+    const under = this.loading.get(spec.key);
+    // another member's load never serves this one
+    if (under?.epoch === epoch) return under.list as Promise<T[] | undefined>;
+    const list = this.fetchOrRead(spec, holder, field, epoch, onFetched).finally(() => {
+      if (this.loading.get(spec.key)?.list === list) this.loading.delete(spec.key);
+    });
+    this.loading.set(spec.key, { epoch, list });
+    return list;
+  }
+
+  private async fetchOrRead<T, K extends string>(
+    spec: ListSpec<T>,
+    holder: Holder<K, T>,
+    field: K,
+    epoch: number,
+    onFetched?: OnFetched,
+  ): Promise<T[] | undefined> {
     // A result that arrives after sign-out goes to its caller only, never into the next member's memory or storage.
     const keep = (list: T[]) => {
       if (this.memory.epoch === epoch) holder[field] = list;
