@@ -1,3 +1,4 @@
+import { IDBFactory } from 'fake-indexeddb';
 import { WebStorage } from './storage.web';
 import { WebSecureStore } from './secure-store.web';
 
@@ -6,6 +7,11 @@ import { WebSecureStore } from './secure-store.web';
 describe('WebStorage', () => {
   beforeEach(() => localStorage.clear());
   afterEach(() => vi.restoreAllMocks());
+
+  it('reads the lists the earlier store kept in localStorage, each value in JSON', async () => {
+    localStorage.setItem('_ionicstorage/_ionickv/people', JSON.stringify('[{"id":1}]'));
+    expect(await new WebStorage().get('people')).toBe('[{"id":1}]');
+  });
 
   it('gives back what was stored, and null for what was not', async () => {
     const storage = new WebStorage();
@@ -38,6 +44,51 @@ describe('WebStorage', () => {
     expect(await storage.get('people')).toBeNull();
     expect(await storage.get('user')).toBeNull();
     expect(await secure.get('token')).toBe('t');
+  });
+});
+
+/** The database as the earlier store (localforage under Ionic Storage) left it on members' devices. */
+function earlierDatabase(values: Record<string, string>): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open('_ionicstorage', 2);
+    open.onupgradeneeded = () => {
+      open.result.createObjectStore('_ionickv');
+      open.result.createObjectStore('local-forage-detect-blob-support');
+    };
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const tx = open.result.transaction('_ionickv', 'readwrite');
+      for (const [key, value] of Object.entries(values)) tx.objectStore('_ionickv').put(value, key);
+      tx.oncomplete = () => {
+        open.result.close();
+        resolve();
+      };
+    };
+  });
+}
+
+describe('WebStorage on IndexedDB', () => {
+  beforeEach(() => vi.stubGlobal('indexedDB', new IDBFactory()));
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('reads the lists the earlier store wrote, and goes on in the same database', async () => {
+    await earlierDatabase({ people: '[{"id":1}]', listsFetchedAt: '1766000000000' });
+    const storage = new WebStorage();
+    expect(await storage.get('people')).toBe('[{"id":1}]');
+    expect(await storage.get('listsFetchedAt')).toBe('1766000000000');
+    await storage.set('events', '[{"id":2}]');
+    await storage.remove('people');
+    expect(await new WebStorage().get('events')).toBe('[{"id":2}]');
+    expect(await storage.get('people')).toBeNull();
+    await storage.clear();
+    expect(await storage.get('events')).toBeNull();
+  });
+
+  it('creates its database on a device that never had one', async () => {
+    const storage = new WebStorage();
+    expect(await storage.get('people')).toBeNull();
+    await storage.set('people', '[]');
+    expect(await new WebStorage().get('people')).toBe('[]');
   });
 });
 

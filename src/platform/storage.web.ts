@@ -1,6 +1,12 @@
 import { Injectable } from '@angular/core';
-import { Drivers, Storage as KeyValueDatabase } from '@ionic/storage';
+import { clear, createStore, del, get, set, type UseStore } from 'idb-keyval';
 import { Storage } from './storage';
+
+// The database and store the app has always written to: devices keep their lists across the upgrade.
+const DATABASE = '_ionicstorage';
+const STORE = '_ionickv';
+// Where IndexedDB is missing the lists lived in localStorage under this prefix, each value in JSON.
+const FALLBACK_PREFIX = `${DATABASE}/${STORE}/`;
 
 /**
  * The key-value store on IndexedDB, in a browser and in the native shell's web view alike. A value is
@@ -9,39 +15,57 @@ import { Storage } from './storage';
  */
 @Injectable()
 export class WebStorage implements Storage {
-  private readonly name = '_ionicstorage';
-  private db: Promise<KeyValueDatabase> | undefined;
+  private store: UseStore | undefined;
 
   async get(key: string): Promise<string | null> {
-    const value: unknown = await (await this.open()).get(key);
+    const value: unknown = await this.use(
+      (store) => get(key, store),
+      () => fallbackGet(key),
+    );
     if (value === null || value === undefined) return null;
     return typeof value === 'string' ? value : JSON.stringify(value);
   }
 
-  async set(key: string, value: string): Promise<void> {
-    await (await this.open()).set(key, value);
+  set(key: string, value: string): Promise<void> {
+    return this.use(
+      (store) => set(key, value, store),
+      () => localStorage.setItem(FALLBACK_PREFIX + key, JSON.stringify(value)),
+    );
   }
 
-  async remove(key: string): Promise<void> {
-    await (await this.open()).remove(key);
+  remove(key: string): Promise<void> {
+    return this.use(
+      (store) => del(key, store),
+      () => localStorage.removeItem(FALLBACK_PREFIX + key),
+    );
   }
 
-  async clear(): Promise<void> {
-    await (await this.open()).clear();
+  clear(): Promise<void> {
+    return this.use(
+      (store) => clear(store),
+      () => {
+        // only the lists: the secure store keeps its own keys beside them
+        for (const key of Object.keys(localStorage)) {
+          if (key.startsWith(FALLBACK_PREFIX)) localStorage.removeItem(key);
+        }
+      },
+    );
   }
 
-  private open(): Promise<KeyValueDatabase> {
-    if (!this.db) {
-      // localStorage only where IndexedDB is missing: it holds a few MB, not a list of 10,000 people
-      const db = new KeyValueDatabase({
-        name: this.name,
-        driverOrder: [Drivers.IndexedDB, Drivers.LocalStorage],
-      });
-      this.db = db.create().catch((e: unknown) => {
-        this.db = undefined; // the next call tries again
-        throw e;
-      });
+  /** On IndexedDB, or on localStorage where the web view has none (it holds a few MB, not 10,000 people). */
+  private async use<R>(onDatabase: (store: UseStore) => Promise<R>, onFallback: () => R): Promise<R> {
+    if (typeof indexedDB === 'undefined') return onFallback();
+    this.store ??= createStore(DATABASE, STORE);
+    try {
+      return await onDatabase(this.store);
+    } catch (e) {
+      this.store = undefined; // a database that failed to open is opened again by the next call
+      throw e;
     }
-    return this.db;
   }
+}
+
+function fallbackGet(key: string): unknown {
+  const raw = localStorage.getItem(FALLBACK_PREFIX + key);
+  return raw === null ? null : JSON.parse(raw);
 }
