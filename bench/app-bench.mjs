@@ -96,7 +96,7 @@ export async function appBenchmarks(browser) {
               clearTimeout(timer);
               requestAnimationFrame(() => setTimeout(() => resolve(shown.length)));
             });
-            observer.observe(el, { childList: true });
+            observer.observe(el, { childList: true, subtree: true });
             s.scrollTop = s.scrollHeight;
           }),
         [content, scroller, cards],
