@@ -184,6 +184,23 @@ describe("sanitizeHtml and the app's own markup", () => {
   });
 });
 
+describe('sanitizeHtml remembers', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('gives a body it has seen the same answer without parsing it again, and forgets the oldest', () => {
+    const hostile = '<b onclick="x()">bold</b> <a class="link" href="https://a.test">https://a.test</a>';
+    const first = sanitizeHtml(hostile);
+    const parses = vi.spyOn(Document.prototype, 'createElement');
+    expect(sanitizeHtml(hostile)).toBe(first);
+    expect(parses).not.toHaveBeenCalled();
+    // 500 other bodies later the first is worked out again, to the same answer
+    for (let i = 0; i < 500; i++) sanitizeHtml(`<br>${i}`);
+    parses.mockClear();
+    expect(sanitizeHtml(hostile)).toBe(first);
+    expect(parses).toHaveBeenCalled();
+  });
+});
+
 describe('SanitizeHtmlPipe', () => {
   it('marks the sanitized markup trusted, so the binding keeps data-src', () => {
     TestBed.configureTestingModule({});

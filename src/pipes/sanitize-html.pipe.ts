@@ -75,6 +75,19 @@ function sameChildren(a: Node, b: Node): boolean {
   return true;
 }
 
+/** The markup sanitized, and compared with how it parses on its own. */
+function sanitized(value: string): string {
+  const clean = instance().sanitize(value, CONFIG);
+  if (!clean) return '';
+  const asIs = parsedClosed(value);
+  return asIs && sameChildren(clean, asIs) ? value : clean.innerHTML;
+}
+
+// The bodies shown lately and what they became: a card drawn again (back from a post, a new page of
+// the same feed) costs no parse. The result depends on the body alone.
+const REMEMBERED = 500;
+const remembered = new Map<string, string>();
+
 /**
  * Markup reduced to the allow-list. Markup that already parses, closed, to exactly what the allow-list
  * keeps comes back byte for byte as it was (other clients and stored posts rely on the app's formats);
@@ -84,10 +97,12 @@ export function sanitizeHtml(value: string | null | undefined): string {
   if (!value) return '';
   // no tag can start without "<": plain text is safe as it stands
   if (!value.includes('<')) return value;
-  const clean = instance().sanitize(value, CONFIG);
-  if (!clean) return '';
-  const asIs = parsedClosed(value);
-  return asIs && sameChildren(clean, asIs) ? value : clean.innerHTML;
+  const known = remembered.get(value);
+  if (known !== undefined) return known;
+  const result = sanitized(value);
+  if (remembered.size >= REMEMBERED) remembered.delete(remembered.keys().next().value!);
+  remembered.set(value, result);
+  return result;
 }
 
 /** Sanitized markup marked trusted, so Angular's binding does not strip the app's own elements again. */
