@@ -33,6 +33,8 @@ describe('people search', () => {
     ['french', [bob]],
     ['engineer', [bob]],
     ['smithjohn', []],
+    // the character the texts are joined by never matches across two of them
+    ['smith\u0001sales', []],
     [' smith', [john]],
     ['nobody', []],
     ['', [john, bob, eve]],

@@ -1,6 +1,7 @@
 import { Person } from '../models';
 
 interface SearchEntry {
+  person: Person;
   // The raw fields the texts were derived from: a record edited in place gets fresh texts.
   firstName: string;
   lastName: string;
@@ -8,56 +9,82 @@ interface SearchEntry {
   country: string;
   company: string;
   texts: readonly string[];
+  /** The texts joined by a character no one types: one `includes` tests them all. */
+  key: string;
 }
+
+const BETWEEN = '\u0001';
 
 // Keyed by the record itself, so the lists stay untouched and a dropped list frees its entries.
 const cache = new WeakMap<Person, SearchEntry>();
+// The entries of a whole list in its order: a keystroke over the same list looks none of them up.
+const lists = new WeakMap<readonly Person[], (SearchEntry | undefined)[]>();
 
-function raw(person: Person): Omit<SearchEntry, 'texts'> {
-  return {
-    firstName: person.firstName ?? '',
-    lastName: person.lastName ?? '',
-    jobTitle: person.function ?? '',
-    country: person.country?.name ?? '',
-    company: person.company?.name ?? '',
-  };
+/** True while the entry still holds the person's current fields. */
+function current(entry: SearchEntry | undefined, person: Person): entry is SearchEntry {
+  return (
+    entry !== undefined &&
+    entry.person === person &&
+    entry.firstName === (person.firstName ?? '') &&
+    entry.lastName === (person.lastName ?? '') &&
+    entry.jobTitle === (person.function ?? '') &&
+    entry.country === (person.country?.name ?? '') &&
+    entry.company === (person.company?.name ?? '')
+  );
+}
+
+/** The person's search entry, made again when one of its fields changed since. */
+function entryOf(person: Person): SearchEntry {
+  const hit = cache.get(person);
+  if (current(hit, person)) return hit;
+  const firstName = person.firstName ?? '';
+  const lastName = person.lastName ?? '';
+  const jobTitle = person.function ?? '';
+  const country = person.country?.name ?? '';
+  const company = person.company?.name ?? '';
+  const texts = [
+    lastName,
+    jobTitle,
+    firstName,
+    country,
+    company,
+    `${firstName} ${lastName}`,
+    `${lastName} ${firstName}`,
+  ].map((t) => t.toLowerCase());
+  const entry = { person, firstName, lastName, jobTitle, country, company, texts, key: texts.join(BETWEEN) };
+  cache.set(person, entry);
+  return entry;
 }
 
 /** The seven lower-cased texts a directory search looks in; a missing field counts as empty. */
 export function searchTexts(person: Person): readonly string[] {
-  const r = raw(person);
-  const hit = cache.get(person);
-  if (
-    hit &&
-    hit.firstName === r.firstName &&
-    hit.lastName === r.lastName &&
-    hit.jobTitle === r.jobTitle &&
-    hit.country === r.country &&
-    hit.company === r.company
-  ) {
-    return hit.texts;
-  }
-  const texts = [
-    r.lastName,
-    r.jobTitle,
-    r.firstName,
-    r.country,
-    r.company,
-    `${r.firstName} ${r.lastName}`,
-    `${r.lastName} ${r.firstName}`,
-  ].map((t) => t.toLowerCase());
-  cache.set(person, { ...r, texts });
-  return texts;
+  return entryOf(person).texts;
+}
+
+function found(entry: SearchEntry, lowerSearch: string): boolean {
+  // a search holding the joining character could match across two texts: look in each
+  return lowerSearch.includes(BETWEEN)
+    ? entry.texts.some((t) => t.includes(lowerSearch))
+    : entry.key.includes(lowerSearch);
 }
 
 /** True when the already lower-cased search text occurs in one of the person's search texts. */
 export function matchesSearch(person: Person, lowerSearch: string): boolean {
-  return searchTexts(person).some((t) => t.includes(lowerSearch));
+  return found(entryOf(person), lowerSearch);
 }
 
 /** The persons the search text (as typed: not trimmed, not split) keeps, in list order; empty keeps all. */
 export function searchPeople(people: readonly Person[], search: string): Person[] {
   if (search === '') return [...people];
   const lower = search.toLowerCase();
-  return people.filter((p) => matchesSearch(p, lower));
+  let entries = lists.get(people);
+  if (!entries) lists.set(people, (entries = []));
+  const kept: Person[] = [];
+  for (let i = 0; i < people.length; i++) {
+    const person = people[i]!;
+    let entry = entries[i];
+    if (!current(entry, person)) entry = entries[i] = entryOf(person);
+    if (found(entry, lower)) kept.push(person);
+  }
+  return kept;
 }
