@@ -11,6 +11,8 @@ interface Row {
   value: number;
   unit: string;
   goal: number;
+  /** What the figure is held against, measured in the same run; `goal` is then a ratio to it. */
+  reference?: { name: string; value: number };
 }
 
 function median(run: () => void, times = 15): number {
@@ -116,26 +118,67 @@ function posts(n: number): unknown[] {
   const directory = people(10_000);
   searchPeople(directory, 'x'); // the once-per-list texts
   const paging = new Paging<Person>(15);
-  let k = 0;
   const keystrokes = ['s', 'sm', 'smi', 'smit', 'smith', 'smith j', 'company 1', 'country 3', 'zzz'];
+  // the least a search can do: one `includes` over keys made beforehand, then the first page
+  const keys = directory.map((p) =>
+    [
+      p.lastName,
+      p.function,
+      p.firstName,
+      p.country.name,
+      p.company.name,
+      `${p.firstName} ${p.lastName}`,
+      `${p.lastName} ${p.firstName}`,
+    ]
+      .join('\u0001')
+      .toLowerCase(),
+  );
+  // each sample types all the keystrokes: one alone is too short for the clock
+  const bare = median(() => {
+    for (const typed of keystrokes) {
+      const lower = typed.toLowerCase();
+      const kept: Person[] = [];
+      for (let i = 0; i < keys.length; i++) if (keys[i]!.includes(lower)) kept.push(directory[i]!);
+      paging.reset(kept);
+    }
+  });
   rows.push({
-    name: 'directory of 10,000: one keystroke, search + first page',
-    value: median(() => paging.reset(searchPeople(directory, keystrokes[k++ % keystrokes.length])), 45),
+    name: `directory of 10,000: ${keystrokes.length} keystrokes, search + first page`,
+    value: median(() => {
+      for (const typed of keystrokes) paging.reset(searchPeople(directory, typed));
+    }),
     unit: 'ms',
-    goal: 8,
+    goal: 2,
+    reference: { name: 'bare scan over precomputed keys', value: bare },
   });
 
-  const purify = median(() => {
-    for (let i = 0; i < 100; i++) DOMPurify.sanitize(BODY);
-  });
-  const ours = median(() => {
+  // bodies shown again (a card drawn anew, the next page of the same feed), and bodies never seen
+  const seen = median(() => {
     for (let i = 0; i < 100; i++) sanitizeHtml(BODY);
   });
+  const purifySeen = median(() => {
+    for (let i = 0; i < 100; i++) DOMPurify.sanitize(BODY);
+  });
   rows.push({
-    name: `sanitizeHtml, 100 bodies (DOMPurify alone ${purify.toFixed(1)} ms)`,
-    value: ours,
+    name: 'sanitizeHtml, 100 bodies shown before',
+    value: seen,
     unit: 'ms',
-    goal: Math.max(purify * 1.5, 60),
+    goal: 1,
+    reference: { name: 'DOMPurify alone, same allow-list', value: purifySeen },
+  });
+  let n = 0;
+  const fresh = () => Array.from({ length: 100 }, () => `${BODY} ${n++}`);
+  const purifyNew = median(() => {
+    for (const body of fresh()) DOMPurify.sanitize(body);
+  });
+  rows.push({
+    name: 'sanitizeHtml, 100 bodies never seen',
+    value: median(() => {
+      for (const body of fresh()) sanitizeHtml(body);
+    }),
+    unit: 'ms',
+    goal: 1,
+    reference: { name: 'DOMPurify alone, same allow-list', value: purifyNew },
   });
   return rows;
 };
