@@ -476,7 +476,7 @@ test.describe('motion', () => {
     }) => {
       await page.emulateMedia({ reducedMotion });
       await signIn(page);
-      // every frame for a second after the tap: the most animations running at once
+      // every frame after the tap: the most animations running at once
       const moving = await feedScreen(page)
         .locator('ion-card .author')
         .first()
@@ -484,8 +484,13 @@ test.describe('motion', () => {
           (author) =>
             new Promise<number>((resolve) => {
               let most = 0;
-              const until = performance.now() + 1000;
+              // until 600 ms after the post's screen is in the stack (its chunk may load slowly), 5 s at most
+              const start = performance.now();
+              let shownAt: number | undefined;
               const look = () => {
+                const now = performance.now();
+                if (shownAt === undefined && document.querySelector('ion-nav > article-detail'))
+                  shownAt = now;
                 const running = document.getAnimations().filter((a) => {
                   const timing = a.effect?.getTiming();
                   // what is shortened to nothing does not count, nor a spinner that turns for ever
@@ -496,7 +501,8 @@ test.describe('motion', () => {
                   );
                 });
                 most = Math.max(most, running.length);
-                if (performance.now() < until) requestAnimationFrame(look);
+                const watching = shownAt === undefined ? now - start < 5000 : now - shownAt < 600;
+                if (watching) requestAnimationFrame(look);
                 else resolve(most);
               };
               (author as HTMLElement).click();
