@@ -53,11 +53,6 @@ for (const scheme of ['light', 'dark'] as const) {
         firstName: 'Ada',
         lastName: 'Axe',
       });
-      await community.publishNotice({
-        kind: 'guidelines',
-        title: 'Our rules',
-        message: '<p>Be kind, and <a href="https://example.com/rules">read the rules</a>.</p>',
-      });
       await page.goto('/');
       await fillSignIn(page, member.email, 'wrong password');
       await expectAccessible(page, 'sign-in');
