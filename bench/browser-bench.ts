@@ -5,6 +5,7 @@ import { Article, Company, Country, Person } from '../src/models';
 import { Paging } from '../src/services/paging';
 import { searchPeople } from '../src/services/people-search';
 import { sanitizeHtml } from '../src/pipes/sanitize-html.pipe';
+import { shortnameToUnicode, toShort } from '../src/services/emoji';
 
 interface Row {
   name: string;
@@ -87,6 +88,20 @@ function posts(n: number): unknown[] {
 (window as unknown as { runBenchmarks: () => Row[] }).runBenchmarks = () => {
   const rows: Row[] = [];
   const storedPeople = JSON.stringify(people(10_000));
+  // once, cold, before anything else in the page touches the emoji: what the first 8 cards pay
+  const cards = Array.from({ length: 8 }, (_, i) => `Card ${i} :smile: at 10:30 :tada: https://a.example/x`);
+  let t = performance.now();
+  for (const body of cards) shortnameToUnicode(body);
+  const firstCards = performance.now() - t;
+  t = performance.now();
+  toShort('😀'); // builds the whole table
+  rows.push({
+    name: 'emoji of the first 8 cards, the table never built',
+    value: firstCards,
+    unit: 'ms',
+    goal: 1,
+    reference: { name: 'building the whole table', value: performance.now() - t },
+  });
   rows.push({
     name: 'stored list of 10,000 people read back',
     value: median(() => JSON.parse(storedPeople)),

@@ -16,6 +16,16 @@ const all = Object.entries(toolkit.emojiList).map(([name, e]) => ({
   alternates: e.shortnames,
 }));
 
+// First in the file: the first cards look names up one by one, before anything builds the whole table.
+describe('shortnameToUnicode before the whole table is built', () => {
+  it("turns every shortname and alternate of the toolkit into the toolkit's character", () => {
+    const names = all.flatMap(({ name, alternates }) => [name, ...alternates]);
+    const differing = names.filter((n) => shortnameToUnicode(n) !== toolkit.shortnameToUnicode(n));
+    expect(differing).toEqual([]);
+    expect(shortnameToUnicode(':nope: and :five:')).toBe(':nope: and 5️⃣');
+  });
+});
+
 describe('toShort', () => {
   it(`gives each of the toolkit's ${all.length} emoji the toolkit's own shortname`, () => {
     const differing = all.filter(({ char }) => toShort(char) !== toolkit.toShort(char));

@@ -17,7 +17,7 @@ function escapeRegExp(s: string): string {
   return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
-// Built on first use: only screens that show or send bodies pay for it.
+// Built on first use by a conversion to shortnames (a text about to be sent); display looks names up.
 function load(): Tables {
   if (!tables) {
     const toChar = new Map<string, string>();
@@ -62,6 +62,31 @@ export function toShortOutsideLinks(text: string | null | undefined): string {
 // A name of ASCII letters, digits, "_", "-", "+"; the toolkit also names one emoji ":piñata:".
 const SHORTNAME = /<[^>]*>|:[A-Za-z0-9_+\-ñ]+:/g;
 
+// Names looked up one by one before the whole table is built: the first cards need a few, not all 3,700.
+const looked = new Map<string, string | undefined>();
+
+/** The emoji of one shortname (":smile:"), found in the table's text; the last entry naming it wins. */
+function charOf(shortname: string): string | undefined {
+  if (tables) return tables.toChar.get(shortname);
+  if (looked.has(shortname)) return looked.get(shortname);
+  const name = shortname.slice(1, -1);
+  let char: string | undefined;
+  // each entry reads "code name alternate ...", entries apart by ","
+  for (
+    let at = EMOJI_TABLE.lastIndexOf(` ${name}`);
+    at >= 0;
+    at = EMOJI_TABLE.lastIndexOf(` ${name}`, at - 1)
+  ) {
+    const after = EMOJI_TABLE[at + name.length + 1];
+    if (after !== undefined && after !== ' ' && after !== ',') continue;
+    const start = EMOJI_TABLE.lastIndexOf(',', at) + 1;
+    char = fromCodePoints(EMOJI_TABLE.slice(start, EMOJI_TABLE.indexOf(' ', start)));
+    break;
+  }
+  looked.set(shortname, char);
+  return char;
+}
+
 /**
  * Each shortname the toolkit knows to its emoji, for display. Unknown names stay as written, and the
  * insides of tags are left alone so addresses in attributes never change.
@@ -69,14 +94,13 @@ const SHORTNAME = /<[^>]*>|:[A-Za-z0-9_+\-ñ]+:/g;
 export function shortnameToUnicode(text: string | null | undefined): string {
   if (!text) return '';
   if (!text.includes(':')) return text;
-  const { toChar } = load();
   const re = new RegExp(SHORTNAME);
   let out = '';
   let copied = 0;
   for (let m = re.exec(text); m; m = re.exec(text)) {
     const found = m[0];
     if (found.startsWith('<')) continue;
-    const char = toChar.get(found);
+    const char = charOf(found);
     if (char === undefined) {
       // "10:30:smile:": the closing colon of an unknown name may open a known one
       re.lastIndex = m.index + found.length - 1;
