@@ -2,6 +2,7 @@ import type { Page, Request } from '@playwright/test';
 import { sharePost } from './support/api';
 import {
   alertWith,
+  DEMO,
   feedScreen,
   fillSignIn,
   guidelinesDialog,
@@ -31,6 +32,8 @@ async function newMember(community: Community, extra: { picture?: string; baseli
 }
 
 const offlineLine = (page: Page) => page.locator('.offline-line');
+const newPosts = (page: Page, n: number) =>
+  feedScreen(page).getByRole('button', { name: `${n} new post${n > 1 ? 's' : ''}`, exact: true });
 const card = (page: Page, id: number) => feedScreen(page).locator(`ion-card[data-post-id="${id}"]`);
 
 function requestsTo(page: Page, path: string): Request[] {
@@ -68,7 +71,53 @@ test.describe('an unreachable server', () => {
     // the phone's network comes back
     await page.evaluate(() => dispatchEvent(new Event('online')));
     await expect(offlineLine(page)).toHaveCount(0);
+    // the stored cards stay where they are; the newer post waits above them
+    await expect(card(page, seen)).toBeVisible();
+    await newPosts(page, 1).click();
     await expect(card(page, later)).toBeVisible();
+  });
+});
+
+test.describe('a start with a stored feed', () => {
+  test('shows the stored cards before the server sent its feed, then its likes in place and its new posts above', async ({
+    page,
+    context,
+    community,
+  }) => {
+    const m = await newMember(community);
+    const { id: seen } = await community.addPost({ authorEmail: m.email, description: 'Stored first' });
+    await signIn(page, m.email, m.password);
+    await expect(card(page, seen)).toContainText('0 Like');
+
+    const { id: later } = await community.addPost({
+      authorEmail: m.email,
+      description: 'Newer than the stored',
+    });
+    await community.like(seen, DEMO.email);
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    let asked = () => {};
+    const feedAsked = new Promise<void>((r) => (asked = r));
+    // the context's route sees the service worker's requests too
+    await context.route(/\/contents\/contentService\/$/, async (route) => {
+      asked();
+      await held;
+      await route.continue();
+    });
+    await page.reload();
+    await feedAsked;
+    await expect(card(page, seen)).toContainText('0 Like');
+    await expect(card(page, later)).toHaveCount(0);
+
+    release();
+    await expect(card(page, seen)).toContainText('1 Like');
+    await expect(card(page, later)).toHaveCount(0);
+    await newPosts(page, 1).click();
+    await expect(feedScreen(page).locator('ion-card.post').first()).toHaveAttribute(
+      'data-post-id',
+      String(later),
+    );
+    await expect(newPosts(page, 1)).toHaveCount(0);
   });
 });
 

@@ -21,9 +21,11 @@ function member(token: string, picture = ''): Person {
   return p;
 }
 
-function setup({ user }: { user?: Person } = {}) {
+function setup({ user, rootSet }: { user?: Person; rootSet?: Promise<void> } = {}) {
   const auth = { data: user };
   const session = new FakeSessionFlow();
+  if (rootSet) session.rootSet = rootSet;
+  const chrome = { styleDefault: vi.fn(async () => {}), hideSplash: vi.fn(async () => {}) };
   const analytics = new FakeAnalytics();
   const browser = { open: vi.fn() };
   TestBed.configureTestingModule({
@@ -34,10 +36,7 @@ function setup({ user }: { user?: Person } = {}) {
       { provide: SETTINGS, useValue: TEST_SETTINGS },
       { provide: AuthService, useValue: auth },
       { provide: ANALYTICS, useValue: analytics },
-      {
-        provide: DEVICE_CHROME,
-        useValue: { styleDefault: vi.fn(async () => {}), hideSplash: vi.fn(async () => {}) },
-      },
+      { provide: DEVICE_CHROME, useValue: chrome },
       { provide: IN_APP_BROWSER, useValue: browser },
       { provide: UiService, useValue: { displayMessage: vi.fn(async () => undefined), loading: vi.fn() } },
     ],
@@ -46,7 +45,7 @@ function setup({ user }: { user?: Person } = {}) {
   fixture.detectChanges();
   const nav = TestBed.inject(NavService) as unknown as FakeNavService;
   const el = fixture.nativeElement as HTMLElement;
-  return { fixture, el, shell: fixture.componentInstance, nav, auth, session, analytics, browser };
+  return { fixture, el, shell: fixture.componentInstance, nav, auth, session, analytics, browser, chrome };
 }
 
 describe('AppShell start-up', () => {
@@ -56,6 +55,16 @@ describe('AppShell start-up', () => {
     await vi.waitFor(() => expect(analytics.views).toContain('Start App'));
     expect(analytics.trackerId).toBe(TEST_SETTINGS.analyticsId);
     expect(analytics.debug).toBe(true);
+  });
+
+  it('keeps the splash and the tracker until the first screen is set', async () => {
+    let set = () => {};
+    const { analytics, chrome } = setup({ rootSet: new Promise((r) => (set = r)) });
+    await new Promise((r) => setTimeout(r, 50));
+    expect([chrome.hideSplash.mock.calls.length, analytics.trackerId]).toEqual([0, undefined]);
+    set();
+    await vi.waitFor(() => expect(analytics.views).toContain('Start App'));
+    expect(chrome.hideSplash).toHaveBeenCalledTimes(1);
   });
 
   it.each([

@@ -61,6 +61,8 @@ const FETCHED = new Intl.DateTimeFormat(undefined, {
   minute: '2-digit',
 });
 
+const SPLASH_MAX_MS = 3_000;
+
 /** The root of the app: start-up, the side menu and the one navigation stack. */
 @Component({
   selector: 'app-root',
@@ -205,6 +207,10 @@ export class AppShell implements AfterViewInit {
 
   private async platformReady(): Promise<void> {
     await this.platform.ready();
+    // the first screen paints first: the splash goes, and the tracker starts, once it has (or after a
+    // while, when the start-up waits for a server that does not answer)
+    await Promise.race([this.session.rootSet, new Promise((late) => setTimeout(late, SPLASH_MAX_MS))]);
+    await new Promise((painted) => requestAnimationFrame(() => setTimeout(painted)));
     await this.chrome.styleDefault().catch(() => undefined);
     await this.chrome.hideSplash().catch(() => undefined);
     await this.analytics.startTrackerWithId(this.settings.analyticsId);

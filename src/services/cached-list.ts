@@ -59,6 +59,10 @@ export type Holder<K extends string, T> = { [P in K]: T[] | undefined };
 export interface CachedList<T> {
   /** The memory copy, else the server's list, else the stored copy; `undefined` when none can be had. */
   get(): Promise<T[] | undefined>;
+  /** The memory copy, else the stored copy, which becomes the memory copy; never fetches. */
+  stored(): Promise<T[] | undefined>;
+  /** Fetches a memory copy anew; true when the server's list replaced it. */
+  refresh(): Promise<boolean>;
   /** Replaces the stored copy; started, not awaited. */
   save(list: T[]): void;
 }
@@ -75,7 +79,7 @@ export class CachedLists {
   private readonly storage = inject(STORAGE);
   private readonly auth = inject(AuthService);
   private readonly memory = inject(MemberMemory);
-  private readonly refreshers: (() => Promise<void>)[] = [];
+  private readonly refreshers: (() => Promise<unknown>)[] = [];
   /** The load of each list under way, by stored key: a second caller waits for it instead of fetching. */
   private readonly loading = new Map<string, { epoch: number; list: Promise<unknown[] | undefined> }>();
 
@@ -97,6 +101,8 @@ export class CachedLists {
     this.refreshers.push(() => this.refresh(spec, holder, field, onFetched));
     return {
       get: () => this.load(spec, holder, field, onFetched),
+      stored: () => this.loadStored(spec, holder, field),
+      refresh: () => this.refresh(spec, holder, field, onFetched),
       save: (list) => this.save(spec.key, list),
     };
   }
@@ -162,20 +168,35 @@ export class CachedLists {
     return stored && keep(stored);
   }
 
+  private async loadStored<T, K extends string>(
+    spec: ListSpec<T>,
+    holder: Holder<K, T>,
+    field: K,
+  ): Promise<T[] | undefined> {
+    const held = holder[field];
+    if (held) return held;
+    const epoch = this.memory.epoch;
+    const stored = await this.readStored(spec);
+    if (!stored || this.memory.epoch !== epoch) return stored;
+    // a load that came meanwhile is newer than the stored copy
+    holder[field] ??= stored;
+    return holder[field];
+  }
+
   private async refresh<T, K extends string>(
     spec: ListSpec<T>,
     holder: Holder<K, T>,
     field: K,
     onFetched?: OnFetched,
-  ): Promise<void> {
-    if (!holder[field]) return;
+  ): Promise<boolean> {
+    if (!holder[field]) return false;
     const epoch = this.memory.epoch;
     const fetched = await this.fetch(spec);
-    if (fetched && this.memory.epoch === epoch) {
-      onFetched?.(fetched.body);
-      holder[field] = fetched.list;
-      this.fetched(spec.key, fetched.list);
-    }
+    if (!fetched || this.memory.epoch !== epoch) return false;
+    onFetched?.(fetched.body);
+    holder[field] = fetched.list;
+    this.fetched(spec.key, fetched.list);
+    return true;
   }
 
   /** `undefined` when offline or unreachable, signed out, failed, or when the answer holds no list. */

@@ -69,6 +69,16 @@ export class ContentService {
     return this.list.get();
   }
 
+  /** Puts the feed the device holds in memory, to be shown before the server's; true when it holds posts. */
+  async showStored(): Promise<boolean> {
+    return ((await this.list.stored())?.length ?? 0) > 0;
+  }
+
+  /** The first page anew from the server in place of the feed in memory; true when it came. */
+  refresh(): Promise<boolean> {
+    return this.list.refresh();
+  }
+
   /**
    * The posts that carry every given tag (none: the whole feed), from the server page by page. Offline,
    * or when the server fails, the feed on the device is filtered instead.

@@ -100,6 +100,43 @@ describe('Paging', () => {
   });
 });
 
+describe('a fresh copy of the shown list', () => {
+  const same = (a: number, b: number) => a === b;
+
+  it.each([
+    { what: 'newer elements on top', fresh: [-3, -2, -1, ...numbers(30)], above: 3, shown: numbers(16) },
+    { what: 'the same elements', fresh: numbers(30), above: 0, shown: numbers(16) },
+    {
+      what: 'the first shown one gone',
+      fresh: [-1, ...numbers(30).slice(1)],
+      above: 0,
+      shown: [-1, ...numbers(16).slice(1, 8)],
+    },
+  ])('with $what shows from $above on, as many rows as were shown', ({ fresh, above, shown }) => {
+    const paging = new Paging<number>(8);
+    paging.reset(numbers(30));
+    paging.nextPage();
+    paging.replace(fresh, same);
+    expect([paging.above(), paging.infinitData()]).toEqual([above, shown]);
+  });
+
+  it('goes on paging below what is shown, follows a change above, and shows everything once reset', () => {
+    const list = [-2, -1, ...numbers(20)];
+    const paging = new Paging<number>(8);
+    paging.reset(numbers(20));
+    paging.replace(list, same);
+    paging.nextPage();
+    expect(paging.infinitData()).toEqual(numbers(16));
+    // a post of the member's own goes on top, a shown one is deleted: the held-back rows stay held back
+    list.unshift(-3);
+    list.splice(list.indexOf(0), 1);
+    paging.keep();
+    expect([paging.above(), paging.infinitData()]).toEqual([3, numbers(16).slice(1)]);
+    paging.reset(list);
+    expect([paging.above(), paging.infinitData()]).toEqual([0, [-3, -2, -1, ...numbers(6).slice(1)]]);
+  });
+});
+
 describe('refreshList', () => {
   describe('a list that grows from the server', () => {
     it('goes on right after what is shown once pages come, even after the rows went past the end', () => {

@@ -20,10 +20,16 @@ const NEXT_PAGE_DELAY_MS = 250;
 /** A list shown a page at a time, growing by `maxItems` on each infinite-scroll step. */
 export class Paging<T> {
   private readonly shown = signal<T[]>([]);
-  /** The shown part: the first `rows` elements of `items`. */
+  /** The shown part: the elements of `items` from `above` up to `rows`. */
   readonly infinitData = this.shown.asReadonly();
   private list: T[] = [];
   private nextRow = 0;
+  private readonly firstRow = signal(0);
+  /**
+   * How many elements of the list come before the shown ones: a fresh list's newer posts, held back so
+   * that what the member is looking at does not move, until `reset` shows the list from its top.
+   */
+  readonly above = this.firstRow.asReadonly();
 
   constructor(readonly maxItems: number) {}
 
@@ -40,8 +46,24 @@ export class Paging<T> {
   /** Shows the first page of a freshly rebuilt list. */
   reset(list: T[]): void {
     this.list = list;
+    this.firstRow.set(0);
     this.shown.set(list.slice(0, this.maxItems));
     this.nextRow = this.maxItems;
+  }
+
+  /**
+   * Shows a fresh copy of the list in place of the shown one, as many rows as were shown, from the
+   * element that was shown first; when that element is gone, from the top.
+   */
+  replace(list: T[], same: (a: T, b: T) => boolean): void {
+    const first = this.shown()[0];
+    const at = first === undefined ? 0 : list.findIndex((e) => same(e, first));
+    if (at < 0) return this.reset(list);
+    const count = Math.max(this.shown().length, this.maxItems);
+    this.list = list;
+    this.firstRow.set(at);
+    this.shown.set(list.slice(at, at + count));
+    this.nextRow = at + count;
   }
 
   /** Shows again what is shown, after a record in it changed in place. */
@@ -55,11 +77,20 @@ export class Paging<T> {
    * to the first page.
    */
   keep(): void {
-    const last = this.shown().at(-1);
+    const shown = this.shown();
+    // rows held back above follow the first shown one; without any, what was added on top shows
+    let from = this.firstRow();
+    if (from > 0) {
+      let at = -1;
+      for (let i = 0; at < 0 && i < shown.length; i++) at = this.list.indexOf(shown[i]);
+      from = at >= 0 ? at : Math.min(from, this.list.length);
+      this.firstRow.set(from);
+    }
+    const last = shown.at(-1);
     const upTo = last === undefined ? -1 : this.list.indexOf(last);
-    const count = upTo >= 0 ? upTo + 1 : Math.min(this.shown().length, this.list.length);
-    this.shown.set(this.list.slice(0, Math.max(count, Math.min(this.maxItems, this.list.length))));
-    this.nextRow = Math.max(this.shown().length, this.maxItems);
+    const end = upTo >= from ? upTo + 1 : Math.min(from + shown.length, this.list.length);
+    this.shown.set(this.list.slice(from, Math.max(end, Math.min(from + this.maxItems, this.list.length))));
+    this.nextRow = from + Math.max(this.shown().length, this.maxItems);
   }
 
   /**
@@ -67,9 +98,9 @@ export class Paging<T> {
    * since the last step (the server's next page) goes on right after what is shown.
    */
   nextPage(): void {
-    const shown = this.shown().length;
-    if (this.nextRow > this.list.length && shown >= this.list.length) return;
-    const from = Math.min(this.nextRow, shown);
+    const end = this.firstRow() + this.shown().length;
+    if (this.nextRow > this.list.length && end >= this.list.length) return;
+    const from = Math.min(this.nextRow, end);
     const page = this.list.slice(from, from + this.maxItems);
     this.shown.update((list) => [...list, ...page]);
     this.nextRow = from + this.maxItems;

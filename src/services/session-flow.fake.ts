@@ -15,6 +15,7 @@ export class FakeSessionFlow implements Pick<
   | 'inbox'
   | 'refreshed'
   | 'rootPage'
+  | 'rootSet'
   | 'start'
   | 'signedIn'
   | 'preload'
@@ -29,6 +30,7 @@ export class FakeSessionFlow implements Pick<
   readonly inbox = signal<readonly PushNotification[]>([]);
   readonly refreshed = signal(0);
   readonly rootPage = signal<PageName | undefined>(undefined);
+  rootSet = Promise.resolve();
   /** Every operation asked for, in order: "start", "signedIn", "preload", "registerPush"... */
   readonly calls: string[] = [];
   readonly opened: Id[] = [];

@@ -50,6 +50,9 @@ export class SessionFlow {
   readonly refreshed = signal(0);
   /** The first root the start-up chose; nothing until it has. */
   readonly rootPage = signal<PageName | undefined>(undefined);
+  /** Resolves once the start-up has set its first root. */
+  readonly rootSet: Promise<void>;
+  private settled!: () => void;
 
   private phase: Phase = 'none';
   private channel: PushChannel | undefined;
@@ -61,6 +64,7 @@ export class SessionFlow {
   private reconnecting: Promise<void> | undefined;
 
   constructor() {
+    this.rootSet = new Promise((resolve) => (this.settled = resolve));
     inject(NETWORK).onWake(() => void this.reconnect());
     this.api.onReachability((reachable) => {
       if (this.phase !== 'active') return;
@@ -81,7 +85,11 @@ export class SessionFlow {
       user = false;
     }
     if (!user || !user.token) return this.noSession(false);
-    const resumed = await this.auth.resume(user.token);
+    const resuming = this.auth.resume(user.token);
+    // The feed the device holds shows at once; the server's word on the session and its feed follow.
+    const early = await this.contents.showStored().catch(() => false);
+    if (early) await this.showFeed();
+    const resumed = await resuming;
     if (resumed === 'change') {
       void this.ui.displayMessage('Please change your password');
       return this.noSession(true, { changePassword: true });
@@ -93,11 +101,24 @@ export class SessionFlow {
     // Offline or out of reach, the session goes on from what the device holds.
     if (resumed !== 'accepted') await this.lists.readFetchedAt();
     this.begin(resumed === 'accepted' ? 'connected' : resumed);
+    if (early) {
+      this.openWaiting();
+      // offline, the other lists are read from the device by the screens that show them
+      if (resumed !== 'accepted') return;
+      void this.contents.refresh().then((came) => came && this.refreshed.update((n) => n + 1));
+      void this.preload();
+      return;
+    }
     // With nothing stored and no network the list is empty; the feed still becomes the root, so the member can pull to refresh.
     await this.preload().catch(() => undefined);
+    await this.showFeed();
+    this.openWaiting();
+  }
+
+  private async showFeed(): Promise<void> {
     this.rootPage.set('Articles');
     await this.nav.setRoot('Articles');
-    this.openWaiting();
+    this.settled();
   }
 
   /** After a sign-in that gave true: notices, preloads and the feed at once. */
@@ -255,6 +276,7 @@ export class SessionFlow {
     }
     this.rootPage.set('Login');
     await this.nav.setRoot('Login', params);
+    this.settled();
   }
 
   private end(): void {

@@ -118,17 +118,40 @@ describe('SessionFlow start-up', () => {
     expect(t.push.inits).toHaveLength(1);
   });
 
-  it('accepted: preloads every list once, in one order, then sets the feed root', async () => {
+  it('with a stored feed: the feed root before the server answers, then its feed, each list asked once', async () => {
     const t = setup();
     storedSession(t);
+    const started = t.session.start();
+    await new Promise((r) => setTimeout(r));
+    // nothing answered yet
+    expect(t.nav.calls).toEqual([{ op: 'setRoot', page: 'Articles', params: undefined }]);
+    expect(feedIds(t)).toEqual([30]);
+    const told = t.session.refreshed();
+    await t.serve({ 'users/connect/': MEMBER, ...LISTS });
+    await started;
+    expect(t.asked).toEqual([
+      'users/connect/',
+      'contents/contentService/',
+      ...Object.keys(LISTS).slice(0, -2),
+      'events/eventService/',
+    ]);
+    expect(t.nav.calls).toHaveLength(1);
+    expect(feedIds(t)).toEqual([31]);
+    expect(t.session.refreshed()).toBe(told + 1);
+    expect(t.session.link()).toBe('connected');
+    expect(t.auth.fresh()).toBe(true);
+  });
+
+  it('with no stored feed: preloads every list once, in one order, then sets the feed root', async () => {
+    const t = setup();
+    storedSession(t);
+    t.storage.values.delete('contents');
     const started = t.session.start();
     await t.serve({ 'users/connect/': MEMBER, ...LISTS });
     await started;
     expect(t.asked).toEqual(['users/connect/', ...Object.keys(LISTS)]);
     expect(t.nav.calls).toEqual([{ op: 'setRoot', page: 'Articles', params: undefined }]);
     expect(feedIds(t)).toEqual([31]);
-    expect(t.session.link()).toBe('connected');
-    expect(t.auth.fresh()).toBe(true);
   });
 
   it.each([
@@ -141,7 +164,8 @@ describe('SessionFlow start-up', () => {
     await t.serve({ 'users/connect/': refused(status) });
     await started;
     expect(t.toasts()).toEqual([toast]);
-    expect(t.nav.calls).toEqual([{ op: 'setRoot', page: 'Login', params: undefined }]);
+    // the stored feed showed while the server was asked
+    expect(t.nav.calls.map((c) => c.page)).toEqual(['Articles', 'Login']);
     expect(t.asked).toEqual(['users/connect/']);
     expect(t.push.forgotten).toBe(1);
     expect(t.push.inits).toHaveLength(2);
@@ -154,7 +178,7 @@ describe('SessionFlow start-up', () => {
     await t.serve({ 'users/connect/': { ...MEMBER, changePassord: 1 } });
     await started;
     expect(t.toasts()).toEqual(['Please change your password']);
-    expect(t.nav.calls).toEqual([{ op: 'setRoot', page: 'Login', params: { changePassword: true } }]);
+    expect(t.nav.calls.at(-1)).toEqual({ op: 'setRoot', page: 'Login', params: { changePassword: true } });
   });
 
   it.each([

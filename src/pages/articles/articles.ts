@@ -121,6 +121,8 @@ export class Articles implements OnInit {
   /** The posts shown: the first `rows` posts of `articles`. */
   readonly infinitData = this.paging.infinitData;
   readonly maxItems = this.paging.maxItems;
+  /** Newer posts above the shown ones, offered as "N new posts". */
+  protected readonly newPosts = this.paging.above;
   /** Region tags. */
   readonly tags2 = signal<Tag[]>([]);
   /** Entities tags. */
@@ -146,13 +148,13 @@ export class Articles implements OnInit {
     effect(() => {
       if (this.session.inbox().length) untracked(() => void this.offerNotifications());
     });
-    // the server answers again after the lists came from the device: show its list
+    // the server's list after the one from the device (at start, or once the server answers again)
     let seen = this.session.refreshed();
     effect(() => {
       const n = this.session.refreshed();
       if (n !== seen) {
         seen = n;
-        untracked(() => void this.filter());
+        untracked(() => void this.renew());
       }
     });
   }
@@ -399,6 +401,23 @@ export class Articles implements OnInit {
     if (!view) return; // nothing from the server nor from storage: keep what is shown
     this.view = view;
     this.paging.reset(view.posts);
+  }
+
+  /** "N new posts": the list from its top. */
+  protected async showNewPosts(): Promise<void> {
+    this.paging.reset(this.paging.items);
+    await this.ionContent()?.scrollToTop(0);
+  }
+
+  /**
+   * A fresh list in place of the shown one: what the member is looking at stays where it is, with the
+   * server's likes, comments and edits, and newer posts wait above.
+   */
+  private async renew(): Promise<void> {
+    const view = await this.content.feedView(this.selectedTags());
+    if (!view) return;
+    this.view = view;
+    this.paging.replace(view.posts, (a, b) => sameId(a.id, b.id));
   }
 
   /** A new filter shows its list from the top. */
