@@ -1,9 +1,9 @@
 import { ApplicationConfig, isDevMode, provideBrowserGlobalErrorListeners } from '@angular/core';
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { provideServiceWorker } from '@angular/service-worker';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { platformProviders } from '../platform/providers';
 import { PAGES } from '../services/nav.service';
+import { provideIonic } from '../platform/ionic';
 import { Pages } from './pages';
 
 function prefersReducedMotion(): boolean {
@@ -15,7 +15,7 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     // the device's back button reaches the navigation stack as ionBackButton; screens and overlays
     // appear without sliding or fading for members who asked their system for less motion
-    provideIonicAngular({ hardwareBackButton: true, animated: !prefersReducedMotion() }),
+    provideIonic({ hardwareBackButton: true, animated: !prefersReducedMotion() }),
     provideHttpClient(withFetch()),
     ...platformProviders(),
     { provide: PAGES, useValue: Pages },

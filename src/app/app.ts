@@ -14,18 +14,17 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
 import { Person } from '../models';
+import { Picto } from '../components/picto';
 import { MemberPicturePipe } from '../pipes/member-picture.pipe';
 import { ANALYTICS } from '../platform/analytics';
 import { DEVICE_CHROME } from '../platform/device-chrome';
@@ -35,6 +34,7 @@ import { NavElement, NavService, PageName } from '../services/nav.service';
 import { SessionFlow } from '../services/session-flow.service';
 import { SETTINGS } from '../services/settings';
 import { UiService } from '../services/ui.service';
+import { NavHost } from '../platform/ionic';
 
 export interface MenuPage {
   icon: string;
@@ -71,17 +71,17 @@ const SPLASH_MAX_MS = 3_000;
     IonAvatar,
     IonContent,
     IonHeader,
-    IonIcon,
     IonItem,
     IonLabel,
     IonList,
     IonListHeader,
     IonMenu,
     IonMenuToggle,
-    IonNav,
+    NavHost,
     IonTitle,
     IonToolbar,
     MemberPicturePipe,
+    Picto,
     TitleCasePipe,
   ],
   templateUrl: './app.html',
@@ -100,7 +100,7 @@ export class AppShell implements AfterViewInit {
   private readonly injector = inject(Injector);
   readonly nav = inject(NavService);
 
-  private readonly navEl = viewChild.required(IonNav, { read: ElementRef });
+  private readonly navEl = viewChild.required(NavHost, { read: ElementRef });
 
   /** The first root of the stack; nothing until the start-up flow has decided. */
   readonly rootPage = this.session.rootPage;
@@ -148,10 +148,6 @@ export class AppShell implements AfterViewInit {
   initializeApp(): void {
     void this.startSession();
     void this.platformReady();
-  }
-
-  protected picto(name: string): string {
-    return `assets/imgs/Pictos/${name}.svg`;
   }
 
   openPage(page: MenuPage): Promise<void> {

@@ -5,7 +5,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { Modals } from './modals';
 
 @Component({
   selector: 'photo-viewer-modal',
@@ -34,7 +34,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
   `,
 })
 export class PhotoViewerModal {
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(Modals);
   // assigned by the modal before the first render (props are set on the instance, not as inputs)
   url = '';
   title = '';
@@ -46,7 +46,7 @@ export class PhotoViewerModal {
 
 /** The picture alone in a full-screen modal; Angular's own binding keeps the address to safe schemes. */
 export async function presentPhotoViewer(injector: Injector, url: string, title: string): Promise<void> {
-  const modal = await injector.get(ModalController).create({
+  const modal = await injector.get(Modals).create({
     component: PhotoViewerModal,
     componentProps: { url, title },
     htmlAttributes: { style: '--width: 100%; --height: 100%; --border-radius: 0' },

@@ -5,7 +5,7 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { Modals } from './modals';
 
 @Component({
   selector: 'video-player-modal',
@@ -38,7 +38,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
   `,
 })
 export class VideoPlayerModal {
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(Modals);
   // assigned by the modal before the first render (props are set on the instance, not as inputs)
   src: SafeResourceUrl | undefined;
 
@@ -49,7 +49,7 @@ export class VideoPlayerModal {
 
 /** The player in a full-screen modal; `src` must already be trusted as a resource address. */
 export async function presentVideoPlayer(injector: Injector, src: SafeResourceUrl): Promise<void> {
-  const modal = await injector.get(ModalController).create({
+  const modal = await injector.get(Modals).create({
     component: VideoPlayerModal,
     componentProps: { src },
     htmlAttributes: { style: '--width: 100%; --height: 100%; --border-radius: 0' },

@@ -1,6 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { Modals } from '../platform/modals';
 import { AuthService } from './auth.service';
 import { NavService } from './nav.service';
 
@@ -9,7 +9,7 @@ import { NavService } from './nav.service';
 export class Notices {
   private readonly auth = inject(AuthService);
   private readonly nav = inject(NavService);
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(Modals);
   private readonly alerts = inject(AlertController);
 
   async showPending(): Promise<void> {

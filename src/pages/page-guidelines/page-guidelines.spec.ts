@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { Modals } from '../../platform/modals';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { AppMessage } from '../../models';
 import { ANALYTICS } from '../../platform/analytics';
@@ -80,7 +80,7 @@ describe('Guidelines', () => {
 
   it('as the accept dialog: Accept marks the notice read and closes at once', async () => {
     const { auth } = setup();
-    const modals = TestBed.inject(ModalController);
+    const modals = TestBed.inject(Modals);
     const modal = await modals.create({ component: Guidelines, componentProps: { displayButton: true } });
     await modal.present();
     const page = document.querySelector('ion-modal page-guidelines')!;
