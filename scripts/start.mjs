@@ -29,6 +29,14 @@ function newest(path) {
   return m;
 }
 
+/**
+ * The build's environment: Angular's chunk optimizer merges the many small chunks esbuild makes, so the
+ * first screen loads one script instead of some forty (a setting of 0 turns it off).
+ */
+export function buildEnv() {
+  return { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: process.env.NG_BUILD_OPTIMIZE_CHUNKS ?? '1' };
+}
+
 /** True when there is no build, or a source file changed after it. */
 export function buildIsStale(root = ROOT) {
   const index = join(root, 'dist', 'app', 'browser', 'index.html');
@@ -95,6 +103,7 @@ export async function ensureAppBuild({ log = console.log } = {}) {
       cwd: ROOT,
       stdio: 'inherit',
       shell: process.platform === 'win32',
+      env: buildEnv(),
     });
     if (r.status === 0 && existsSync(join(next, 'browser', 'index.html'))) {
       precompress(join(next, 'browser'));
