@@ -86,6 +86,8 @@ export class SessionFlow {
     }
     if (!user || !user.token) return this.noSession(false);
     const resuming = this.auth.resume(user.token);
+    // the feed's code loads while its posts are read
+    this.nav.component('Articles').catch(() => undefined);
     // The feed the device holds shows at once; the server's word on the session and its feed follow.
     const early = await this.contents.showStored().catch(() => false);
     if (early) await this.showFeed();
