@@ -107,8 +107,11 @@ export class SessionFlow {
       this.openWaiting();
       // offline, the other lists are read from the device by the screens that show them
       if (resumed !== 'accepted') return;
-      void this.contents.refresh().then((came) => came && this.refreshed.update((n) => n + 1));
-      void this.preload();
+      // the other lists once the feed is in: their downloads and parsing would delay its cards
+      void this.contents
+        .refresh()
+        .then((came) => came && this.refreshed.update((n) => n + 1))
+        .finally(() => void this.preload());
       return;
     }
     // With nothing stored and no network the list is empty; the feed still becomes the root, so the member can pull to refresh.
