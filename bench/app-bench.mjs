@@ -52,6 +52,15 @@ export async function appBenchmarks(browser) {
       hasTouch: true,
     });
     await context.addInitScript(() => {
+      if (sessionStorage.getItem('bench-offline') === '1') {
+        Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false });
+      }
+      // the moment the first 8 cards are painted, in ms from the navigation's start (app and static page alike)
+      new MutationObserver((_, observer) => {
+        if (document.getElementsByTagName('ion-card').length < 8) return;
+        observer.disconnect();
+        requestAnimationFrame(() => setTimeout(() => (window.__cardsPainted = performance.now())));
+      }).observe(document, { childList: true, subtree: true });
       window.__longTasks = [];
       new PerformanceObserver((list) => {
         for (const e of list.getEntries()) window.__longTasks.push(e.duration);
@@ -138,12 +147,145 @@ export async function appBenchmarks(browser) {
       name: 'directory of 10,000 in the app: keystroke to next frame',
       value: times[2],
       unit: 'ms',
-      goal: 100,
+      goal: 2,
+      reference: { name: 'bare page, same 15 rows', value: await bareKeystrokes(page, url) },
     });
+
+    rows.push(...(await startUps(page, url)));
     await context.close();
   } finally {
     child.kill();
     rmSync(dataDir, { recursive: true, force: true });
   }
+  return rows;
+}
+
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** The same origin's server under another name: a page of its own, outside the app's service worker. */
+const elsewhere = (url) => url.replace('127.0.0.1', 'localhost');
+
+/** Keystroke to next frame on a bare page over the same 10,000 people: a plain scan, 15 rows drawn. */
+async function bareKeystrokes(page, url) {
+  const people = await page.evaluate(
+    () =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('_ionicstorage');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const get = open.result.transaction('_ionickv').objectStore('_ionickv').get('people');
+          get.onsuccess = () => resolve(get.result);
+          get.onerror = () => reject(get.error);
+        };
+      }),
+  );
+  const html = `<!doctype html><meta name="viewport" content="width=device-width">
+<input id="q" type="search"><ul id="rows"></ul>
+<script type="application/json" id="people">${people.replaceAll('<', '\\u003c')}</script>
+<script>
+  const list = JSON.parse(document.getElementById('people').textContent);
+  const keys = list.map((p) =>
+    [p.lastName, p.function, p.firstName, p.country?.name, p.company?.name, p.firstName + ' ' + p.lastName,
+      p.lastName + ' ' + p.firstName].join('\u0001').toLowerCase());
+  const rows = document.getElementById('rows');
+  document.getElementById('q').addEventListener('input', (e) => {
+    const t = e.target.value.toLowerCase();
+    const hits = [];
+    for (let i = 0; i < keys.length; i++) if (keys[i].includes(t)) hits.push(list[i]);
+    rows.innerHTML = hits.slice(0, 15).map((p) =>
+      '<li><h2>' + p.firstName + ' <b>' + p.lastName + '</b></h2><p>' + p.function + '</p><p>' +
+      (p.company?.name ?? '') + '</p></li>').join('');
+  });
+</script>`;
+  const bare = elsewhere(url) + '/bench-directory.html';
+  await page.route(bare, (route) => route.fulfill({ contentType: 'text/html', body: html }));
+  await page.goto(bare);
+  const times = [];
+  for (const text of ['a', 'ab', 'abc', 'x', 'zq']) {
+    await page.fill('#q', text.slice(0, -1));
+    const t = await page.evaluate(() => performance.now());
+    await page.press('#q', text.slice(-1));
+    await page.waitForFunction(() => new Promise((r) => requestAnimationFrame(() => r(true))));
+    times.push((await page.evaluate(() => performance.now())) - t);
+  }
+  await page.unroute(bare);
+  return median(times);
+}
+
+/**
+ * Start-ups to the first 8 cards, offline and online with nothing new, against a static page of the
+ * same 8 cards and styles, at 1× and 4× CPU: the median of 3 of each.
+ */
+async function startUps(page, url) {
+  const painted = async () => {
+    await page.waitForFunction(() => window.__cardsPainted !== undefined, null, { timeout: 30_000 });
+    return page.evaluate(() => window.__cardsPainted);
+  };
+  await page.goto(url);
+  await painted();
+  const feed = 'ion-nav > articles.ion-page:not(.ion-page-hidden)';
+  const statik = await page.evaluate((feedSelector) => {
+    const styles = [...document.head.querySelectorAll('style, link[rel="stylesheet"]')]
+      .map((e) => (e instanceof HTMLLinkElement ? `<link rel="stylesheet" href="${e.href}">` : e.outerHTML))
+      .join('');
+    const screen = document.querySelector(feedSelector);
+    const cards = [...screen.querySelectorAll('article.post-frame')].slice(0, 8);
+    const body = screen.querySelector('ion-header').outerHTML + cards.map((c) => c.outerHTML).join('');
+    return `<!doctype html><html><head><meta name="viewport" content="width=device-width">${styles}</head><body>${body}</body></html>`;
+  }, feed);
+  const staticUrl = elsewhere(url) + '/bench-static.html';
+  await page.route(staticUrl, (route) => route.fulfill({ contentType: 'text/html', body: statik }));
+
+  const cdp = await page.context().newCDPSession(page);
+  const rows = [];
+  let requests = 0;
+  for (const rate of [1, 4]) {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    const runs = { static: [], online: [], offline: [] };
+    for (let i = 0; i < 3; i++) {
+      await page.goto(staticUrl);
+      runs.static.push(await painted());
+
+      const seen = [];
+      const count = (r) => seen.push(r.url());
+      page.on('request', count);
+      await page.goto(url);
+      runs.online.push(await painted());
+      page.off('request', count);
+      if (rate === 1 && i === 2) requests = seen.length;
+
+      await page.evaluate(() => sessionStorage.setItem('bench-offline', '1'));
+      await page.context().setOffline(true);
+      await page.reload();
+      runs.offline.push(await painted());
+      await page.context().setOffline(false);
+      await page.evaluate(() => sessionStorage.removeItem('bench-offline'));
+    }
+    const reference = { name: `static page of the 8 cards, ${rate}× CPU`, value: median(runs.static) };
+    rows.push(
+      {
+        name: `offline start to the first 8 cards, ${rate}× CPU`,
+        value: median(runs.offline),
+        unit: 'ms',
+        goal: 1.5,
+        reference,
+      },
+      {
+        name: `online start to the first 8 cards, ${rate}× CPU`,
+        value: median(runs.online),
+        unit: 'ms',
+        goal: 2,
+        reference,
+      },
+    );
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  rows.push({
+    name: 'requests of an online start to the first 8 cards',
+    value: requests,
+    unit: '',
+    goal: 25,
+  });
+  await page.unroute(staticUrl);
   return rows;
 }

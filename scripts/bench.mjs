@@ -61,7 +61,7 @@ if (existsSync(join(dist, 'index.html'))) {
     name: `first load, gzip (${seen.size} files from dist/)`,
     value: gzip / 1024,
     unit: 'kB',
-    goal: 236,
+    goal: 170,
   });
 } else {
   console.log('(no dist/app/browser: run `npm run build` to measure the first load)');
