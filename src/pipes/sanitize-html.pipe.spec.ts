@@ -2,7 +2,7 @@ import { SecurityContext } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { DomSanitizer } from '@angular/platform-browser';
 import { previewItem, replaceLinks } from '../services/rich-text';
-import { sanitizeHtml, SanitizeHtmlPipe } from './sanitize-html.pipe';
+import { isOwnMarkup, sanitizedByParse, sanitizeHtml, SanitizeHtmlPipe } from './sanitize-html.pipe';
 import { DOMPURIFY_VECTORS } from './testing/dompurify-vectors';
 import { XSS_PAYLOADS } from './testing/xss-payloads';
 
@@ -151,19 +151,19 @@ describe('sanitizeHtml against targeted inputs', () => {
   });
 });
 
-describe("sanitizeHtml and the app's own markup", () => {
-  const options = { online: true, thumbnailHost: 'https://img.test', shortLinkHost: 'youtu.be' };
-  const preview = previewItem({
-    url: 'https://site.test/a?b=1&c=2',
-    image: 'https://site.test/i.jpg',
-    title: 'Title "quoted"',
-    description: "It's <new>",
-  });
-  const body = replaceLinks(
-    `Hello & welcome 😀 :five: <b>\nhttp://a.test/x?y=1&z=2 https://youtu.be/abcdefghijk 'bye'`,
-    options,
-  ).markup.replace(/\n/g, '<br>');
+const options = { online: true, thumbnailHost: 'https://img.test', shortLinkHost: 'youtu.be' };
+const preview = previewItem({
+  url: 'https://site.test/a?b=1&c=2',
+  image: 'https://site.test/i.jpg',
+  title: 'Title "quoted"',
+  description: "It's <new>",
+});
+const body = replaceLinks(
+  `Hello & welcome 😀 :five: <b>\nhttp://a.test/x?y=1&z=2 https://youtu.be/abcdefghijk 'bye'`,
+  options,
+).markup.replace(/\n/g, '<br>');
 
+describe("sanitizeHtml and the app's own markup", () => {
   it.each([
     ['link', replaceLinks('http://a.test/?q=1&r=2', options).markup],
     ['video', replaceLinks('https://www.youtube.com/watch?v=abcdefghijk', options).markup],
@@ -184,6 +184,39 @@ describe("sanitizeHtml and the app's own markup", () => {
   });
 });
 
+describe("sanitizeHtml's reading of the app's own markup without a parse", () => {
+  const link = '<a class="link" href="https://a.test/?b=1&amp;c=2">https://a.test</a>';
+
+  it('takes only markup that the parse gives back byte for byte', () => {
+    const own = [...corpus.map(([, payload]) => payload), link, body, preview, body + preview].filter(
+      isOwnMarkup,
+    );
+    expect(own).toContain(body + preview);
+    for (const markup of own) expect(sanitizedByParse(markup)).toBe(markup);
+  });
+
+  it.each([
+    ['a value DOMPurify trims', '<a class=" link" href="https://a.test">x</a>'],
+    ['an address off the web', '<a class="link" href="javascript:alert(1)">x</a>'],
+    ['a reference in an address', '<img src="https://a.test/&lt;/style&gt;">'],
+    ['a scheme in a plain value', '<a class="javascript:x">x</a>'],
+    ['an unquoted value', '<a href=https://a.test>x</a>'],
+    ['an attribute of another element', '<h2 class="x">t</h2>'],
+    ['a repeated attribute', '<a class="link" class="x">t</a>'],
+    ['a name in capitals', '<A class="link">t</A>'],
+    ['a space HTML does not know', '<a\u00a0class="link">t</a>'],
+    ['a link in a link', '<a class="link"><div><a class="link">t</a></div></a>'],
+    ['a heading in a heading', '<h2><h2>t</h2></h2>'],
+    ['elements closed out of order', '<div><a class="link">t</div></a>'],
+    ['an element left open', '<div>t'],
+    ['a closing br', 'a</br>b'],
+    ['a self-closed div', '<div/>t'],
+    ['an element off the list', '<b>t</b>'],
+  ])('leaves %s to the parse', (_case, markup) => {
+    expect(isOwnMarkup(markup)).toBe(false);
+  });
+});
+
 describe('sanitizeHtml remembers', () => {
   afterEach(() => vi.restoreAllMocks());
 
@@ -194,7 +227,7 @@ describe('sanitizeHtml remembers', () => {
     expect(sanitizeHtml(hostile)).toBe(first);
     expect(parses).not.toHaveBeenCalled();
     // 500 other bodies later the first is worked out again, to the same answer
-    for (let i = 0; i < 500; i++) sanitizeHtml(`<br>${i}`);
+    for (let i = 0; i < 500; i++) sanitizeHtml(`<b>${i}</b>`);
     parses.mockClear();
     expect(sanitizeHtml(hostile)).toBe(first);
     expect(parses).toHaveBeenCalled();

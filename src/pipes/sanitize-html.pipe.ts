@@ -75,8 +75,54 @@ function sameChildren(a: Node, b: Node): boolean {
   return true;
 }
 
+// The app's own markup, read without a parse: HTML's own whitespace only, lower-case names, values in
+// double quotes without "<" or ">", text without "<".
+const TAG = /<(\/?)([a-z][a-z0-9-]*)((?:[\t\n\f\r ]+[a-z-]+(?:="[^"<>]*")?)*)[\t\n\f\r ]*(\/?)>/y;
+const ATTRIBUTE = /[\t\n\f\r ]+([a-z-]+)(?:="([^"<>]*)")?/g;
+const VOID = new Set(['br', 'img']);
+const NOT_NESTED = new Set(['a', 'h2']);
+// values DOMPurify keeps as they are: it trims every value and holds every one to its address rule (a
+// plain word has no scheme); a reference other than "&amp;" could spell what its markup rules drop
+const PLAIN_VALUE = /^(?:[\w-](?:[\w -]*[\w-])?)?$/;
+const OWN_ADDRESS = /^https?:\/\/(?:[^\s"<>&]|&amp;)*$/;
+
+/**
+ * True when the markup is made only of the allow-list's elements with their allowed attributes, each
+ * address on the web, every element closed in order, no link in a link and no heading in a heading:
+ * markup that parses, closed, to a tree the allow-list keeps whole, so sanitizing it gives it back as
+ * it is. Anything else (and much that is harmless) goes through the parse.
+ */
+export function isOwnMarkup(value: string): boolean {
+  const open: string[] = [];
+  let at = value.indexOf('<');
+  while (at >= 0) {
+    TAG.lastIndex = at;
+    const tag = TAG.exec(value);
+    if (!tag) return false;
+    const [, closing, name, attributes, selfClosing] = tag;
+    const allowed = ALLOWED[name];
+    if (!allowed) return false;
+    if (closing) {
+      if (attributes || selfClosing || open.pop() !== name) return false;
+    } else {
+      const seen = new Set<string>();
+      for (const [, attribute, given = ''] of attributes.matchAll(ATTRIBUTE)) {
+        if (!allowed.includes(attribute) || seen.has(attribute)) return false;
+        seen.add(attribute);
+        if (!(ADDRESSES.has(attribute) ? OWN_ADDRESS : PLAIN_VALUE).test(given)) return false;
+      }
+      if (!VOID.has(name)) {
+        if (selfClosing || (NOT_NESTED.has(name) && open.includes(name))) return false;
+        open.push(name);
+      }
+    }
+    at = value.indexOf('<', TAG.lastIndex);
+  }
+  return open.length === 0;
+}
+
 /** The markup sanitized, and compared with how it parses on its own. */
-function sanitized(value: string): string {
+export function sanitizedByParse(value: string): string {
   const clean = instance().sanitize(value, CONFIG);
   if (!clean) return '';
   const asIs = parsedClosed(value);
@@ -96,10 +142,10 @@ const remembered = new Map<string, string>();
 export function sanitizeHtml(value: string | null | undefined): string {
   if (!value) return '';
   // no tag can start without "<": plain text is safe as it stands
-  if (!value.includes('<')) return value;
+  if (!value.includes('<') || isOwnMarkup(value)) return value;
   const known = remembered.get(value);
   if (known !== undefined) return known;
-  const result = sanitized(value);
+  const result = sanitizedByParse(value);
   if (remembered.size >= REMEMBERED) remembered.delete(remembered.keys().next().value!);
   remembered.set(value, result);
   return result;
