@@ -132,20 +132,9 @@ export async function appBenchmarks(browser) {
     await page.locator('ion-menu').getByText("Who's Who", { exact: true }).click();
     const directory = page.locator('ion-nav > whoswho.ion-page:not(.ion-page-hidden)');
     await directory.locator('ion-item').first().waitFor();
-    const search = directory.getByRole('searchbox');
-    const times = [];
-    for (const text of ['a', 'ab', 'abc', 'x', 'zq']) {
-      await search.fill('');
-      await search.pressSequentially(text.slice(0, -1));
-      const t = await page.evaluate(() => performance.now());
-      await search.press(text.slice(-1));
-      await page.waitForFunction(() => new Promise((r) => requestAnimationFrame(() => r(true))));
-      times.push((await page.evaluate(() => performance.now())) - t);
-    }
-    times.sort((a, b) => a - b);
     rows.push({
       name: 'directory of 10,000 in the app: keystroke to next frame',
-      value: times[2],
+      value: await keystrokes(page, directory.getByRole('searchbox')),
       unit: 'ms',
       goal: 2,
       reference: { name: 'bare page, same 15 rows', value: await bareKeystrokes(page, url) },
@@ -200,15 +189,21 @@ async function bareKeystrokes(page, url) {
   const bare = elsewhere(url) + '/bench-directory.html';
   await page.route(bare, (route) => route.fulfill({ contentType: 'text/html', body: html }));
   await page.goto(bare);
+  const time = await keystrokes(page, page.locator('#q'));
+  await page.unroute(bare);
+  return time;
+}
+
+/** The median time from the last keystroke of a few searches to the next frame. */
+async function keystrokes(page, search) {
   const times = [];
   for (const text of ['a', 'ab', 'abc', 'x', 'zq']) {
-    await page.fill('#q', text.slice(0, -1));
+    await search.fill(text.slice(0, -1));
     const t = await page.evaluate(() => performance.now());
-    await page.press('#q', text.slice(-1));
+    await search.press(text.slice(-1));
     await page.waitForFunction(() => new Promise((r) => requestAnimationFrame(() => r(true))));
     times.push((await page.evaluate(() => performance.now())) - t);
   }
-  await page.unroute(bare);
   return median(times);
 }
 

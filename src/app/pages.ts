@@ -1,17 +1,23 @@
 import { PageLoader, PageName } from '../services/nav.service';
 
+/** Each screen from the one lazily loaded module that holds them all. */
+const screen =
+  (name: PageName): PageLoader =>
+  () =>
+    import('../pages/screens').then((m) => m[name]);
+
 /** Every screen, lazily loaded; provided as the navigation's registry at the app's root. */
 export const Pages = {
-  Login: () => import('../pages/screens').then((m) => m.Login),
-  Guidelines: () => import('../pages/screens').then((m) => m.Guidelines),
-  Articles: () => import('../pages/screens').then((m) => m.Articles),
-  ArticleDetail: () => import('../pages/screens').then((m) => m.ArticleDetail),
-  Likers: () => import('../pages/screens').then((m) => m.Likers),
-  AddArticle: () => import('../pages/screens').then((m) => m.AddArticle),
-  Share: () => import('../pages/screens').then((m) => m.Share),
-  Whoswho: () => import('../pages/screens').then((m) => m.Whoswho),
-  WhoswhoDetail: () => import('../pages/screens').then((m) => m.WhoswhoDetail),
-  Comingup: () => import('../pages/screens').then((m) => m.Comingup),
-  ComingupDetail: () => import('../pages/screens').then((m) => m.ComingupDetail),
-  Account: () => import('../pages/screens').then((m) => m.Account),
+  Login: screen('Login'),
+  Guidelines: screen('Guidelines'),
+  Articles: screen('Articles'),
+  ArticleDetail: screen('ArticleDetail'),
+  Likers: screen('Likers'),
+  AddArticle: screen('AddArticle'),
+  Share: screen('Share'),
+  Whoswho: screen('Whoswho'),
+  WhoswhoDetail: screen('WhoswhoDetail'),
+  Comingup: screen('Comingup'),
+  ComingupDetail: screen('ComingupDetail'),
+  Account: screen('Account'),
 } satisfies Record<PageName, PageLoader>;

@@ -141,8 +141,8 @@ const remembered = new Map<string, string>();
  */
 export function sanitizeHtml(value: string | null | undefined): string {
   if (!value) return '';
-  // no tag can start without "<": plain text is safe as it stands
-  if (!value.includes('<') || isOwnMarkup(value)) return value;
+  // plain text (no tag starts without "<") and the app's own markup are safe as they stand
+  if (isOwnMarkup(value)) return value;
   const known = remembered.get(value);
   if (known !== undefined) return known;
   const result = sanitizedByParse(value);
