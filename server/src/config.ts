@@ -79,6 +79,10 @@ export interface Config {
   commentsPerHour: number;
   likesPerHour: number;
   shareRecipientsPerHour: number;
+  /** Reports one member may make in an hour. */
+  reportsPerHour: number;
+  /** Members whose reports hide an item until the operator looks at it (0: never by reports). */
+  reportHideThreshold: number;
   /** Proxies whose X-Forwarded-For names the client: "" none, "1" one hop, or addresses and subnets. */
   trustProxy: string;
   pictureMaxBytes: number;
@@ -241,6 +245,8 @@ export function loadConfig(env: Env = process.env): Config {
     commentsPerHour: int(env, 'COMMENTS_PER_HOUR', 200),
     likesPerHour: int(env, 'LIKES_PER_HOUR', 1000),
     shareRecipientsPerHour: int(env, 'SHARE_RECIPIENTS_PER_HOUR', 1000),
+    reportsPerHour: int(env, 'REPORTS_PER_HOUR', 30),
+    reportHideThreshold: int(env, 'REPORT_HIDE_THRESHOLD', 3),
     pushRegisterMaxPerAddress: int(env, 'PUSH_REGISTER_MAX_PER_ADDRESS', 100),
     pushStreamsPerDevice: int(env, 'PUSH_STREAMS_PER_DEVICE', 2),
     pushStreamsMax: int(env, 'PUSH_STREAMS_MAX', 1000),

@@ -6,6 +6,7 @@ import { buildApp } from '../src/app';
 import { loadConfig } from '../src/config';
 import type { Db } from '../src/db/database';
 import { openDatabase } from '../src/db/database';
+import { addComment } from '../src/db/posts';
 import { seedCommunity } from '../src/seed/demo';
 import { API, DEMO, ENGINE, freshStorage, JPEG, type Storage } from './support';
 
@@ -38,6 +39,8 @@ beforeAll(async () => {
     DATA_DIR: storage.dataDir,
     LOG_LEVEL: 'silent',
     APP_DIR: join(storage.dataDir, 'none'),
+    // one report hides: the hiding is on the request path too
+    REPORT_HIDE_THRESHOLD: '1',
   });
   app = await buildApp(config, db);
   await app.ready();
@@ -111,6 +114,25 @@ async function everyRequest(): Promise<void> {
     { idAccountDestination: [2, 3], idArticle: id },
     token,
   );
+  // blocks shape every read of the blocker's; reports and the hiding they may bring
+  recording = false;
+  const other = await db
+    .selectFrom('posts')
+    .select(['id', 'account_id'])
+    .where('account_id', '!=', 1)
+    .orderBy('id')
+    .executeTakeFirstOrThrow();
+  const theirs = await addComment(db, id, other.account_id, 'theirs');
+  recording = true;
+  await call('PUT', `moderation/blocks/${other.account_id}`, undefined, token);
+  await call('GET', 'moderation/blocks', undefined, token);
+  await call('GET', 'contents/contentService/?limit=5', undefined, token);
+  await call('GET', `contents/contentService/?tags=${tags[0]}`, undefined, token);
+  await call('GET', `contents/contentService/${id}`, undefined, token);
+  await call('GET', `contents/contentService/${id}/comments`, undefined, token);
+  await call('DELETE', `moderation/blocks/${other.account_id}`, undefined, token);
+  await call('POST', 'moderation/reports', { postId: other.id, reason: 'spam' }, token);
+  await call('POST', 'moderation/reports', { commentId: theirs, reason: 'other', note: 'n' }, token);
   await call('DELETE', `contents/contentService/comment/${comment.idComment}`, undefined, token);
   await call('PUT', `contents/contentService/unlike/${id}`, '""', token);
   await call('DELETE', `contents/contentService/${id}`, undefined, token);

@@ -217,6 +217,7 @@ export async function liveSession(
     .select(['sessions.expires_at as session_expires_at', 'sessions.created_at as session_created_at'])
     .where('sessions.token_hash', '=', tokenHash(token))
     .where('sessions.revoked_at', 'is', null)
+    .where('accounts.suspended_at', 'is', null)
     .where('sessions.expires_at', '>', new Date(at).toISOString())
     .where('sessions.created_at', '>', new Date(at - maxDays * DAY_MS).toISOString())
     .executeTakeFirst();
@@ -317,4 +318,22 @@ export function pruneSessions(db: Db, graceMs: number, maxDays: number, batches?
         .executeTakeFirst(),
     batches,
   );
+}
+
+/**
+ * Suspends a member (every session ends; sign-in is refused) or reinstates them; answers false when it
+ * already was so.
+ */
+export async function setSuspended(db: Db, accountId: number, suspended: boolean): Promise<boolean> {
+  return db.transaction().execute(async (tx) => {
+    const r = await tx
+      .updateTable('accounts')
+      .set({ suspended_at: suspended ? now() : null })
+      .where('id', '=', accountId)
+      .where('suspended_at', suspended ? 'is' : 'is not', null)
+      .executeTakeFirst();
+    if (!Number(r.numUpdatedRows)) return false;
+    if (suspended) await revokeSessions(tx, accountId);
+    return true;
+  });
 }

@@ -148,6 +148,22 @@ export function postOwner(db: Db, id: number): Promise<{ account_id: number; pic
   return db.selectFrom('posts').select(['account_id', 'picture']).where('id', '=', id).executeTakeFirst();
 }
 
+/** The author of a post members may see and act on (liked, commented, shared), or undefined. */
+export async function shownPostAuthor(
+  db: Db,
+  id: number,
+  without: number[] = [],
+): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('posts')
+    .select('account_id')
+    .where('id', '=', id)
+    .where('hidden_at', 'is', null)
+    .$if(without.length > 0, (q) => q.where('account_id', 'not in', without))
+    .executeTakeFirst();
+  return row?.account_id;
+}
+
 /** Tag ids among the given ones that exist. */
 export async function existingTagIds(db: Db, ids: number[]): Promise<number[]> {
   if (!ids.length) return [];
@@ -293,13 +309,20 @@ function firstLikes(db: Db, ids: number[], n: number): Promise<LikeRow[]> {
     .execute();
 }
 
-function firstComments(db: Db, ids: number[], n: number): Promise<CommentRow[]> {
+/** Comments members see: not hidden, and not by a member the reader blocked. */
+function shownComments(db: Db, without: number[]) {
+  return commentsQuery(db)
+    .where('comments.hidden_at', 'is', null)
+    .$if(without.length > 0, (q) => q.where('comments.account_id', 'not in', without));
+}
+
+function firstComments(db: Db, ids: number[], n: number, without: number[]): Promise<CommentRow[]> {
   if (!ids.length) return Promise.resolve([]);
   return ids
     .map((id) =>
       db
         .selectFrom(
-          commentsQuery(db)
+          shownComments(db, without)
             .where('comments.post_id', '=', id)
             .orderBy('comments.created_at')
             .orderBy('comments.id')
@@ -319,14 +342,24 @@ export interface FeedQuery {
   limit: number;
   after: Key | null;
   tagIds: number[];
+  /** Authors the reader blocked: their posts and comments are left out. */
+  without?: number[];
+}
+
+/** Posts members see: not hidden, and not by a member the reader blocked. */
+function shownPosts(db: Db, without: number[]) {
+  return postsQuery(db)
+    .where('posts.hidden_at', 'is', null)
+    .$if(without.length > 0, (q) => q.where('posts.account_id', 'not in', without));
 }
 
 /** A page of the feed, newest first by (created_at, id). */
 export async function feedPage(db: Db, f: FeedQuery): Promise<Page<FeedPost>> {
   const [drive, ...others] = f.tagIds;
+  const without = f.without ?? [];
   let rows: PostRow[];
   if (drive === undefined) {
-    rows = await postsQuery(db)
+    rows = await shownPosts(db, without)
       .$if(f.after !== null, (q) =>
         q.where((eb) =>
           eb(eb.refTuple('posts.created_at', 'posts.id'), '<', eb.tuple(f.after!.at, f.after!.id)),
@@ -338,7 +371,7 @@ export async function feedPage(db: Db, f: FeedQuery): Promise<Page<FeedPost>> {
       .execute();
   } else {
     // the tag's own copy of the date lets one index walk give the order
-    let q = postsQuery(db)
+    let q = shownPosts(db, without)
       .innerJoin('post_tags as drive', 'drive.post_id', 'posts.id')
       .where('drive.tag_id', '=', drive);
     for (const tag of others) {
@@ -376,6 +409,7 @@ export async function feedPage(db: Db, f: FeedQuery): Promise<Page<FeedPost>> {
       db,
       page.filter((p) => Number(p.comment_count) > 0).map((p) => p.id),
       1,
+      without,
     ),
   ]);
   const tagMap = byPost(tags);
@@ -435,8 +469,9 @@ export async function commentsPage(
   postId: number,
   after: Key | null,
   limit: number,
+  without: number[] = [],
 ): Promise<Page<CommentView>> {
-  const rows = await commentsQuery(db)
+  const rows = await shownComments(db, without)
     .where('comments.post_id', '=', postId)
     .$if(after !== null, (q) =>
       q.where((eb) =>
@@ -456,13 +491,14 @@ export async function postDetail(
   id: number,
   likeLimit: number,
   commentLimit: number,
+  without: number[] = [],
 ): Promise<{ post: PostCore; likes: Page<LikeView>; comments: Page<CommentView> } | undefined> {
-  const row = await postsQuery(db).where('posts.id', '=', id).executeTakeFirst();
+  const row = await shownPosts(db, without).where('posts.id', '=', id).executeTakeFirst();
   if (!row) return undefined;
   const [tags, likes, comments] = await Promise.all([
     tagsOf(db, [id]),
     likesPage(db, id, null, likeLimit),
-    commentsPage(db, id, null, commentLimit),
+    commentsPage(db, id, null, commentLimit, without),
   ]);
   return { post: core(row, tags), likes, comments };
 }
@@ -489,10 +525,17 @@ export async function tagPostCount(db: Db, tagId: number): Promise<number> {
   return Number(r.n);
 }
 
-/** The text of a post, or undefined when there is none. */
-export async function postDescription(db: Db, id: number): Promise<string | undefined> {
-  const r = await db.selectFrom('posts').select('description').where('id', '=', id).executeTakeFirst();
-  return r?.description;
+/** The text and author of a post members see, or undefined when there is none. */
+export async function postDescription(
+  db: Db,
+  id: number,
+): Promise<{ description: string; account_id: number } | undefined> {
+  return db
+    .selectFrom('posts')
+    .select(['description', 'account_id'])
+    .where('id', '=', id)
+    .where('hidden_at', 'is', null)
+    .executeTakeFirst();
 }
 
 /**

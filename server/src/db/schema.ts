@@ -33,6 +33,8 @@ export interface AccountTable {
   linkedin: string;
   must_change_password: number;
   created_at: string;
+  /** Set while the operator has suspended the member: no session, no sign-in. */
+  suspended_at: string | null;
 }
 
 export interface SessionTable {
@@ -66,6 +68,8 @@ export interface PostTable {
   /** Kept by triggers on likes and comments. */
   like_count: Generated<number>;
   comment_count: Generated<number>;
+  /** Set while hidden by the operator, or by reports awaiting the operator. */
+  hidden_at: string | null;
 }
 
 export interface PostTagTable {
@@ -87,6 +91,7 @@ export interface CommentTable {
   account_id: number;
   message: string;
   created_at: string;
+  hidden_at: string | null;
 }
 
 export interface ShareTable {
@@ -177,6 +182,35 @@ export interface SignInClientTable {
   last_at: string;
 }
 
+/** A member's report of a post or a comment (one of the two ids); closed once the operator has decided. */
+export interface ReportTable {
+  id: Generated<number>;
+  account_id: number;
+  post_id: number | null;
+  comment_id: number | null;
+  reason: string;
+  note: string;
+  created_at: string;
+  closed_at: string | null;
+}
+
+/** The blocker no longer sees the blocked member's posts, comments or shares. */
+export interface BlockTable {
+  account_id: number;
+  blocked_id: number;
+  created_at: string;
+}
+
+export interface AuditTable {
+  id: Generated<number>;
+  at: string;
+  actor: string;
+  action: string;
+  target: string;
+  detail: string;
+  account_id: number | null;
+}
+
 export interface Schema {
   companies: CompanyTable;
   countries: CountryTable;
@@ -197,4 +231,7 @@ export interface Schema {
   mail_outbox: MailOutboxTable;
   sign_in_failures: SignInFailureTable;
   sign_in_clients: SignInClientTable;
+  reports: ReportTable;
+  blocks: BlockTable;
+  audit_log: AuditTable;
 }

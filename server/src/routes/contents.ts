@@ -16,10 +16,12 @@ import {
   likeCount,
   postDescription,
   postOwner,
+  shownPostAuthor,
   unlike,
   updatePost,
 } from '../db/posts';
 import { shortnameToUnicode } from '../../../src/services/emoji';
+import { notBlocking } from '../db/moderation';
 import { releasePictures, storePicture } from '../pictures';
 import { notifyMembers } from '../push/notifier';
 import { Id, IdParams, text } from './shapes';
@@ -159,7 +161,7 @@ export const contentRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
     app.put(`/contents/contentService/${path}/:id`, { schema: { params: IdParams } }, async (request) => {
       spend('likes', request);
       const id = paramId(request);
-      if (!(await postOwner(db, id))) throw new Refusal(404, 'No such post');
+      if ((await shownPostAuthor(db, id)) === undefined) throw new Refusal(404, 'No such post');
       await action(db, id, member(request).id);
       return { Message: 'OK', likeNumber: await likeCount(db, id) };
     });
@@ -175,7 +177,7 @@ export const contentRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
     },
     async (request) => {
       const id = paramId(request);
-      if (!(await postOwner(db, id))) throw new Refusal(404, 'No such post');
+      if ((await shownPostAuthor(db, id)) === undefined) throw new Refusal(404, 'No such post');
       const { message } = request.body;
       spend('comments', request);
       const commentId = await addComment(db, id, member(request).id, message);
@@ -207,18 +209,20 @@ export const contentRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
       const body = request.body;
       const postId = Number(body.idArticle);
       if (!storable(postId)) throw new Refusal(404, 'No such post');
-      const description = await postDescription(db, postId);
-      if (description === undefined) throw new Refusal(404, 'No such post');
+      const post = await postDescription(db, postId);
+      if (post === undefined) throw new Refusal(404, 'No such post');
       const wanted = [...new Set(body.idAccountDestination.map(Number))];
       if (!wanted.every(storable)) throw new Refusal(400, 'Unknown member');
       const found = await db.selectFrom('accounts').select('id').where('id', 'in', wanted).execute();
       if (found.length !== wanted.length) throw new Refusal(400, 'Unknown member');
       // each member reached is one notification: the allowance counts them, not the requests
       spend('shares', request, wanted.length);
-      await addShares(db, postId, sharer.id, wanted);
-      await notifyMembers(db, ctx.notifiers, wanted, {
+      // a member who blocked the sharer, or the post's author, hears nothing of it; the sharer is not told
+      const reached = await notBlocking(db, await notBlocking(db, wanted, sharer.id), post.account_id);
+      await addShares(db, postId, sharer.id, reached);
+      await notifyMembers(db, ctx.notifiers, reached, {
         title: `${`${sharer.first_name} ${sharer.last_name}`.trim()} shared a post`,
-        message: plainStart(description),
+        message: plainStart(post.description),
         additionalData: { articleId: postId },
       });
       return { Message: 'Notification sent' };

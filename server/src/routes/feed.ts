@@ -12,9 +12,10 @@ import {
   likedAmong,
   likesPage,
   postDetail,
-  postOwner,
+  shownPostAuthor,
   tagPostCount,
 } from '../db/posts';
+import { blockedIds } from '../db/moderation';
 import { decodeCursor, encodeCursor } from './cursor';
 import { Comment, FeedQuery, IdParams, Like, Page, PageQuery, Post, writerOf } from './shapes';
 import { commentJson, originOf, postJson } from './wire';
@@ -132,6 +133,12 @@ export const feedRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
   const thumbnails = (origin: string) => config.thumbnailHost || origin;
   const pages = new Kept<SharedAnswer>(changes, POST_TABLES, KEPT_ANSWERS);
   const posts = new Kept<SharedAnswer>(changes, POST_TABLES, KEPT_ANSWERS);
+  // most members block nobody and share every answer; those who do share them with the same blocks
+  const blocks = new Kept<number[]>(changes, ['blocks'], 10_000);
+  const blockedBy = (request: FastifyRequest) => {
+    const id = member(request).id;
+    return blocks.get(String(id), () => blockedIds(db, id));
+  };
 
   // Counts change slowly and only choose which tag of a filter drives the walk: a minute old is fine.
   const counts = new Map<number, { n: number; at: number }>();
@@ -160,11 +167,12 @@ export const feedRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
     const after = cursorOf(q);
     const tagIds = [...new Set((q.tags ?? '').split(',').filter(Boolean).map(Number))].sort((a, b) => a - b);
     const origin = originOf(request, config);
-    const key = `${origin}|${limit}|${q.cursor ?? ''}|${tagIds.join(',')}`;
+    const without = await blockedBy(request);
+    const key = `${origin}|${limit}|${q.cursor ?? ''}|${tagIds.join(',')}|${without.join(',')}`;
     const answer = await pages.get(key, async () => {
       // no post carries a tag that cannot exist
       const page = tagIds.every(storable)
-        ? await feedPage(db, { limit, after, tagIds: await rarestFirst(tagIds) })
+        ? await feedPage(db, { limit, after, tagIds: await rarestFirst(tagIds), without })
         : { items: [], next: null };
       const next = page.next ? encodeCursor(page.next) : null;
       return new SharedAnswer(
@@ -193,8 +201,9 @@ export const feedRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
   app.get('/contents/contentService/:id', { schema: { params: IdParams } }, async (request, reply) => {
     const id = Number(request.params.id);
     const origin = originOf(request, config);
-    const answer = await posts.get(`${origin}|${id}`, async () => {
-      const d = storable(id) ? await postDetail(db, id, LIKES_PAGE, COMMENTS_PAGE) : undefined;
+    const without = await blockedBy(request);
+    const answer = await posts.get(`${origin}|${id}|${without.join(',')}`, async () => {
+      const d = storable(id) ? await postDetail(db, id, LIKES_PAGE, COMMENTS_PAGE, without) : undefined;
       if (!d) return new SharedAnswer([], '{"results":[', ']}');
       const json = postJson(
         d.post,
@@ -208,9 +217,10 @@ export const feedRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
     return send(request, reply, answer);
   });
 
-  async function existing(params: { id: string }): Promise<number> {
+  async function existing(params: { id: string }, without: number[]): Promise<number> {
     const id = Number(params.id);
-    if (!storable(id) || !(await postOwner(db, id))) throw new Refusal(404, 'No such post');
+    if (!storable(id) || (await shownPostAuthor(db, id, without)) === undefined)
+      throw new Refusal(404, 'No such post');
     return id;
   }
 
@@ -220,7 +230,12 @@ export const feedRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
     async (request) => {
       const q = request.query;
       const [limit, after] = [limitOf(q, LIKES_PAGE), cursorOf(q)];
-      const page = await likesPage(db, await existing(request.params), after, limit);
+      const page = await likesPage(
+        db,
+        await existing(request.params, await blockedBy(request)),
+        after,
+        limit,
+      );
       return { results: page.items, next: page.next && encodeCursor(page.next) };
     },
   );
@@ -231,7 +246,8 @@ export const feedRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
     async (request) => {
       const q = request.query;
       const [limit, after] = [limitOf(q, COMMENTS_PAGE), cursorOf(q)];
-      const page = await commentsPage(db, await existing(request.params), after, limit);
+      const without = await blockedBy(request);
+      const page = await commentsPage(db, await existing(request.params, without), after, limit, without);
       const origin = originOf(request, config);
       return {
         results: page.items.map((c) => commentJson(c, origin, thumbnails(origin))),

@@ -28,6 +28,7 @@ import { originOf, pictureNameOf, pictureUrl, signInJson } from './wire';
 
 const REFUSED = 'E-mail or password incorrect';
 const TOO_MANY = 'Too many attempts, please try again later';
+export const SUSPENDED = "Your account is suspended: please contact the community's operator";
 
 /** The account when the password is right; the verdict goes to the throttle's ticket either way. */
 async function checkPassword(ctx: Context, email: string, password: string, ticket: SignInTicket) {
@@ -84,6 +85,8 @@ export const signInRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (
       if (!attempt.allowed) throw new Refusal(429, TOO_MANY, attempt.waitMs);
       const account = await verified(email, body.password, attempt.ticket);
       if (!account) throw new Refusal(401, REFUSED);
+      // told only to whoever knows the password
+      if (account.suspended_at) throw new Refusal(403, SUSPENDED);
       if (account.must_change_password && body.new_password) {
         if (!passwordRuleOk(body.new_password)) throw new Refusal(400, PASSWORD_RULE_MESSAGE);
         await setPassword(db, account.id, body.new_password);
