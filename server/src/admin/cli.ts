@@ -1,14 +1,21 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { userInfo } from 'node:os';
 import { parseArgs } from 'node:util';
 import { loadConfig } from '../config';
-import { addMember, demandPasswordChange } from '../db/accounts';
+import { storable } from '../context';
+import { accountByEmail, addMember, demandPasswordChange, setSuspended } from '../db/accounts';
 import { databaseOptions, exclusively, openDatabase } from '../db/database';
 import type { Db } from '../db/database';
 import { publishNotice } from '../db/directory';
 import { setHashCost } from '../db/passwords';
 import { isEmpty, publishedPasswordRisk, seedCommunity, seedOnce } from '../seed/demo';
 import type { SeedOptions } from '../seed/demo';
+import type { Item } from '../db/moderation';
+import { audit, auditLog, closeReports, itemView, openReports, setHidden } from '../db/moderation';
+import { forgetRegistrationsOf } from '../db/push';
+import { plainStart } from '../routes/contents';
 import { importFile } from './import';
+import { eraseMember, memberExport } from './member-data';
 import { UsageError } from './usage-error';
 
 const HELP = `Usage: npm run admin -- <command> [options]
@@ -29,6 +36,17 @@ Commands:
   generate --people N --posts M [--hot-likes L]
                                            fill an empty database with a large community (benchmarks);
                                            --hot-likes: the newest post is liked by the first L members
+  reports                                  open reports, newest first, with the item's text and author
+  hide --post ID | --comment ID            hide a post or a comment from every member; closes its reports
+  restore --post ID | --comment ID         show it again; closes its reports
+  suspend --email E                        end the member's sessions and refuse their sign-in
+  reinstate --email E                      let a suspended member sign in again
+  audit [--limit N]                        the operator's actions and the server's, newest first (100)
+  export-member --email E [--out FILE]     write everything held about the member to one JSON file
+                                           (default member-<id>.json; an existing file is not replaced)
+  erase-member --email E                   delete the member with their pictures, posts, comments,
+                                           likes and shares
+  --by NAME                                who acts, for the audit log (default: the system user)
   --help                                   show this text
 `;
 
@@ -79,12 +97,34 @@ function count(value: string, name: string): number {
   return n;
 }
 
+/** The post or the comment a command names. */
+function itemOf(values: Record<string, string | boolean | undefined>): Item {
+  const { post, comment } = values;
+  if ((post === undefined) === (comment === undefined))
+    throw new UsageError('give --post ID or --comment ID');
+  const kind = post !== undefined ? 'post' : 'comment';
+  const id = Number(post ?? comment);
+  if (!storable(id)) throw new UsageError(`--${kind} must be an id`);
+  return { kind, id };
+}
+
+function systemUser(): string {
+  try {
+    return userInfo().username || 'operator';
+  } catch {
+    return 'operator';
+  }
+}
+
+const oneLine = (text: string) => text.replace(/\s+/g, ' ').trim();
+
 /** Runs one command; answers the exit code. `out`/`err` are the two output streams. */
 export async function run(
   argv: string[],
   out: (s: string) => void = (s) => process.stdout.write(s),
   err: (s: string) => void = (s) => process.stderr.write(s),
   input: NodeJS.ReadableStream = process.stdin,
+  env: NodeJS.ProcessEnv = process.env,
 ): Promise<number> {
   let db: Db | undefined;
   try {
@@ -107,6 +147,11 @@ export async function run(
         people: { type: 'string' },
         posts: { type: 'string' },
         'hot-likes': { type: 'string' },
+        post: { type: 'string' },
+        comment: { type: 'string' },
+        out: { type: 'string' },
+        limit: { type: 'string' },
+        by: { type: 'string' },
       },
     });
     const [command, ...rest] = positionals;
@@ -115,13 +160,35 @@ export async function run(
       return 0;
     }
     if (!command) throw new UsageError('no command given');
-    const known = ['seed', 'add-member', 'import', 'notice', 'demand-password-change', 'generate'];
+    const known = [
+      'seed',
+      'add-member',
+      'import',
+      'notice',
+      'demand-password-change',
+      'generate',
+      'reports',
+      'hide',
+      'restore',
+      'suspend',
+      'reinstate',
+      'audit',
+      'export-member',
+      'erase-member',
+    ];
     if (!known.includes(command)) throw new UsageError(`unknown command "${command}"`);
     if (command !== 'import' && rest.length) throw new UsageError(`unexpected argument "${rest[0]}"`);
 
-    const config = loadConfig();
+    const config = loadConfig(env);
     setHashCost(config.passwordHashCost);
     const open = async () => (db = await openDatabase(databaseOptions(config)));
+    const actor = values.by?.trim() || systemUser();
+    const memberOf = async (d: Db) => {
+      const [email] = need(values, 'email');
+      const account = await accountByEmail(d, email!.trim().toLowerCase());
+      if (!account) throw new UsageError(`no member has the address ${email}`);
+      return account;
+    };
 
     switch (command) {
       case 'seed':
@@ -209,6 +276,100 @@ export async function run(
         if (!(await demandPasswordChange(await open(), email!)))
           throw new UsageError(`no member has the address ${email}`);
         out(`${email} will be asked for a new password\n`);
+        return 0;
+      }
+      case 'reports': {
+        const rows = await openReports(await open());
+        if (!rows.length) out('No open reports\n');
+        for (const r of rows) {
+          const item = r.post_id !== null ? `post ${r.post_id}` : `comment ${r.comment_id}`;
+          const hidden = (r.post_id !== null ? r.post_hidden_at : r.comment_hidden_at) ? ' (hidden)' : '';
+          const author = `${`${r.author_first_name ?? ''} ${r.author_last_name ?? ''}`.trim()} <${r.author_email}>`;
+          out(`#${r.id} ${r.created_at} ${item}${hidden} by ${author}\n`);
+          out(`  reported by ${r.reporter}: ${r.reason}${r.note ? ` (${oneLine(r.note)})` : ''}\n`);
+          out(`  ${plainStart(r.post_text ?? r.comment_text ?? '')}\n`);
+        }
+        return 0;
+      }
+      case 'hide':
+      case 'restore': {
+        const item = itemOf(values);
+        const d = await open();
+        const view = await itemView(d, item);
+        if (!view) throw new UsageError(`no ${item.kind} has the id ${item.id}`);
+        const hide = command === 'hide';
+        const changed = await setHidden(d, item, hide);
+        const closed = await closeReports(d, item);
+        await audit(d, {
+          actor,
+          action: command,
+          target: `${item.kind} ${item.id}`,
+          detail: closed ? `${closed} report${closed > 1 ? 's' : ''} closed` : '',
+          accountId: view.account_id,
+        });
+        const state = hide ? 'hidden' : 'shown';
+        out(`The ${item.kind} ${item.id} is ${changed ? 'now' : 'still'} ${state}`);
+        out(closed ? `; ${closed} report${closed > 1 ? 's' : ''} closed\n` : '\n');
+        return 0;
+      }
+      case 'suspend':
+      case 'reinstate': {
+        const d = await open();
+        const account = await memberOf(d);
+        const suspend = command === 'suspend';
+        const changed = await setSuspended(d, account.id, suspend);
+        // the devices of a member who cannot sign in receive nothing more
+        if (suspend) await forgetRegistrationsOf(d, account.id);
+        if (changed)
+          await audit(d, {
+            actor,
+            action: command,
+            target: `member ${account.id}`,
+            detail: account.email,
+            accountId: account.id,
+          });
+        out(
+          changed
+            ? `${account.email} is ${suspend ? 'suspended: their sessions ended' : 'reinstated'}\n`
+            : `${account.email} was ${suspend ? 'suspended' : 'not suspended'} already\n`,
+        );
+        return 0;
+      }
+      case 'audit': {
+        const limit = values.limit === undefined ? 100 : count(values.limit, 'limit');
+        const rows = await auditLog(await open(), limit);
+        if (!rows.length) out('Nothing recorded yet\n');
+        for (const r of rows)
+          out(`${r.at} ${r.actor} ${r.action} ${r.target}${r.detail ? ` ${r.detail}` : ''}\n`);
+        return 0;
+      }
+      case 'export-member': {
+        const d = await open();
+        const account = await memberOf(d);
+        const file = values.out ?? `member-${account.id}.json`;
+        const data = await memberExport(d, account.id);
+        try {
+          // personal data: readable by the operator alone, and never over another file
+          writeFileSync(file, `${JSON.stringify(data, null, 2)}\n`, { flag: 'wx', mode: 0o600 });
+        } catch (e) {
+          if ((e as NodeJS.ErrnoException).code === 'EEXIST') throw new UsageError(`${file} exists already`);
+          throw e;
+        }
+        await audit(d, {
+          actor,
+          action: command,
+          target: `member ${account.id}`,
+          detail: account.email,
+          accountId: account.id,
+        });
+        out(`Wrote ${file}\n`);
+        return 0;
+      }
+      case 'erase-member': {
+        const d = await open();
+        const account = await memberOf(d);
+        const r = await eraseMember(d, account.id, actor, config.picturesDir, (m) => err(`Warning: ${m}\n`));
+        out(`Erased member ${account.id} with ${r.posts} posts and ${r.comments} comments\n`);
         return 0;
       }
     }
