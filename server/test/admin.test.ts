@@ -39,7 +39,16 @@ describe('the operator tool', () => {
   it('explains itself with --help', () => {
     const r = admin('--help');
     expect(r.code).toBe(0);
-    for (const c of ['seed', 'add-member', 'import', 'notice', 'demand-password-change', 'generate']) {
+    for (const c of [
+      'seed',
+      'add-member',
+      'import',
+      'notice',
+      'generate',
+      'reports',
+      'hide',
+      'erase-member',
+    ]) {
       expect(r.out).toContain(c);
     }
   });
