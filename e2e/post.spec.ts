@@ -1,6 +1,14 @@
-import { devices, type APIRequestContext, type Browser, type Locator, type Page } from '@playwright/test';
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { API, tokenOf } from './support/api';
-import { alertWith, feedScreen, onTop, signIn, toast, waitForServiceWorker } from './support/app';
+import {
+  alertWith,
+  feedScreen,
+  onTop,
+  secondPhone,
+  signIn,
+  toast,
+  waitForServiceWorker,
+} from './support/app';
 import { expect, test } from './support/fixtures';
 import { goOffline, goOnline } from './support/network';
 
@@ -14,16 +22,6 @@ const MEMBER_B = {
   country: 'France',
   function: 'Buyer',
 };
-
-/** A second phone: its own context, so its own storage, session and push registration. */
-async function secondPhone(browser: Browser, baseURL: string): Promise<Page> {
-  const context = await browser.newContext({
-    ...devices['Pixel 7'],
-    viewport: { width: 390, height: 844 },
-    baseURL,
-  });
-  return context.newPage();
-}
 
 /** A small JPEG drawn by the browser itself, to hand to the file chooser. */
 async function smallJpeg(page: Page): Promise<Buffer> {

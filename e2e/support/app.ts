@@ -1,4 +1,4 @@
-import { expect, Locator, Page } from '@playwright/test';
+import { type Browser, devices, expect, Locator, Page } from '@playwright/test';
 import { DEMO } from './fixtures';
 
 export { DEMO };
@@ -140,4 +140,14 @@ export async function waitForServiceWorker(page: Page): Promise<void> {
     });
   // the worker fills its cache in the background
   await expect.poll(missing, { message: 'service worker prefetch incomplete', timeout: 15_000 }).toEqual([]);
+}
+
+/** A second phone: its own context, so its own storage, session and push registration. */
+export async function secondPhone(browser: Browser, baseURL: string): Promise<Page> {
+  const context = await browser.newContext({
+    ...devices['Pixel 7'],
+    viewport: { width: 390, height: 844 },
+    baseURL,
+  });
+  return context.newPage();
 }
