@@ -7,6 +7,7 @@ import {
   fillSignIn,
   guidelinesDialog,
   openMenu,
+  openMenuPage,
   signIn,
   signInScreen,
   screenOf,
@@ -40,11 +41,6 @@ function requestsTo(page: Page, path: string): Request[] {
   const seen: Request[] = [];
   page.on('request', (r) => r.url().includes(path) && seen.push(r));
   return seen;
-}
-
-async function openMenuPage(page: Page, title: string) {
-  const menu = await openMenu(page);
-  await menu.locator('ion-item ion-label').getByText(title, { exact: true }).click();
 }
 
 test.describe('an unreachable server', () => {

@@ -119,6 +119,12 @@ export async function openMenu(page: Page): Promise<Locator> {
   return menu;
 }
 
+/** Goes to a screen of the side menu by its entry's title. */
+export async function openMenuPage(page: Page, title: string): Promise<void> {
+  const menu = await openMenu(page);
+  await menu.locator('ion-item ion-label').getByText(title, { exact: true }).click();
+}
+
 /**
  * Waits until the service worker holds every prefetched file of the app: `ready` alone comes too
  * early, and going offline before the cache is full makes the reload fail.
