@@ -143,6 +143,15 @@ describe('AuthService', () => {
       expect(d.storage.values.size + d.secure.values.size).toBe(0);
     });
 
+    it.each([
+      [{ Message: 'Your account is suspended: ask Ann' }, { message: 'Your account is suspended: ask Ann' }],
+      ['<html>', {}],
+    ])('tells a suspended account (403 with %j) from a wrong password', async (body, said) => {
+      const attempt = auth.signIn({ email: 'a', password: 'b', newpassword: '' });
+      status(403, body)(await expectRequest('users/login/'));
+      expect(await attempt).toEqual({ result: false, failure: 'suspended', ...said });
+    });
+
     it('tells the member when a blocked sign-in may try again', async () => {
       const attempt = auth.signIn({ email: 'a', password: 'b', newpassword: '' });
       status(429, { Message: 'later' }, { 'Retry-After': '300' })(await expectRequest('users/login/'));

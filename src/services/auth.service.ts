@@ -22,13 +22,15 @@ export interface ServerAnswer {
 }
 
 /** Why a sign-in gave false: the member is told which. */
-export type SignInFailure = 'refused' | 'offline' | 'unreachable' | 'too-many';
+export type SignInFailure = 'refused' | 'suspended' | 'offline' | 'unreachable' | 'too-many';
 
 export interface SignInAttempt {
   result: 'change' | boolean;
   failure?: SignInFailure;
   /** With "too-many": seconds until the server takes a sign-in again, when it says. */
   retryAfter?: number;
+  /** With "suspended": the server's own words, when it sent some. */
+  message?: string;
 }
 
 /**
@@ -278,6 +280,11 @@ function signInFailure(outcome: Outcome): Omit<SignInAttempt, 'result'> {
       failure: 'too-many',
       ...(outcome.retryAfter === undefined ? {} : { retryAfter: outcome.retryAfter }),
     };
+  }
+  // a 403 after the right password: the operator suspended the account, and the server says so
+  if (outcome.failure === 'refused' && outcome.status === 403) {
+    const message = text(obj(outcome.body)['Message']);
+    return { failure: 'suspended', ...(message ? { message } : {}) };
   }
   return { failure: outcome.failure === 'refused' ? 'refused' : 'unreachable' };
 }
