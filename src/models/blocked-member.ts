@@ -1,0 +1,19 @@
+import { int, obj, text } from './json';
+
+/** A member the signed-in member has blocked, as the server lists them and the device stores them. */
+export class BlockedMember {
+  constructor(
+    public id = 0,
+    public firstName = '',
+    public lastName = '',
+  ) {}
+
+  static fromJSON(value: unknown): BlockedMember {
+    const o = obj(value);
+    return new BlockedMember(int(o['id']), text(o['firstName']), text(o['lastName']));
+  }
+
+  static fromJSONArray(array: unknown[]): BlockedMember[] {
+    return array.map((e) => BlockedMember.fromJSON(e));
+  }
+}
