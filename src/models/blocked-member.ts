@@ -1,3 +1,4 @@
+import { Id } from './id';
 import { int, obj, text } from './json';
 
 /** A member the signed-in member has blocked, as the server lists them and the device stores them. */
@@ -7,6 +8,11 @@ export class BlockedMember {
     public firstName = '',
     public lastName = '',
   ) {}
+
+  /** The author of a post, the member on a card: what blocking keeps of them. */
+  static of(member: { id: Id; firstName: string; lastName: string }): BlockedMember {
+    return new BlockedMember(int(member.id), member.firstName, member.lastName);
+  }
 
   static fromJSON(value: unknown): BlockedMember {
     const o = obj(value);
