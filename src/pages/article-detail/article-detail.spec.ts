@@ -1,6 +1,6 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { reportForm } from '../../components/report-form.harness';
+import { reportForm } from '../../services/moderation-dialogs.harness';
 import { FakeDrafts, provideFakeDrafts } from '../../services/drafts.fake';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
@@ -623,12 +623,18 @@ describe('ArticleDetail', () => {
       await vi.waitFor(() => expect(document.querySelector('ion-modal report-form')).toBeNull());
     });
 
-    it('"More" blocks the author after asking, and the post closes', async () => {
+    /** "More", then "Block <author>": the question is asked. */
+    async function askedToBlock() {
       const t = setup(post());
       TestBed.inject(FakeActionSheet).nextChoice(2);
       await t.render();
       more(t).click();
       await vi.waitFor(() => expect(t.alerts.shown).toHaveLength(1));
+      return t;
+    }
+
+    it('"More" blocks the author after asking, and the post closes', async () => {
+      const t = await askedToBlock();
       expect(t.alerts.shown[0]).toMatchObject({
         header: 'Block Jean De La Tour?',
         message: 'You will no longer see their posts, comments or shares.',
@@ -645,11 +651,7 @@ describe('ArticleDetail', () => {
     });
 
     it('cancelling the block sends nothing and keeps the post', async () => {
-      const t = setup(post());
-      TestBed.inject(FakeActionSheet).nextChoice(2);
-      await t.render();
-      more(t).click();
-      await vi.waitFor(() => expect(t.alerts.shown).toHaveLength(1));
+      const t = await askedToBlock();
       await t.alerts.press('Cancel');
       await new Promise((r) => setTimeout(r));
       http().expectNone(API + 'moderation/blocks/3');

@@ -24,7 +24,7 @@ import { UiService } from '../../services/ui.service';
 import { Articles } from './articles';
 import { API, FakeCachedList, provideServerTesting } from '../../services/doubles';
 import { ModerationService } from '../../services/moderation.service';
-import { reportForm } from '../../components/report-form.harness';
+import { alertButton, reportForm } from '../../services/moderation-dialogs.harness';
 
 const USER_ID = 7;
 const TOKEN = 'tok-7';
@@ -732,16 +732,6 @@ describe('Articles: reporting and blocking, with the feed as the device keeps it
     };
   }
 
-  /** The button of the alert on screen with that text, once the alert is there. */
-  const alertButton = (text: string) =>
-    vi.waitFor(() => {
-      const found = [...document.querySelectorAll<HTMLElement>('ion-alert button')].find(
-        (b) => b.textContent?.trim() === text,
-      );
-      expect(found).toBeDefined();
-      return found!;
-    });
-
   it('offers "More" on the posts of others only, named for their author', async () => {
     const t = await shown();
     expect(t.cards()).toEqual([1, 2, 3, 4]);
@@ -756,7 +746,7 @@ describe('Articles: reporting and blocking, with the feed as the device keeps it
     const t = await shown();
     t.sheet.nextChoice(2);
     t.more(2)!.click();
-    (await alertButton('Block')).click();
+    (await vi.waitFor(() => alertButton('Block'))).click();
     expect(t.sheet.shown[0].buttons).toEqual(['Report post', 'Block Ana Lopez']);
     expect(document.querySelector('ion-alert')?.header).toBe('Block Ana Lopez?');
     const put = await vi.waitFor(() => t.http.expectOne(API + 'moderation/blocks/12'));
@@ -784,7 +774,7 @@ describe('Articles: reporting and blocking, with the feed as the device keeps it
     const t = await shown();
     t.sheet.nextChoice(2);
     t.more(2)!.click();
-    (await alertButton('Cancel')).click();
+    (await vi.waitFor(() => alertButton('Cancel'))).click();
     await vi.waitFor(() => expect(document.querySelector('ion-alert')).toBeNull());
     t.http.expectNone(API + 'moderation/blocks/12');
     await t.render();

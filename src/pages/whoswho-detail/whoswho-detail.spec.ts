@@ -10,6 +10,7 @@ import { IN_APP_BROWSER } from '../../platform/in-app-browser';
 import { ServerApi } from '../../services/api';
 import { AuthService } from '../../services/auth.service';
 import { provideServerTesting, settle } from '../../services/doubles';
+import { alertButton } from '../../services/moderation-dialogs.harness';
 import { ModerationService } from '../../services/moderation.service';
 import { resolveSettings, SETTINGS } from '../../services/settings';
 import { UiService } from '../../services/ui.service';
@@ -157,15 +158,13 @@ describe('WhoswhoDetail', () => {
 
     const ana = () => person({ id: 12, firstName: 'ana', lastName: 'LOPEZ' });
     const blockButton = (el: HTMLElement) => el.querySelector<HTMLElement>('ion-button.block');
-    const alertButton = (text: string) =>
-      vi.waitFor(() => {
-        const found = [...document.querySelectorAll<HTMLElement>('ion-alert button')].find(
-          (b) => b.textContent?.trim() === text,
-        );
-        expect(found).toBeDefined();
-        return found!;
-      });
     const blocks = () => TestBed.inject(ServerApi).base + 'moderation/blocks/12';
+    /** Waits until the card's button reads `label`. */
+    const reads = ({ el, fixture }: Awaited<ReturnType<typeof render>>, label: string) =>
+      vi.waitFor(() => {
+        fixture.detectChanges();
+        expect(blockButton(el)?.textContent?.trim()).toBe(label);
+      });
 
     it.each<[string, Person, BlockedMember[], string | undefined]>([
       ["the member's own card", person({ id: ME }), [], undefined],
@@ -179,48 +178,35 @@ describe('WhoswhoDetail', () => {
     });
 
     it('asks first, blocks, and the button turns to "Unblock", which unblocks without asking', async () => {
-      const { el, fixture, ui } = await render(ana());
+      const card = await render(ana());
       const http = TestBed.inject(HttpTestingController);
-      await vi.waitFor(() => {
-        fixture.detectChanges();
-        expect(blockButton(el)).not.toBeNull();
-      });
-      blockButton(el)!.click();
-      (await alertButton('Block')).click();
+      await reads(card, 'Block');
+      blockButton(card.el)!.click();
+      (await vi.waitFor(() => alertButton('Block'))).click();
       expect(document.querySelector('ion-alert')?.header).toBe('Block Ana Lopez?');
       const put = await vi.waitFor(() => http.expectOne(blocks()));
       expect(put.request.method).toBe('PUT');
       put.flush({ Message: 'Member blocked' });
-      await vi.waitFor(() => {
-        fixture.detectChanges();
-        expect(blockButton(el)?.textContent?.trim()).toBe('Unblock');
-      });
-      expect(ui.displayMessage).toHaveBeenCalledWith('Member blocked');
+      await reads(card, 'Unblock');
+      expect(card.ui.displayMessage).toHaveBeenCalledWith('Member blocked');
 
-      blockButton(el)!.click();
+      blockButton(card.el)!.click();
       const del = await vi.waitFor(() => http.expectOne(blocks()));
       expect(del.request.method).toBe('DELETE');
       del.flush({ Message: 'Member unblocked' });
-      await vi.waitFor(() => {
-        fixture.detectChanges();
-        expect(blockButton(el)?.textContent?.trim()).toBe('Block');
-      });
-      expect(ui.displayMessage).toHaveBeenLastCalledWith('Member unblocked');
+      await reads(card, 'Block');
+      expect(card.ui.displayMessage).toHaveBeenLastCalledWith('Member unblocked');
     });
 
     it("shows the server's refusal and stays unblocked", async () => {
-      const { el, fixture, ui } = await render(ana());
-      await vi.waitFor(() => {
-        fixture.detectChanges();
-        expect(blockButton(el)).not.toBeNull();
-      });
-      blockButton(el)!.click();
-      (await alertButton('Block')).click();
+      const card = await render(ana());
+      await reads(card, 'Block');
+      blockButton(card.el)!.click();
+      (await vi.waitFor(() => alertButton('Block'))).click();
       const put = await vi.waitFor(() => TestBed.inject(HttpTestingController).expectOne(blocks()));
       put.flush({ Message: 'No such member' }, { status: 404, statusText: 'Not Found' });
-      await vi.waitFor(() => expect(ui.displayMessage).toHaveBeenCalledWith('No such member'));
-      fixture.detectChanges();
-      expect(blockButton(el)?.textContent?.trim()).toBe('Block');
+      await vi.waitFor(() => expect(card.ui.displayMessage).toHaveBeenCalledWith('No such member'));
+      await reads(card, 'Block');
     });
   });
 

@@ -1,7 +1,16 @@
-/**
- * The report form as a member meets it in a unit test: its title and question, the reasons, the note
- * and the buttons. `reportForm()` throws while none is shown, so `vi.waitFor(reportForm)` waits for one.
- */
+// The moderation dialogs as a member meets them in a unit test. Each finder throws while what it looks
+// for is not shown, so `vi.waitFor(reportForm)` waits for it.
+
+/** The button of the alert on screen with that text: the block question's "Block" or "Cancel". */
+export function alertButton(text: string): HTMLElement {
+  const found = [...document.querySelectorAll<HTMLElement>('ion-alert button')].find(
+    (b) => b.textContent?.trim() === text,
+  );
+  if (!found) throw new Error(`no alert button "${text}"`);
+  return found;
+}
+
+/** The report form: its title and question, the reasons, the note and the buttons. */
 export function reportForm(): ReportFormHarness {
   const host = document.querySelector<HTMLElement>('ion-modal report-form');
   if (!host) throw new Error('no report form is shown');
