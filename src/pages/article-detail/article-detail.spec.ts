@@ -560,6 +560,18 @@ describe('ArticleDetail', () => {
       expect(t.ui.displayMessage).toHaveBeenCalledWith('This post is no longer available');
       expect(t.feed.viewDetail).toBe(false);
     });
+
+    it('an answer that comes after the member went back pops nothing more', async () => {
+      const t = setup(post());
+      let answer!: (a: Article | undefined) => void;
+      t.content.getContentById.mockReturnValue(new Promise((r) => (answer = r)));
+      await t.render();
+      t.fixture.destroy();
+      answer(undefined);
+      await new Promise((r) => setTimeout(r));
+      expect(t.nav.calls).toEqual([]);
+      expect(t.ui.displayMessage).not.toHaveBeenCalled();
+    });
   });
 
   describe('report and block', () => {

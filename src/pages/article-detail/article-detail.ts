@@ -4,6 +4,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   computed,
+  DestroyRef,
   inject,
   OnInit,
   signal,
@@ -116,6 +117,7 @@ export class ArticleDetail implements OnInit {
   readonly displaytextarea = signal(false);
   readonly txtComment = signal('');
   private readonly content = viewChild(IonContent);
+  /** Set once the screen leaves (or is asked to): an answer that comes later pops nothing else. */
   private closing = false;
   /** The card's rule too: blank text is not sent. */
   protected readonly canSend = computed(() => sendable(this.txtComment()));
@@ -135,6 +137,10 @@ export class ArticleDetail implements OnInit {
   protected readonly authorAvatar = computed(() =>
     cssUrl(memberPicture(this.selectedArticle().contributor.picture, this.serverUrl)),
   );
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => (this.closing = true));
+  }
 
   ngOnInit(): void {
     this.analytics.trackView('Duz irezuda - detail');
@@ -305,7 +311,7 @@ export class ArticleDetail implements OnInit {
    */
   private async refresh(id: Id): Promise<boolean> {
     const fresh = await this.contentService.getContentById(id);
-    if (fresh === undefined) {
+    if (fresh === undefined && !this.closing) {
       void this.ui.displayMessage(POST_GONE_MESSAGE);
       await this.close();
     }
