@@ -5,7 +5,6 @@ import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
@@ -26,7 +25,6 @@ export type SendReport = (reason: ReportReason, note: string) => Promise<boolean
     IonHeader,
     IonToolbar,
     IonTitle,
-    IonList,
     IonListHeader,
     IonLabel,
     IonRadioGroup,
@@ -44,18 +42,17 @@ export type SendReport = (reason: ReportReason, note: string) => Promise<boolean
       </ion-toolbar>
     </ion-header>
     <div class="body">
-      <ion-list lines="none">
-        <ion-radio-group [value]="reason()" (ionChange)="choose($event.detail.value)">
-          <ion-list-header>
-            <ion-label>Why are you reporting this?</ion-label>
-          </ion-list-header>
-          @for (r of reasons; track r.key) {
-            <ion-item>
-              <ion-radio [value]="r.key" labelPlacement="end" justify="start">{{ r.label }}</ion-radio>
-            </ion-item>
-          }
-        </ion-radio-group>
-      </ion-list>
+      <!-- no list around the group: a screen reader would meet a list holding no items -->
+      <ion-radio-group [value]="reason()" (ionChange)="choose($event.detail.value)">
+        <ion-list-header>
+          <ion-label>Why are you reporting this?</ion-label>
+        </ion-list-header>
+        @for (r of reasons; track r.key) {
+          <ion-item lines="none">
+            <ion-radio [value]="r.key" labelPlacement="end" justify="start">{{ r.label }}</ion-radio>
+          </ion-item>
+        }
+      </ion-radio-group>
       <ion-textarea
         class="note"
         label="Add a note (optional)"
