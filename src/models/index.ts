@@ -1,5 +1,6 @@
 export * from './app-message';
 export * from './article';
+export * from './blocked-member';
 export * from './company';
 export * from './country';
 export * from './event';

@@ -1,4 +1,5 @@
 import { Article } from './article';
+import { BlockedMember } from './blocked-member';
 import { Company } from './company';
 import { Country } from './country';
 import { Event } from './event';
@@ -14,6 +15,7 @@ describe('records', () => {
     ['Article', Article.fromJSONArray],
     ['Event', Event.fromJSONArray],
     ['Tag', Tag.fromJSONArray],
+    ['BlockedMember', BlockedMember.fromJSONArray],
   ])('%s maps an empty array to an empty list', (_name, map) => {
     expect(map([])).toEqual([]);
   });
@@ -27,6 +29,7 @@ describe('records', () => {
       [new Event(4, 'c', 't', 'p', 'd', 'dt', 'France', 's', 'end', 'u', 'm', 'pic')],
     ],
     ['Tag', Tag.fromJSONArray, [new Tag(9, 'Europe', 'd', 2), new Tag()]],
+    ['BlockedMember', BlockedMember.fromJSONArray, [new BlockedMember(12, 'Ana', 'Lopez')]],
   ] as [string, (a: unknown[]) => object[], object[]][])(
     '%s reads its stored list back through its own mapping',
     (_name, map, list) => {

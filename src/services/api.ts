@@ -48,6 +48,10 @@ export type Outcome =
   | { ok: false; failure: 'refused'; status: number; body: unknown; retryAfter?: number }
   | { ok: false; failure: 'broken'; status: number };
 
+/** What the member is told when a request they asked for got no answer, by why. */
+export const OFFLINE_MESSAGE = 'You are offline: please try again once connected';
+export const UNREACHABLE_MESSAGE = 'The server cannot be reached: please try again in a moment';
+
 /** A request that hangs (a network that claims to be up, a proxy that never answers) counts as no answer. */
 export const REQUEST_TIMEOUT_MS = 15_000;
 

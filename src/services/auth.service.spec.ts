@@ -5,6 +5,7 @@ import { Company, Country, Person } from '../models';
 import { AuthService } from './auth.service';
 import { API, Doubles, serviceDoubles, settle } from './doubles';
 import { PersonService } from './list-services';
+import { ModerationService } from './moderation.service';
 
 const SIGN_IN = {
   id: 7,
@@ -141,6 +142,32 @@ describe('AuthService', () => {
       expect(await attempt).toMatchObject({ result: false, failure });
       expect(auth.data).toBeUndefined();
       expect(d.storage.values.size + d.secure.values.size).toBe(0);
+    });
+
+    it.each([
+      [{ Message: 'Your account is suspended: ask Ann' }, { message: 'Your account is suspended: ask Ann' }],
+      ['<html>', {}],
+    ])('tells a suspended account (403 with %j) from a wrong password', async (body, said) => {
+      const attempt = auth.signIn({ email: 'a', password: 'b', newpassword: '' });
+      status(403, body)(await expectRequest('users/login/'));
+      expect(await attempt).toEqual({ result: false, failure: 'suspended', ...said });
+    });
+
+    it("a sign-in by someone else than the member the device held drops that member's lists", async () => {
+      auth.data = new Person(9);
+      d.storage.values.set('blocks', '[{"id":3}]');
+      const moderation = TestBed.inject(ModerationService);
+      moderation.data = [];
+      expect(await signIn()).toBe(true);
+      expect(moderation.data).toBeUndefined();
+      expect([...d.storage.values.keys()]).toEqual(['user']);
+    });
+
+    it('the same member signing in again keeps the lists', async () => {
+      auth.data = new Person(7);
+      d.storage.values.set('blocks', '[{"id":3}]');
+      expect(await signIn()).toBe(true);
+      expect(d.storage.values.has('blocks')).toBe(true);
     });
 
     it('tells the member when a blocked sign-in may try again', async () => {

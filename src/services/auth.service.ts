@@ -1,5 +1,5 @@
 import { inject, Injectable, signal } from '@angular/core';
-import { AppMessage, Person } from '../models';
+import { AppMessage, Person, sameId } from '../models';
 import { applySignIn } from '../models/person';
 import { arr, int, JsonObject, obj, text } from '../models/json';
 import { SECURE_STORE } from '../platform/secure-store';
@@ -22,13 +22,15 @@ export interface ServerAnswer {
 }
 
 /** Why a sign-in gave false: the member is told which. */
-export type SignInFailure = 'refused' | 'offline' | 'unreachable' | 'too-many';
+export type SignInFailure = 'refused' | 'suspended' | 'offline' | 'unreachable' | 'too-many';
 
 export interface SignInAttempt {
   result: 'change' | boolean;
   failure?: SignInFailure;
   /** With "too-many": seconds until the server takes a sign-in again, when it says. */
   retryAfter?: number;
+  /** With "suspended": the server's own words, when it sent some. */
+  message?: string;
 }
 
 /**
@@ -72,7 +74,10 @@ export class AuthService {
     const outcome = await this.api.call({ method: 'POST', path: 'users/login/', body: JSON.stringify(body) });
     const answer = answerObject(outcome);
     if (!answer) return { result: false, ...signInFailure(outcome) };
-    this.data = Person.fromSignIn(answer);
+    const member = Person.fromSignIn(answer);
+    // after a refused session the device still holds that member's lists: someone else must not see them
+    if (this.data && !sameId(this.data.id, member.id)) await this.forgetMember();
+    this.data = member;
     return { result: this.openSession(answer) };
   }
 
@@ -143,7 +148,7 @@ export class AuthService {
   /** Ends the session here at once; the server is told in the background. */
   logout(): Promise<true> {
     const token = this.data?.token ?? '';
-    this.storage.clear().catch(() => undefined);
+    void this.forgetMember();
     this.secure.remove(TOKEN_ENTRY).catch(() => undefined);
     this.data = undefined;
     this.deviceId = undefined;
@@ -151,7 +156,6 @@ export class AuthService {
     this.showGuidelines = undefined;
     this.restoring = undefined;
     this.fresh.set(false);
-    this.memory.clearAll();
     // The server can only end a session (and let go of this device) when told the token.
     void this.api.call({
       method: 'GET',
@@ -201,6 +205,12 @@ export class AuthService {
     const answer = resultObject(outcome);
     if (!answer) throw new Error('The request failed');
     return answer as ServerAnswer;
+  }
+
+  /** The lists and drafts of the member the device held, in memory and on the device. */
+  private forgetMember(): Promise<void> {
+    this.memory.clearAll();
+    return this.storage.clear().catch(() => undefined);
   }
 
   private storeUser(user: Person): void {
@@ -278,6 +288,11 @@ function signInFailure(outcome: Outcome): Omit<SignInAttempt, 'result'> {
       failure: 'too-many',
       ...(outcome.retryAfter === undefined ? {} : { retryAfter: outcome.retryAfter }),
     };
+  }
+  // a 403 after the right password: the operator suspended the account, and the server says so
+  if (outcome.failure === 'refused' && outcome.status === 403) {
+    const message = text(obj(outcome.body)['Message']);
+    return { failure: 'suspended', ...(message ? { message } : {}) };
   }
   return { failure: outcome.failure === 'refused' ? 'refused' : 'unreachable' };
 }

@@ -1,11 +1,12 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { Company, Country, Event, Person, Tag } from '../models';
+import { BlockedMember, Company, Country, Event, Person, Tag } from '../models';
 import { AuthService } from './auth.service';
 import { API, Doubles, serviceDoubles, settle } from './doubles';
 import { CompanyService, CountryService, EventService, PersonService, TagService } from './list-services';
 import { MemberMemory } from './member-memory';
+import { ModerationService } from './moderation.service';
 
 const JSON_HEADERS = [
   ['X-Auth-Token', 'tok'],
@@ -66,6 +67,7 @@ describe('cached lists', () => {
   let countries: CountryService;
   let events: EventService;
   let tags: TagService;
+  let moderation: ModerationService;
 
   beforeEach(() => {
     d = serviceDoubles();
@@ -79,6 +81,7 @@ describe('cached lists', () => {
     countries = TestBed.inject(CountryService);
     events = TestBed.inject(EventService);
     tags = TestBed.inject(TagService);
+    moderation = TestBed.inject(ModerationService);
   });
 
   afterEach(() => {
@@ -164,6 +167,18 @@ describe('cached lists', () => {
         key: 'tags2',
         answer: { results: [{ id: 9, label: 'Europe', description: 'd', type: 2 }] },
         delivered: [new Tag(9, 'Europe', 'd', 2)],
+      },
+      {
+        name: 'blocked members',
+        call: () => moderation.getBlocked(),
+        memory: () => moderation.data,
+        method: 'GET',
+        path: 'moderation/blocks',
+        body: null,
+        headers: JSON_HEADERS,
+        key: 'blocks',
+        answer: { results: [{ id: 12, firstName: 'Ana', lastName: 'Lopez' }] },
+        delivered: [new BlockedMember(12, 'Ana', 'Lopez')],
       },
     ];
   }

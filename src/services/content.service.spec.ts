@@ -204,13 +204,35 @@ describe('ContentService', () => {
     });
 
     it.each([
-      ['empty results', (r: TestRequest) => r.flush({ results: [] }), undefined],
-      ['an error status', (r: TestRequest) => r.flush('x', { status: 404, statusText: 'Not Found' }), false],
-      ['a body that is not JSON', (r: TestRequest) => r.flush('<html>'), false],
-    ])('gives %s as %s', async (_what, answer, expected) => {
+      ['empty results', (r: TestRequest) => r.flush({ results: [] }), undefined, [11]],
+      [
+        'an error status',
+        (r: TestRequest) => r.flush('x', { status: 404, statusText: 'Not Found' }),
+        false,
+        [11, 12],
+      ],
+      ['a body that is not JSON', (r: TestRequest) => r.flush('<html>'), false, [11, 12]],
+    ])('gives %s as %s; the feed keeps %j', async (_what, answer, expected, kept) => {
+      feed.data = [post(11), post(12)];
       const result = feed.getContentById('12');
       answer(await expectRequest(FEED + '12'));
       expect(await result).toBe(expected);
+      expect(feed.data.map((p) => p.id)).toEqual(kept);
+    });
+
+    it('a post the server no longer has leaves the feed, its filters and the device, and the screen is told', async () => {
+      feed.data = [post(1), post(2), post(3)];
+      const view = feed.feedView([5]);
+      (await expectRequest(FEED + '?tags=5')).flush({ results: [{ id: 2, tags: [{ id: 5 }] }] });
+      const filtered = (await view)!.posts;
+      const changed = feed.changed();
+      const result = feed.getContentById(2);
+      (await expectRequest(FEED + '2')).flush({ results: [] });
+      expect(await result).toBeUndefined();
+      expect(feed.data.map((p) => p.id)).toEqual([1, 3]);
+      expect(filtered).toEqual([]);
+      expect(JSON.parse(stored()!).map((p: Article) => p.id)).toEqual([1, 3]);
+      expect(feed.changed()).toBe(changed + 1);
     });
 
     it('keeps a hostile id inside its own path segment', async () => {

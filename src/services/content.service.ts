@@ -1,5 +1,5 @@
-import { inject, Injectable } from '@angular/core';
-import { Article, Id, LikeEntry, sameId } from '../models';
+import { inject, Injectable, signal } from '@angular/core';
+import { Article, CommentEntry, Id, LikeEntry, sameId } from '../models';
 import { int, obj, text } from '../models/json';
 import { localDay } from '../models/local-date';
 import { ApiCall, answerObject, Outcome, resultObject, segment, ServerApi } from './api';
@@ -9,6 +9,9 @@ import { previewItem, replaceLinks } from './rich-text';
 import { SETTINGS } from './settings';
 
 const FEED = 'contents/contentService/';
+
+/** What the member is told when a post they open is no longer there (deleted, or hidden by the operator). */
+export const POST_GONE_MESSAGE = 'This post is no longer available';
 
 /** The newest posts the device keeps for offline reading: the first pages, not all a member scrolled. */
 export const STORED_POSTS = 240;
@@ -51,6 +54,12 @@ export class ContentService {
     'data',
     (body) => (this.next = cursorOf(body)),
   );
+
+  /**
+   * Counts the changes made to the feed's lists behind the screen that shows them (a post gone, a
+   * member blocked, the fresh feed that follows), so that it shows them.
+   */
+  readonly changed = signal(0);
 
   /**
    * The feed as last fetched (its first pages), and as changed by create, update and delete since.
@@ -132,12 +141,43 @@ export class ContentService {
     return page.posts.length > 0;
   }
 
-  /** `undefined` when the server has no such post; `false` when offline or failed. */
+  /**
+   * `undefined` when the server has no such post (deleted, or hidden by the operator): the feed forgets
+   * it. `false` when offline or failed.
+   */
   async getContentById(id: Id): Promise<Article | undefined | false> {
     const outcome = await this.call({ method: 'GET', path: FEED + segment(id), tokenFirst: true });
     const results = answerObject(outcome)?.['results'];
     if (!Array.isArray(results)) return false;
-    return Article.fromJSONArray(results.slice(0, 1))[0];
+    const post = Article.fromJSONArray(results.slice(0, 1))[0];
+    if (!post) this.drop((p) => sameId(p.id, id));
+    return post;
+  }
+
+  /**
+   * A member just blocked: their posts, and their comments under the others, leave the feed at once,
+   * in memory and on the device; then the server's feed, which leaves them out too, replaces it.
+   */
+  leaveOut(accountId: Id): Promise<boolean> {
+    const theirs = (c: CommentEntry) => sameId(c.accountId, accountId);
+    this.drop(
+      (post) => sameId(post.contributor.id, accountId),
+      ({ comments }) => {
+        const kept = comments.results.filter((c) => !theirs(c));
+        const removed = comments.results.length - kept.length;
+        if (removed === 0) return;
+        comments.results = kept;
+        comments.commentNumber = Math.max(0, comments.commentNumber - removed);
+      },
+    );
+    return this.reload();
+  }
+
+  /** The first page anew (the blocked members changed), shown once it came; true when it did. */
+  async reload(): Promise<boolean> {
+    const came = await this.refresh();
+    if (came) this.changed.update((n) => n + 1);
+    return came;
   }
 
   /** One page of a post's likers, in like order; `next` is null on the last. `false` offline or failed. */
@@ -207,12 +247,7 @@ export class ContentService {
     const outcome = await this.call({ method: 'DELETE', path: FEED + segment(id) }, token);
     const answer = answerObject(outcome);
     if (!answer) return result(outcome);
-    // In place: screens hold these very lists.
-    for (const list of [this.data ?? [], ...[...this.filtered.values()].map((pages) => pages.posts)]) {
-      for (let i = list.length - 1; i >= 0; i--) if (sameId(list[i].id, id)) list.splice(i, 1);
-    }
-    // Else the deleted post comes back from storage on the next offline start.
-    this.save();
+    this.drop((post) => sameId(post.id, id));
     return answer;
   }
 
@@ -312,6 +347,22 @@ export class ContentService {
       posts: tags.length ? posts.filter((p) => carriesAll(p, tags)) : posts,
       next: cursorOf(outcome.body),
     };
+  }
+
+  /**
+   * Takes the posts that `gone` picks out of every list in memory, in place (screens hold these very
+   * lists), and `change`s the others; then stores the feed, or they would come back from storage on
+   * the next offline start.
+   */
+  private drop(gone: (post: Article) => boolean, change?: (post: Article) => void): void {
+    for (const list of [this.data ?? [], ...[...this.filtered.values()].map((pages) => pages.posts)]) {
+      for (let i = list.length - 1; i >= 0; i--) {
+        if (gone(list[i])) list.splice(i, 1);
+        else change?.(list[i]);
+      }
+    }
+    this.save();
+    this.changed.update((n) => n + 1);
   }
 
   private save(): void {

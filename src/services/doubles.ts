@@ -1,4 +1,6 @@
-import { Provider } from '@angular/core';
+import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { EnvironmentProviders, Provider } from '@angular/core';
 import { Settings } from '../environments/settings';
 import { NETWORK } from '../platform/network';
 import { FakeNetwork } from '../platform/network.fake';
@@ -46,6 +48,14 @@ export function serviceDoubles(): Doubles {
       { provide: SETTINGS, useValue: TEST_SETTINGS },
     ],
   };
+}
+
+/**
+ * The real server access over Angular's testing backend, for screens whose services talk to the server
+ * in their tests: requests are answered through `HttpTestingController`, at `API`.
+ */
+export function provideServerTesting(): (Provider | EnvironmentProviders)[] {
+  return [provideHttpClient(), provideHttpClientTesting(), { provide: SETTINGS, useValue: TEST_SETTINGS }];
 }
 
 /** Lets every pending promise run, so a service's request has been sent when this resolves. */

@@ -5,8 +5,9 @@ import { PUSH, PushChannel, PushNotification } from '../platform/push';
 import { ServerApi } from './api';
 import { AuthService } from './auth.service';
 import { CachedLists } from './cached-list';
-import { ContentService } from './content.service';
+import { ContentService, POST_GONE_MESSAGE } from './content.service';
 import { CompanyService, CountryService, EventService, PersonService } from './list-services';
+import { ModerationService } from './moderation.service';
 import { NavParams, NavService, PageName } from './nav.service';
 import { SETTINGS } from './settings';
 import { UiService } from './ui.service';
@@ -35,6 +36,7 @@ export class SessionFlow {
   private readonly people = inject(PersonService);
   private readonly contents = inject(ContentService);
   private readonly events = inject(EventService);
+  private readonly moderation = inject(ModerationService);
   private readonly push = inject(PUSH);
   private readonly nav = inject(NavService);
   private readonly ui = inject(UiService);
@@ -141,6 +143,8 @@ export class SessionFlow {
     void this.people.getPeople();
     const feed = this.contents.getContents();
     void this.events.getEvents();
+    // the share screen leaves blocked members out, offline too
+    void this.moderation.getBlocked();
     return feed;
   }
 
@@ -177,7 +181,7 @@ export class SessionFlow {
     const article = await this.contents.getContentById(id);
     if (!article) {
       // No detail without its post; say so rather than leave the tap unanswered.
-      void this.ui.displayMessage('An error has occurred');
+      void this.ui.displayMessage(article === undefined ? POST_GONE_MESSAGE : 'An error has occurred');
       return;
     }
     const user = this.auth.data;

@@ -33,6 +33,7 @@ const LISTS = {
   'accounts/accountService/': [{ id: 7, firstName: 'Ann', lastName: 'Lee' }],
   'contents/contentService/': { results: [{ id: 31, description: 'From the server' }] },
   'events/eventService/': { results: [] },
+  'moderation/blocks': { results: [{ id: 9, firstName: 'Bo', lastName: 'Berg' }] },
 } as const;
 
 type Reply = object | ((r: TestRequest) => void);
@@ -132,8 +133,7 @@ describe('SessionFlow start-up', () => {
     expect(t.asked).toEqual([
       'users/connect/',
       'contents/contentService/',
-      ...Object.keys(LISTS).slice(0, -2),
-      'events/eventService/',
+      ...Object.keys(LISTS).filter((path) => path !== 'contents/contentService/'),
     ]);
     expect(t.nav.calls).toHaveLength(1);
     expect(feedIds(t)).toEqual([31]);
@@ -349,6 +349,17 @@ describe('SessionFlow push inbox', () => {
       params: { userId: 7, token: 'tok-7' },
     });
     expect(t.session.inbox()).toEqual([]);
+  });
+
+  it('a tap on a notification of a post no longer there says so, and the device forgets the post', async () => {
+    const t = await signedIn();
+    t.nav.rootScreen = {};
+    t.push.emitNotification(share(false, 31));
+    await t.serve({ 'contents/contentService/31': { results: [] } });
+    expect(t.toasts()).toEqual(['This post is no longer available']);
+    expect(t.nav.last('push')).toBeUndefined();
+    expect(feedIds(t)).toEqual([]);
+    expect(t.storage.values.get('contents')).toBe('[]');
   });
 
   it('a tap that started the app opens the post once the session has set its root', async () => {

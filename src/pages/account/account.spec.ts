@@ -1,14 +1,18 @@
 import { signal } from '@angular/core';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { Person } from '../../models';
+import { BlockedMember, Person } from '../../models';
 import { ACTION_SHEET } from '../../platform/action-sheet';
 import { ANALYTICS } from '../../platform/analytics';
+import { providePlatformFakes } from '../../platform/fakes';
 import { FakeAnalytics } from '../../platform/analytics.fake';
 import { CAMERA, PictureCancelled } from '../../platform/camera';
 import { AuthService, ServerAnswer } from '../../services/auth.service';
+import { provideServerTesting } from '../../services/doubles';
 import { PersonService } from '../../services/list-services';
+import { ModerationService } from '../../services/moderation.service';
 import { PASSWORD_RULE_MESSAGE } from '../../services/password-rule';
 import { FakeSessionFlow, provideFakeSession } from '../../services/session-flow.fake';
 import { SETTINGS } from '../../services/settings';
@@ -30,7 +34,7 @@ function fakeUi(log: string[]) {
 
 async function setup(
   user: Person | false = Object.assign(new Person(5), { picture: '' }),
-  { fresh = true } = {},
+  { fresh = true, blocked = [] as BlockedMember[] | null } = {},
 ) {
   const log: string[] = [];
   const analytics = new FakeAnalytics();
@@ -50,6 +54,8 @@ async function setup(
   TestBed.configureTestingModule({
     providers: [
       provideIonicAngular(),
+      providePlatformFakes(),
+      provideServerTesting(),
       { provide: ANALYTICS, useValue: analytics },
       { provide: UiService, useValue: ui },
       { provide: AuthService, useValue: auth },
@@ -60,6 +66,8 @@ async function setup(
       provideFakeSession(session),
     ],
   });
+  // loaded with the other lists after sign-in; null: not yet
+  if (blocked) TestBed.inject(ModerationService).data = blocked;
   const fixture = TestBed.createComponent(Account);
   fixture.detectChanges();
   await fixture.whenStable();
@@ -309,6 +317,70 @@ describe('Account', () => {
         label,
       });
       expect(alert.dismiss).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('blocked members', () => {
+    const API = `${SERVER}/rest/TarvioAPI/v1/`;
+    const section = (fixture: { nativeElement: HTMLElement }) =>
+      fixture.nativeElement.querySelector<HTMLElement>('section.blocked');
+    const rowsOf = (fixture: { nativeElement: HTMLElement }) =>
+      [...(section(fixture)?.querySelectorAll('ion-item') ?? [])].map((item) => ({
+        name: item.querySelector('ion-label')?.textContent?.trim(),
+        button: item.querySelector('ion-button .sr-only')?.textContent?.trim(),
+      }));
+
+    it('lists the blocked members from the server, each with its "Unblock"; unblocking the last hides the list', async () => {
+      const { fixture, log } = await setup(undefined, { blocked: null });
+      const http = TestBed.inject(HttpTestingController);
+      expect(section(fixture)).toBeNull();
+      (await vi.waitFor(() => http.expectOne(API + 'moderation/blocks'))).flush({
+        results: [
+          { id: 14, firstName: 'ben', lastName: 'ADLER' },
+          { id: 12, firstName: 'Ana', lastName: 'Lopez' },
+        ],
+      });
+      await vi.waitFor(() => {
+        fixture.detectChanges();
+        expect(rowsOf(fixture)).toEqual([
+          { name: 'Ben Adler', button: 'Unblock Ben Adler' },
+          { name: 'Ana Lopez', button: 'Unblock Ana Lopez' },
+        ]);
+      });
+      expect(section(fixture)?.querySelector('h2')?.textContent).toBe('Blocked members');
+
+      section(fixture)!.querySelectorAll<HTMLElement>('ion-button')[1].click();
+      const ana = await vi.waitFor(() => http.expectOne(API + 'moderation/blocks/12'));
+      expect(ana.request.method).toBe('DELETE');
+      ana.flush({ Message: 'Member unblocked' });
+      await vi.waitFor(() => {
+        fixture.detectChanges();
+        expect(rowsOf(fixture).map((r) => r.name)).toEqual(['Ben Adler']);
+      });
+      expect(log).toContain('toast Member unblocked');
+
+      section(fixture)!.querySelector<HTMLElement>('ion-button')!.click();
+      (await vi.waitFor(() => http.expectOne(API + 'moderation/blocks/14'))).flush({
+        Message: 'Member unblocked',
+      });
+      await vi.waitFor(() => {
+        fixture.detectChanges();
+        expect(section(fixture)).toBeNull();
+      });
+    });
+
+    it('keeps the member listed when the unblock gets no answer', async () => {
+      const { fixture, log } = await setup(undefined, { blocked: [new BlockedMember(12, 'Ana', 'Lopez')] });
+      fixture.detectChanges();
+      section(fixture)!.querySelector<HTMLElement>('ion-button')!.click();
+      (
+        await vi.waitFor(() => TestBed.inject(HttpTestingController).expectOne(API + 'moderation/blocks/12'))
+      ).error(new ProgressEvent('error'));
+      await vi.waitFor(() =>
+        expect(log).toContain('toast The server cannot be reached: please try again in a moment'),
+      );
+      fixture.detectChanges();
+      expect(rowsOf(fixture).map((r) => r.name)).toEqual(['Ana Lopez']);
     });
   });
 });

@@ -7,15 +7,21 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { Person } from '../../models';
+import { BlockedMember, Person } from '../../models';
+import { displayName } from '../../models/person';
 import { ACTION_SHEET } from '../../platform/action-sheet';
 import { ANALYTICS } from '../../platform/analytics';
 import { CAMERA, PictureCancelled, PictureOptions } from '../../platform/camera';
 import { AuthService, ServerAnswer } from '../../services/auth.service';
 import { PersonService } from '../../services/list-services';
+import { ModerationDialogs } from '../../services/moderation-dialogs';
+import { ModerationService } from '../../services/moderation.service';
 import { PASSWORD_RULE_MESSAGE, passwordRuleOk } from '../../services/password-rule';
 import { SETTINGS } from '../../services/settings';
 import { UiService } from '../../services/ui.service';
@@ -67,6 +73,9 @@ interface Dismissable {
     IonInput,
     IonButton,
     IonFabButton,
+    IonList,
+    IonItem,
+    IonLabel,
   ],
 })
 export class Account implements OnInit {
@@ -79,6 +88,8 @@ export class Account implements OnInit {
   private readonly actionSheet = inject(ACTION_SHEET);
   private readonly camera = inject(CAMERA);
   private readonly settings = inject(SETTINGS);
+  private readonly moderation = inject(ModerationService);
+  private readonly dialogs = inject(ModerationDialogs);
 
   /** The session's own record, edited in place. */
   readonly account = signal(new Person());
@@ -98,6 +109,8 @@ export class Account implements OnInit {
    */
   protected readonly editable = computed(() => this.auth.fresh());
   protected readonly loading = signal(false);
+  /** The members this member blocked, each with its way back. */
+  protected readonly blocked = this.moderation.blocked;
 
   constructor() {
     this.analytics.trackView('Account');
@@ -105,6 +118,7 @@ export class Account implements OnInit {
 
   ngOnInit(): void {
     void this.getAccountInfo();
+    void this.moderation.getBlocked();
   }
 
   async getAccountInfo(): Promise<void> {
@@ -239,8 +253,17 @@ export class Account implements OnInit {
     }
   }
 
+  /** Their posts come back to the feed, which is fetched again. */
+  unblockAction(member: BlockedMember): Promise<boolean> {
+    return this.dialogs.unblock(member);
+  }
+
   displayMessage(text: string): Promise<void> {
     return this.ui.displayMessage(text);
+  }
+
+  protected memberName(member: BlockedMember): string {
+    return displayName(member);
   }
 
   private passwordChangeFailed(err: unknown): void {

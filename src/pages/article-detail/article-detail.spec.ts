@@ -1,17 +1,22 @@
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
+import { reportForm } from '../../services/moderation-dialogs.harness';
 import { FakeDrafts, provideFakeDrafts } from '../../services/drafts.fake';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import type { AlertButton, AlertOptions } from '@ionic/core/components';
 import { Article, CommentEntry, Comments, Id, LikeEntry, Likes, Person } from '../../models';
 import { ANALYTICS } from '../../platform/analytics';
+import { FakeActionSheet, providePlatformFakes } from '../../platform/fakes';
 import { FakeAnalytics } from '../../platform/analytics.fake';
 import { IN_APP_BROWSER } from '../../platform/in-app-browser';
 import { PHOTO_VIEWER } from '../../platform/photo-viewer';
 import { VIDEO_PLAYER } from '../../platform/video-player';
-import { ServerAnswer } from '../../services/auth.service';
+import { AuthService, ServerAnswer } from '../../services/auth.service';
 import { ContentService } from '../../services/content.service';
 import { PersonService } from '../../services/list-services';
+import { ModerationService } from '../../services/moderation.service';
+import { API, provideServerTesting } from '../../services/doubles';
 import { FakeNavService, provideFakeNav } from '../../services/nav.service.fake';
 import { UiService } from '../../services/ui.service';
 import { ArticleDetail } from './article-detail';
@@ -46,15 +51,18 @@ const answer: ServerAnswer = { Message: 'ok' };
 
 class FakeAlerts {
   readonly shown: AlertOptions[] = [];
+  private readonly dismissals: (() => void)[] = [];
   readonly create = vi.fn(async (options: AlertOptions) => {
     this.shown.push(options);
-    return { present: async () => undefined };
+    const dismissed = new Promise<void>((resolve) => this.dismissals.push(resolve));
+    return { present: async () => undefined, onDidDismiss: () => dismissed };
   });
-  /** Runs the handler of the last alert's button with that text. */
+  /** Runs the handler of the last alert's button with that text, and the alert closes. */
   async press(text: string): Promise<void> {
     const buttons = this.shown.at(-1)?.buttons as AlertButton[];
     const button = buttons.find((b) => b.text === text)!;
     await button.handler?.(undefined);
+    this.dismissals.at(-1)?.();
   }
 }
 
@@ -67,7 +75,9 @@ function setup(article: Article, userId: Id = ME) {
     deleteComment: vi.fn(async (_id: Id, _token: string): Promise<ServerAnswer | false> => answer),
     sendComment: vi.fn(async (_id: Id, _text: string): Promise<ServerAnswer | false> => answer),
     markup: vi.fn(async (text: string) => `<p>${text}</p>`),
-    getContentById: vi.fn(async (_id: Id): Promise<Article | undefined | false> => content.server),
+    // nothing from the server unless a test says what it has: the open's own load changes nothing
+    getContentById: vi.fn(async (_id: Id): Promise<Article | undefined | false> => content.server ?? false),
+    leaveOut: vi.fn(async (_accountId: Id) => true),
   };
   const nav = new FakeNavService();
   const drafts = new FakeDrafts();
@@ -83,6 +93,8 @@ function setup(article: Article, userId: Id = ME) {
   TestBed.configureTestingModule({
     providers: [
       provideIonicAngular(),
+      providePlatformFakes(),
+      provideServerTesting(),
       provideFakeNav(nav),
       provideFakeDrafts(drafts),
       { provide: ContentService, useValue: content },
@@ -95,6 +107,9 @@ function setup(article: Article, userId: Id = ME) {
       { provide: VIDEO_PLAYER, useValue: player },
     ],
   });
+  TestBed.inject(AuthService).data = Object.assign(new Person(Number(userId)), { token: TOKEN });
+  // loaded with the other lists after sign-in
+  TestBed.inject(ModerationService).data = [];
   const fixture = TestBed.createComponent(ArticleDetail);
   const page = fixture.componentInstance;
   // As the navigation stack does: parameters assigned before ngOnInit.
@@ -206,16 +221,23 @@ describe('ArticleDetail', () => {
       await t.render();
       expect(t.el.querySelector('ion-fab .edit') !== null).toBe(shown);
       expect(t.el.querySelector('ion-fab .delete-post') !== null).toBe(shown);
+      // nothing to report or block on one's own post
+      expect(t.el.querySelector('ion-footer .more-button') !== null).toBe(!shown);
       expect(t.el.querySelector<HTMLElement>('ion-list.comments')!.style.marginBottom).toBe(
         shown ? '66px' : '0px',
       );
     });
 
-    it('offers "Delete" on the member\'s own comments only, also on the member\'s own post', async () => {
+    it('offers "Delete" on the member\'s own comments, "Report" on the others, also on the member\'s own post', async () => {
       const t = setup(post({ author: ME, comments: [comment(1, 3), comment(2, '7'), comment(3, 70)] }));
       await t.render();
       const rows = [...t.el.querySelectorAll('ion-item.comment')];
       expect(rows.map((r) => r.querySelector('a.delete') !== null)).toEqual([false, true, false]);
+      expect(rows.map((r) => r.querySelector('a.report')?.getAttribute('aria-label'))).toEqual([
+        'Report comment by Ann Lee',
+        undefined,
+        'Report comment by Ann Lee',
+      ]);
       expect(rows[1].querySelector('.date')!.textContent!.replace(/\s+/g, ' ').trim()).toBe(
         'Delete 01/02/2026',
       );
@@ -260,7 +282,8 @@ describe('ArticleDetail', () => {
       expect(t.text('.likes-counter')).toBe(' 2 Likes');
       expect(t.page.likeDetail()).toBe('ann and me like');
       expect(t.content.unlike).toHaveBeenCalledWith(12, TOKEN);
-      expect(t.content.getContentById).not.toHaveBeenCalled();
+      // the load on opening, and no refresh after the failure
+      expect(t.content.getContentById).toHaveBeenCalledTimes(1);
       expect(t.ui.displayMessage).toHaveBeenCalledWith('An error has occurred');
       expect(t.analytics.events).toEqual([
         { category: 'articleDetail', action: 'unlike' },
@@ -271,8 +294,8 @@ describe('ArticleDetail', () => {
     it("like: the server copy replaces the post, the likers line follows, and so does the feed's card", async () => {
       const article = post({ likers: likers('ann') });
       const t = setup(article);
-      t.content.server = post({ likers: [...likers('ann'), { id: ME, userName: 'me' }] });
       await t.render();
+      t.content.server = post({ likers: [...likers('ann'), { id: ME, userName: 'me' }] });
       await t.page.likeAction(t.page.selectedArticle());
       await t.render();
       expect(t.content.like).toHaveBeenCalledWith(12, TOKEN);
@@ -294,7 +317,8 @@ describe('ArticleDetail', () => {
         action: 'ArticleDetail "like"',
         label: 'false',
       });
-      expect(t.content.getContentById).not.toHaveBeenCalled();
+      // the load on opening, and no refresh after the failure
+      expect(t.content.getContentById).toHaveBeenCalledTimes(1);
     });
 
     it('a refresh that brings nothing back keeps the post shown', async () => {
@@ -342,8 +366,8 @@ describe('ArticleDetail', () => {
 
     it('sends the prepared text, closes the entry and shows the server copy, likers line untouched', async () => {
       const t = setup(post({ likers: likers('ann') }));
-      t.content.server = post({ comments: [comment(5, ME, 'hello')] });
       await t.render();
+      t.content.server = post({ comments: [comment(5, ME, 'hello')] });
       t.page.commentAction();
       t.page.txtComment.set('hello');
       await t.page.sendComment();
@@ -390,8 +414,8 @@ describe('ArticleDetail', () => {
     it('deleting a comment asks first; "Cancel" sends nothing, "Yes" deletes and refreshes', async () => {
       const t = setup(post({ comments: [comment(41, ME)] }));
       const fresh = post();
-      t.content.server = fresh;
       await t.render();
+      t.content.server = fresh;
       const tap = new MouseEvent('click', { cancelable: true });
       await t.page.deleteComment(tap, 41);
       expect(tap.defaultPrevented).toBe(true);
@@ -418,7 +442,8 @@ describe('ArticleDetail', () => {
         action: 'ArticleDetail suppression commentaire',
         label: 'false',
       });
-      expect(t.content.getContentById).not.toHaveBeenCalled();
+      // the load on opening, and no refresh after the failure
+      expect(t.content.getContentById).toHaveBeenCalledTimes(1);
     });
   });
 
@@ -511,6 +536,138 @@ describe('ArticleDetail', () => {
       t.el.querySelector('.message a')!.dispatchEvent(tap);
       expect(tap.defaultPrevented).toBe(true);
       expect(t.browser.open).toHaveBeenCalledWith('https://c.test/', '_blank');
+    });
+  });
+
+  describe('opening', () => {
+    it("shows the server's copy, and the feed's card follows", async () => {
+      const article = post();
+      const t = setup(article);
+      t.content.server = post({ likers: likers('ann', 'Bob') });
+      await t.render();
+      await vi.waitFor(() => expect(t.page.selectedArticle()).toBe(t.content.server));
+      await t.render();
+      expect(t.el.querySelector('.likers')?.textContent).toBe('ann and Bob like');
+      expect(article.likes).toBe(t.content.server!.likes);
+      expect(t.nav.calls).toEqual([]);
+    });
+
+    it('a post the server no longer has: the member is told and taken back to the feed', async () => {
+      const t = setup(post());
+      t.content.getContentById.mockResolvedValue(undefined);
+      await t.render();
+      await vi.waitFor(() => expect(t.nav.calls).toEqual([{ op: 'pop' }]));
+      expect(t.ui.displayMessage).toHaveBeenCalledWith('This post is no longer available');
+      expect(t.feed.viewDetail).toBe(false);
+    });
+
+    it('an answer that comes after the member went back pops nothing more', async () => {
+      const t = setup(post());
+      let answer!: (a: Article | undefined) => void;
+      t.content.getContentById.mockReturnValue(new Promise((r) => (answer = r)));
+      await t.render();
+      t.fixture.destroy();
+      answer(undefined);
+      await new Promise((r) => setTimeout(r));
+      expect(t.nav.calls).toEqual([]);
+      expect(t.ui.displayMessage).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('report and block', () => {
+    afterEach(() => document.querySelectorAll('ion-modal').forEach((m) => m.remove()));
+
+    const http = () => TestBed.inject(HttpTestingController);
+    const more = (t: ReturnType<typeof setup>) => t.el.querySelector<HTMLElement>('ion-footer .more-button')!;
+
+    it('"More" reports the post: reason and note go with its id, and the toast thanks', async () => {
+      const t = setup(post());
+      const sheet = TestBed.inject(FakeActionSheet);
+      sheet.nextChoice(1);
+      await t.render();
+      expect(more(t).getAttribute('aria-label')).toBe('More actions');
+      more(t).click();
+      const form = await vi.waitFor(reportForm);
+      expect(sheet.shown).toEqual([
+        {
+          title: 'Post by Jean De La Tour',
+          buttons: ['Report post', 'Block Jean De La Tour'],
+          cancel: 'Cancel',
+        },
+      ]);
+      expect([form.title, form.dialogName]).toEqual(['Report post', 'Report post']);
+      form.choose('Violence or threats');
+      form.type('He means it');
+      form.press('Send');
+      const req = await vi.waitFor(() => http().expectOne(API + 'moderation/reports'));
+      expect(JSON.parse(req.request.body as string)).toEqual({
+        postId: 12,
+        reason: 'violence',
+        note: 'He means it',
+      });
+      req.flush({ Message: 'Thank you: your report has been sent' });
+      await vi.waitFor(() => expect(document.querySelector('ion-modal report-form')).toBeNull());
+      expect(t.ui.displayMessage).toHaveBeenCalledWith('Thank you: your report has been sent');
+    });
+
+    it('"Report" under a comment reports the comment; a second report gets the server\'s refusal', async () => {
+      const t = setup(post({ comments: [comment(41, 3)] }));
+      await t.render();
+      t.el.querySelector<HTMLElement>('a.report')!.click();
+      const form = await vi.waitFor(reportForm);
+      expect(form.title).toBe('Report comment');
+      expect(form.disabled('Send')).toBe(true);
+      form.press('Send');
+      http().expectNone(API + 'moderation/reports');
+      form.choose('Spam');
+      await vi.waitFor(() => expect(form.disabled('Send')).toBe(false));
+      form.press('Send');
+      const req = await vi.waitFor(() => http().expectOne(API + 'moderation/reports'));
+      // one report at a time: Send waits for the answer
+      await vi.waitFor(() => expect(form.disabled('Send')).toBe(true));
+      form.press('Send');
+      http().expectNone(API + 'moderation/reports');
+      expect(JSON.parse(req.request.body as string)).toEqual({ commentId: 41, reason: 'spam' });
+      req.flush({ Message: 'You have already reported this' }, { status: 409, statusText: 'Conflict' });
+      await vi.waitFor(() =>
+        expect(t.ui.displayMessage).toHaveBeenCalledWith('You have already reported this'),
+      );
+      await vi.waitFor(() => expect(document.querySelector('ion-modal report-form')).toBeNull());
+    });
+
+    /** "More", then "Block <author>": the question is asked. */
+    async function askedToBlock() {
+      const t = setup(post());
+      TestBed.inject(FakeActionSheet).nextChoice(2);
+      await t.render();
+      more(t).click();
+      await vi.waitFor(() => expect(t.alerts.shown).toHaveLength(1));
+      return t;
+    }
+
+    it('"More" blocks the author after asking, and the post closes', async () => {
+      const t = await askedToBlock();
+      expect(t.alerts.shown[0]).toMatchObject({
+        header: 'Block Jean De La Tour?',
+        message: 'You will no longer see their posts, comments or shares.',
+      });
+      expect((t.alerts.shown[0].buttons as AlertButton[]).map((b) => b.text)).toEqual(['Cancel', 'Block']);
+      await t.alerts.press('Block');
+      const req = await vi.waitFor(() => http().expectOne(API + 'moderation/blocks/3'));
+      expect(req.request.method).toBe('PUT');
+      req.flush({ Message: 'Member blocked' });
+      await vi.waitFor(() => expect(t.nav.calls).toEqual([{ op: 'pop' }]));
+      expect(t.ui.displayMessage).toHaveBeenCalledWith('Member blocked');
+      expect(t.content.leaveOut).toHaveBeenCalledWith(3);
+      expect(t.feed.viewDetail).toBe(false);
+    });
+
+    it('cancelling the block sends nothing and keeps the post', async () => {
+      const t = await askedToBlock();
+      await t.alerts.press('Cancel');
+      await new Promise((r) => setTimeout(r));
+      http().expectNone(API + 'moderation/blocks/3');
+      expect(t.nav.calls).toEqual([]);
     });
   });
 });

@@ -4,6 +4,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   computed,
+  DestroyRef,
   inject,
   OnInit,
   signal,
@@ -37,9 +38,10 @@ import { PHOTO_VIEWER } from '../../platform/photo-viewer';
 import { VIDEO_PLAYER } from '../../platform/video-player';
 import { ServerAnswer } from '../../services/auth.service';
 import { bodyTapAction } from '../../services/body-tap';
-import { ContentService, showChanges } from '../../services/content.service';
+import { ContentService, POST_GONE_MESSAGE, showChanges } from '../../services/content.service';
 import { Drafts } from '../../services/drafts.service';
 import { PersonService } from '../../services/list-services';
+import { ModerationDialogs } from '../../services/moderation-dialogs';
 import { NavService } from '../../services/nav.service';
 import { memberPicture } from '../../services/picture-address';
 import { sendable } from '../../services/rich-text';
@@ -101,6 +103,7 @@ export class ArticleDetail implements OnInit {
   private readonly browser = inject(IN_APP_BROWSER);
   private readonly player = inject(VIDEO_PLAYER);
   private readonly drafts = inject(Drafts);
+  private readonly moderation = inject(ModerationDialogs);
   private readonly serverUrl = inject(SETTINGS).serverUrl;
 
   // Navigation parameters, assigned by the stack before ngOnInit.
@@ -114,6 +117,8 @@ export class ArticleDetail implements OnInit {
   readonly displaytextarea = signal(false);
   readonly txtComment = signal('');
   private readonly content = viewChild(IonContent);
+  /** Set once the screen leaves (or is asked to): an answer that comes later pops nothing else. */
+  private closing = false;
   /** The card's rule too: blank text is not sent. */
   protected readonly canSend = computed(() => sendable(this.txtComment()));
 
@@ -133,6 +138,10 @@ export class ArticleDetail implements OnInit {
     cssUrl(memberPicture(this.selectedArticle().contributor.picture, this.serverUrl)),
   );
 
+  constructor() {
+    inject(DestroyRef).onDestroy(() => (this.closing = true));
+  }
+
   ngOnInit(): void {
     this.analytics.trackView('Duz irezuda - detail');
     if (this.article) this.selectedArticle.set(this.article);
@@ -143,6 +152,7 @@ export class ArticleDetail implements OnInit {
     void this.drafts.comment(id).then((draft) => {
       if (draft && this.txtComment() === '') this.txtComment.set(draft);
     });
+    void this.load();
   }
 
   /** The likers line from the count and the first two likers. */
@@ -216,10 +226,18 @@ export class ArticleDetail implements OnInit {
     await this.confirm('Are you sure you want to delete this news?', async () => {
       const result = await this.contentService.delete(id, this.token);
       if (this.failed(result, 'ArticleDetail "delete article"')) return;
-      const feed = this.nav.root<FeedFlags>();
-      if (feed) feed.viewDetail = false;
-      await this.nav.pop();
+      await this.close();
     });
+  }
+
+  /** Report someone else's post or block its author; once blocked, their post is not shown. */
+  async moreAction(): Promise<void> {
+    if (await this.moderation.postActions(this.selectedArticle())) await this.close();
+  }
+
+  reportComment(tap: Event, comment: CommentEntry): void {
+    tap.preventDefault();
+    void this.moderation.reportComment(comment);
   }
 
   async whoswho(_tap: Event | undefined, post: Article): Promise<void> {
@@ -282,13 +300,34 @@ export class ArticleDetail implements OnInit {
     else if (action?.kind === 'video') void this.player.play(action.id);
   }
 
-  /** The server's copy replaces the post shown, and the feed's card shows its changes; true when one came. */
+  /** The server's copy on opening: the feed's may be old, or the post gone (deleted, hidden by the operator). */
+  private async load(): Promise<void> {
+    if (await this.refresh(this.selectedArticle().id)) this.likeToString();
+  }
+
+  /**
+   * The server's copy replaces the post shown, and the feed's card shows its changes; true when one
+   * came. A post the server no longer has is gone from the feed too: the member is told, and taken back.
+   */
   private async refresh(id: Id): Promise<boolean> {
     const fresh = await this.contentService.getContentById(id);
+    if (fresh === undefined && !this.closing) {
+      void this.ui.displayMessage(POST_GONE_MESSAGE);
+      await this.close();
+    }
     if (!fresh) return false;
     this.selectedArticle.set(fresh);
     if (this.article && this.article !== fresh) showChanges(this.article, fresh);
     return true;
+  }
+
+  /** Back to the screen below, once, whatever asked for it first. */
+  private async close(): Promise<void> {
+    if (this.closing) return;
+    this.closing = true;
+    const feed = this.nav.root<FeedFlags>();
+    if (feed) feed.viewDetail = false;
+    await this.nav.pop();
   }
 
   private async confirm(message: string, onYes: () => Promise<void>): Promise<void> {

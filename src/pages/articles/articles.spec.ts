@@ -1,10 +1,19 @@
+import { signal } from '@angular/core';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { FakeDrafts, provideFakeDrafts } from '../../services/drafts.fake';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import type { AlertButton, AlertOptions } from '@ionic/core/components';
 import { Article, CommentEntry, Comments, Id, LikeEntry, Likes, Person, Tag } from '../../models';
-import { FakeAnalytics, FakeInAppBrowser, FakeVideoPlayer, providePlatformFakes } from '../../platform/fakes';
+import {
+  FakeActionSheet,
+  FakeAnalytics,
+  FakeInAppBrowser,
+  FakeStorage,
+  FakeVideoPlayer,
+  providePlatformFakes,
+} from '../../platform/fakes';
 import { PushNotification } from '../../platform/push';
 import { AuthService, ServerAnswer } from '../../services/auth.service';
 import { carriesAll, ContentService, FeedView } from '../../services/content.service';
@@ -13,7 +22,9 @@ import { FakeNavService, provideFakeNav } from '../../services/nav.service.fake'
 import { FakeSessionFlow, provideFakeSession } from '../../services/session-flow.fake';
 import { UiService } from '../../services/ui.service';
 import { Articles } from './articles';
-import { FakeCachedList } from '../../services/doubles';
+import { API, FakeCachedList, provideServerTesting } from '../../services/doubles';
+import { ModerationService } from '../../services/moderation.service';
+import { alertButton, reportForm } from '../../services/moderation-dialogs.harness';
 
 const USER_ID = 7;
 const TOKEN = 'tok-7';
@@ -77,6 +88,7 @@ class FakeContent extends FakeCachedList<Article> {
   readonly getContentById = vi.fn(async (id: Id): Promise<Article | undefined | false> =>
     this.server.find((a) => a.id === Number(id)),
   );
+  readonly changed = signal(0);
 }
 
 class FakeAlerts {
@@ -107,6 +119,7 @@ function setup(server: Article[] = numbered(3)) {
     providers: [
       provideIonicAngular(),
       providePlatformFakes(),
+      provideServerTesting(),
       { provide: ContentService, useValue: content },
       { provide: AuthService, useValue: { getUser: async () => user } },
       {
@@ -656,5 +669,169 @@ describe('Articles', () => {
       view.handler?.({});
       expect(t.session.opened).toEqual([2]);
     });
+  });
+});
+
+describe('Articles: reporting and blocking, with the feed as the device keeps it', () => {
+  const ANA = { id: 12, firstName: 'ana', lastName: 'LOPEZ' };
+  const wire = (id: number, contributor: object) => ({ id, contributor, description: `Post ${id}` });
+  const FEED = {
+    results: [
+      wire(1, { id: 3, firstName: 'Jean', lastName: 'Roy' }),
+      wire(2, ANA),
+      wire(3, ANA),
+      wire(4, { id: USER_ID, firstName: 'Me', lastName: 'Myself' }),
+    ],
+  };
+
+  afterEach(() => document.querySelectorAll('ion-modal, ion-alert').forEach((o) => o.remove()));
+
+  async function shown() {
+    const ui = { displayMessage: vi.fn(async (_text: string) => undefined) };
+    TestBed.configureTestingModule({
+      providers: [
+        provideIonicAngular({ animated: false }),
+        providePlatformFakes(),
+        provideServerTesting(),
+        {
+          provide: TagService,
+          useValue: { getTags1: async () => [], getTags2: async () => [] },
+        },
+        provideFakeNav(),
+        provideFakeSession(),
+        provideFakeDrafts(),
+        { provide: UiService, useValue: ui },
+      ],
+    });
+    TestBed.inject(AuthService).data = Object.assign(new Person(USER_ID, 'Me', 'Myself'), { token: TOKEN });
+    // loaded with the other lists after sign-in
+    TestBed.inject(ModerationService).data = [];
+    const http = TestBed.inject(HttpTestingController);
+    const fixture = TestBed.createComponent(Articles);
+    const el = fixture.nativeElement as HTMLElement;
+    const render = async () => {
+      fixture.detectChanges();
+      await fixture.whenStable();
+    };
+    const entered = fixture.componentInstance.enter();
+    (await vi.waitFor(() => http.expectOne(API + 'contents/contentService/'))).flush(FEED);
+    await entered;
+    await render();
+    const cards = () =>
+      [...el.querySelectorAll<HTMLElement>('ion-card')].map((c) => Number(c.dataset['postId']));
+    const more = (id: number) =>
+      el.querySelector<HTMLElement>(`ion-card[data-post-id="${id}"] .more-actions`);
+    return {
+      http,
+      ui,
+      render,
+      cards,
+      more,
+      sheet: TestBed.inject(FakeActionSheet),
+      storage: TestBed.inject(FakeStorage),
+    };
+  }
+
+  it('offers "More" on the posts of others only, named for their author', async () => {
+    const t = await shown();
+    expect(t.cards()).toEqual([1, 2, 3, 4]);
+    expect([1, 2, 4].map((id) => t.more(id)?.querySelector('.sr-only')?.textContent?.trim())).toEqual([
+      'More actions for post by Jean Roy',
+      'More actions for post by Ana Lopez',
+      undefined,
+    ]);
+  });
+
+  it("blocks a post's author after asking: their posts leave the feed and the device at once, then the fresh feed shows", async () => {
+    const t = await shown();
+    t.sheet.nextChoice(2);
+    t.more(2)!.click();
+    (await vi.waitFor(() => alertButton('Block'))).click();
+    expect(t.sheet.shown[0].buttons).toEqual(['Report post', 'Block Ana Lopez']);
+    expect(document.querySelector('ion-alert')?.header).toBe('Block Ana Lopez?');
+    const put = await vi.waitFor(() => t.http.expectOne(API + 'moderation/blocks/12'));
+    expect(put.request.method).toBe('PUT');
+    put.flush({ Message: 'Member blocked' });
+    await vi.waitFor(async () => {
+      await t.render();
+      expect(t.cards()).toEqual([1, 4]);
+    });
+    expect(t.ui.displayMessage).toHaveBeenCalledWith('Member blocked');
+    expect(JSON.parse(t.storage.values.get('contents')!).map((p: Article) => p.id)).toEqual([1, 4]);
+    expect(JSON.parse(t.storage.values.get('blocks')!)).toEqual([
+      { id: 12, firstName: 'ana', lastName: 'LOPEZ' },
+    ]);
+    // the server's feed, which leaves her out too
+    const fresh = await vi.waitFor(() => t.http.expectOne(API + 'contents/contentService/'));
+    fresh.flush({ results: [FEED.results[0], FEED.results[3]] });
+    await vi.waitFor(async () => {
+      await t.render();
+      expect(t.cards()).toEqual([1, 4]);
+    });
+  });
+
+  it('"Cancel" on the question blocks no one', async () => {
+    const t = await shown();
+    t.sheet.nextChoice(2);
+    t.more(2)!.click();
+    (await vi.waitFor(() => alertButton('Cancel'))).click();
+    await vi.waitFor(() => expect(document.querySelector('ion-alert')).toBeNull());
+    t.http.expectNone(API + 'moderation/blocks/12');
+    await t.render();
+    expect(t.cards()).toEqual([1, 2, 3, 4]);
+  });
+
+  it('reports a post from its card: the reasons, the note, and the toast', async () => {
+    const t = await shown();
+    t.sheet.nextChoice(1);
+    t.more(1)!.click();
+    const form = await vi.waitFor(reportForm);
+    expect(form.question).toBe('Why are you reporting this?');
+    expect(form.reasons()).toEqual([
+      'Spam',
+      'Harassment or bullying',
+      'Hate speech',
+      'Violence or threats',
+      'Nudity or sexual content',
+      'False information',
+      'Something else',
+    ]);
+    expect(form.noteLabel()).toBe('Add a note (optional)');
+    form.choose('False information');
+    form.type('The date is wrong');
+    form.press('Send');
+    const req = await vi.waitFor(() => t.http.expectOne(API + 'moderation/reports'));
+    expect(req.request.method).toBe('POST');
+    expect(JSON.parse(req.request.body as string)).toEqual({
+      postId: 1,
+      reason: 'misinformation',
+      note: 'The date is wrong',
+    });
+    req.flush({ Message: 'Thank you: your report has been sent' });
+    await vi.waitFor(() =>
+      expect(t.ui.displayMessage).toHaveBeenCalledWith('Thank you: your report has been sent'),
+    );
+  });
+
+  it('the form keeps what was chosen and typed when no answer came, and Escape closes it unsent', async () => {
+    const t = await shown();
+    t.sheet.nextChoice(1);
+    t.more(1)!.click();
+    const form = await vi.waitFor(reportForm);
+    form.choose('Spam');
+    form.type('again');
+    form.press('Send');
+    (await vi.waitFor(() => t.http.expectOne(API + 'moderation/reports'))).error(new ProgressEvent('error'));
+    await vi.waitFor(() =>
+      expect(t.ui.displayMessage).toHaveBeenCalledWith(
+        'The server cannot be reached: please try again in a moment',
+      ),
+    );
+    await vi.waitFor(() => expect(form.disabled('Send')).toBe(false));
+    expect(reportForm().host).toBe(form.host);
+
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    await vi.waitFor(() => expect(document.querySelector('ion-modal report-form')).toBeNull());
+    t.http.expectNone(API + 'moderation/reports');
   });
 });

@@ -54,6 +54,7 @@ import { shortnameToUnicode } from '../../services/emoji';
 import { sendable } from '../../services/rich-text';
 import { TagService } from '../../services/list-services';
 import { MemberPicturePipe } from '../../pipes/member-picture.pipe';
+import { ModerationDialogs } from '../../services/moderation-dialogs';
 import { NavService } from '../../services/nav.service';
 import { Completable, Paging, refreshList } from '../../services/paging';
 import { articleOf, SessionFlow } from '../../services/session-flow.service';
@@ -111,6 +112,7 @@ export class Articles implements OnInit {
   private readonly drafts = inject(Drafts);
   private readonly browser = inject(IN_APP_BROWSER);
   private readonly player = inject(VIDEO_PLAYER);
+  private readonly moderation = inject(ModerationDialogs);
   /** The notification whose alert is shown: one at a time. */
   private offering = false;
 
@@ -148,10 +150,12 @@ export class Articles implements OnInit {
     effect(() => {
       if (this.session.inbox().length) untracked(() => void this.offerNotifications());
     });
-    // the server's list after the one from the device (at start, or once the server answers again)
-    let seen = this.session.refreshed();
+    // the server's list after the one from the device (at start, or once the server answers again), and
+    // the feed changed behind the screen (a post gone, a member blocked): both counters only grow
+    const revision = computed(() => this.session.refreshed() + this.content.changed());
+    let seen = revision();
     effect(() => {
-      const n = this.session.refreshed();
+      const n = revision();
       if (n !== seen) {
         seen = n;
         untracked(() => void this.renew());
@@ -295,6 +299,11 @@ export class Articles implements OnInit {
     void this.nav.push('Share', { articleId: post.id });
   }
 
+  /** Report someone else's post or block its author; a block takes their posts off the feed itself. */
+  moreAction(post: Article): void {
+    void this.moderation.postActions(post);
+  }
+
   itemTapped(_event: Event | undefined, post: Article): void {
     this.analytics.trackEvent('articles', 'select article');
     void this.nav.push('ArticleDetail', { article: post, userId: this.userId(), token: this.token() });
@@ -351,6 +360,11 @@ export class Articles implements OnInit {
     const likes = post.likes.likeNumber;
     const comments = post.comments.commentNumber;
     return `${likes} ${likes > 1 ? 'Likes' : 'Like'} - ${comments} ${comments > 1 ? 'Comments' : 'Comment'}`;
+  }
+
+  /** The member's own posts offer no report and no block. */
+  protected isOwn(post: Article): boolean {
+    return sameId(post.contributor.id, this.userId());
   }
 
   protected isOpen(post: Article): boolean {
@@ -417,7 +431,9 @@ export class Articles implements OnInit {
     const view = await this.content.feedView(this.selectedTags());
     if (!view) return;
     this.view = view;
-    this.paging.replace(view.posts, (a, b) => sameId(a.id, b.id));
+    // the same list with posts taken out: the member stays among the posts they were reading
+    if (view.posts === this.paging.items) this.paging.keep();
+    else this.paging.replace(view.posts, (a, b) => sameId(a.id, b.id));
   }
 
   /** A new filter shows its list from the top. */

@@ -9,7 +9,8 @@ import { AuthService, SignInAttempt } from '../../services/auth.service';
 import { PASSWORD_RULE_MESSAGE } from '../../services/password-rule';
 import { FakeSessionFlow, provideFakeSession } from '../../services/session-flow.fake';
 import { UiService } from '../../services/ui.service';
-import { Login, OFFLINE_RESET_MESSAGE, REFUSED_MESSAGE, UNREACHABLE_MESSAGE } from './login';
+import { OFFLINE_MESSAGE, UNREACHABLE_MESSAGE } from '../../services/api';
+import { Login, REFUSED_MESSAGE } from './login';
 
 function setup({ changePassword = false } = {}) {
   const auth = {
@@ -193,7 +194,17 @@ describe('Login.login', () => {
   it.each([
     [{ result: 'change' as const }, 'Please change your password.', true],
     [{ result: false, failure: 'refused' as const }, REFUSED_MESSAGE, false],
-    [{ result: false, failure: 'offline' as const }, OFFLINE_RESET_MESSAGE, false],
+    [
+      { result: false, failure: 'suspended' as const, message: 'Suspended until Friday' },
+      'Suspended until Friday',
+      false,
+    ],
+    [
+      { result: false, failure: 'suspended' as const },
+      "Your account is suspended: please contact the community's operator",
+      false,
+    ],
+    [{ result: false, failure: 'offline' as const }, OFFLINE_MESSAGE, false],
     [{ result: false, failure: 'unreachable' as const }, UNREACHABLE_MESSAGE, false],
     [
       { result: false, failure: 'too-many' as const, retryAfter: 61 },
@@ -252,7 +263,7 @@ describe('Login.resetPassword', () => {
   it.each([
     ['the answer Message', () => Promise.resolve({ Message: 'Mail sent' }), 'Mail sent'],
     ['the error text on a failed request', () => Promise.reject(new Error('500')), 'An error has occured'],
-    ['the offline text', () => Promise.resolve(false), OFFLINE_RESET_MESSAGE],
+    ['the offline text', () => Promise.resolve(false), OFFLINE_MESSAGE],
   ])('sends the typed text unchecked and shows %s', async (_case, answer, toast) => {
     const s = setup();
     s.auth.resetPassword.mockImplementation(answer);

@@ -13,6 +13,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { ANALYTICS } from '../../platform/analytics';
+import { OFFLINE_MESSAGE, UNREACHABLE_MESSAGE } from '../../services/api';
 import { PUSH } from '../../platform/push';
 import { AuthService, Credentials, SignInAttempt } from '../../services/auth.service';
 import { breaksPasswordRule, PASSWORD_RULE_MESSAGE } from '../../services/password-rule';
@@ -31,17 +32,18 @@ const NO_ERRORS: LoginErrors = { email: '', password: '', newpassword1: '', newp
 // Lower-cased before the test; the single unescaped "." after the host name is deliberate (any one character).
 const EMAIL = /^[a-z0-9_.+-]+@[a-z0-9-]+.[a-z0-9-.]+$/;
 
-export const OFFLINE_RESET_MESSAGE = 'You are offline: please try again once connected';
 export const REFUSED_MESSAGE = 'E-mail or password incorrect';
-export const UNREACHABLE_MESSAGE = 'The server cannot be reached: please try again in a moment';
+export const SUSPENDED_MESSAGE = "Your account is suspended: please contact the community's operator";
 
 /** What the member is told when a sign-in gave false: a refused password only when it was one. */
 export function signInMessage(attempt: SignInAttempt): string {
   switch (attempt.failure) {
     case 'offline':
-      return OFFLINE_RESET_MESSAGE;
+      return OFFLINE_MESSAGE;
     case 'unreachable':
       return UNREACHABLE_MESSAGE;
+    case 'suspended':
+      return attempt.message || SUSPENDED_MESSAGE;
     case 'too-many': {
       if (attempt.retryAfter === undefined) return 'Too many attempts: please try again later';
       // the server's waits grow from a second: short ones are told as they are
@@ -186,7 +188,7 @@ export class Login {
   private async sendReset(email: string): Promise<void> {
     try {
       const answer = await this.auth.resetPassword(email);
-      if (answer === false) return this.displayMessage(OFFLINE_RESET_MESSAGE);
+      if (answer === false) return this.displayMessage(OFFLINE_MESSAGE);
       if (typeof answer.Message === 'string') return this.displayMessage(answer.Message);
     } catch {
       return this.displayMessage('An error has occured');

@@ -1,11 +1,14 @@
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { Company, Country, Id, Person } from '../../models';
+import { BlockedMember, Company, Country, Id, Person } from '../../models';
 import { ANALYTICS } from '../../platform/analytics';
+import { FakeNetwork, FakeStorage, providePlatformFakes } from '../../platform/fakes';
 import { FakeAnalytics } from '../../platform/analytics.fake';
 import { ServerAnswer } from '../../services/auth.service';
 import { ContentService } from '../../services/content.service';
+import { provideServerTesting } from '../../services/doubles';
 import { PersonService } from '../../services/list-services';
+import { ModerationService } from '../../services/moderation.service';
 import { FakeNavService, provideFakeNav } from '../../services/nav.service.fake';
 import { UiService } from '../../services/ui.service';
 import { Share } from './share';
@@ -32,7 +35,7 @@ function directory(): Person[] {
   );
 }
 
-function setup(people: Person[] | 'none' = directory()) {
+function setup(people: Person[] | 'none' = directory(), blocked: BlockedMember[] = []) {
   const nav = new FakeNavService();
   const ui = {
     displayMessage: vi.fn(async (_text: string) => undefined),
@@ -49,6 +52,8 @@ function setup(people: Person[] | 'none' = directory()) {
   TestBed.configureTestingModule({
     providers: [
       provideIonicAngular(),
+      providePlatformFakes(),
+      provideServerTesting(),
       provideFakeNav(nav),
       { provide: ContentService, useValue: content },
       { provide: PersonService, useValue: personService },
@@ -56,14 +61,18 @@ function setup(people: Person[] | 'none' = directory()) {
       { provide: ANALYTICS, useValue: analytics },
     ],
   });
+  // loaded with the other lists after sign-in
+  TestBed.inject(ModerationService).data = blocked;
   const fixture = TestBed.createComponent(Share);
   const page = fixture.componentInstance;
   page.articleId = 12;
   const el = fixture.nativeElement as HTMLElement;
   const render = async () => {
     fixture.detectChanges();
-    // The list arrives later: wait for the last request's answer to be applied.
+    // The lists arrive later: wait for the last answers, the directory's and the blocked members', to be applied.
     await personService.getPeople.mock.results.at(-1)?.value;
+    await TestBed.inject(ModerationService).getBlocked();
+    await Promise.resolve();
     fixture.detectChanges();
   };
   const tick = (id: Id, checked = true) => page.AddRemovePeople({ checked }, id);
@@ -224,6 +233,21 @@ describe('Share', () => {
     await t.page.share();
     expect(t.content.share).toHaveBeenLastCalledWith([4], 12);
     expect(t.nav.calls).toEqual([{ op: 'pop' }]);
+  });
+
+  it('leaves out the members this member blocked, with the list stored on the device when offline', async () => {
+    vi.useFakeTimers();
+    const t = setup();
+    TestBed.inject(ModerationService).data = undefined;
+    TestBed.inject(FakeStorage).values.set(
+      'blocks',
+      JSON.stringify([new BlockedMember(2), new BlockedMember(22)]),
+    );
+    TestBed.inject(FakeNetwork).goOffline();
+    await t.render();
+    await vi.waitFor(() => expect(t.shownIds().slice(0, 3)).toEqual([1, 3, 4]));
+    t.page.searchPeople('first2');
+    await vi.waitFor(() => expect(t.shownIds()).toEqual([20, 21, 23, 24, 25, 26, 27, 28, 29]));
   });
 
   it('with no directory at all shows an empty list', async () => {

@@ -22,6 +22,7 @@ import { ANALYTICS } from '../../platform/analytics';
 import { ServerAnswer } from '../../services/auth.service';
 import { ContentService } from '../../services/content.service';
 import { PersonService } from '../../services/list-services';
+import { ModerationService } from '../../services/moderation.service';
 import { NavService } from '../../services/nav.service';
 import { Completable, Paging } from '../../services/paging';
 import { searchPeople } from '../../services/people-search';
@@ -58,6 +59,7 @@ import { Picto } from '../../components/picto';
 })
 export class Share implements OnInit {
   private readonly personService = inject(PersonService);
+  private readonly moderation = inject(ModerationService);
   private readonly content = inject(ContentService);
   private readonly nav = inject(NavService);
   private readonly ui = inject(UiService);
@@ -98,9 +100,12 @@ export class Share implements OnInit {
   }
 
   async filter(): Promise<void> {
-    const list = (await this.personService.getPeople()) ?? [];
+    const [people] = await Promise.all([this.personService.getPeople(), this.moderation.getBlocked()]);
     // The search text as it is when the list arrives: the last result to arrive decides.
-    this.paging.reset(searchPeople(list, this.search));
+    const found = searchPeople(people ?? [], this.search);
+    // the members this member blocked are not offered; filtered after the search, which keeps its entries by list
+    const blocked = new Set(this.moderation.blocked().map((m) => String(m.id)));
+    this.paging.reset(blocked.size ? found.filter((p) => !blocked.has(String(p.id))) : found);
   }
 
   doInfinite(scroller: Completable): void {

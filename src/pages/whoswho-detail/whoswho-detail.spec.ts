@@ -1,11 +1,19 @@
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { Company, Person } from '../../models';
+import { BlockedMember, Company, Person } from '../../models';
 import { ANALYTICS } from '../../platform/analytics';
+import { providePlatformFakes } from '../../platform/fakes';
 import { FakeAnalytics } from '../../platform/analytics.fake';
 import { DIALER } from '../../platform/dialer';
 import { IN_APP_BROWSER } from '../../platform/in-app-browser';
+import { ServerApi } from '../../services/api';
+import { AuthService } from '../../services/auth.service';
+import { provideServerTesting, settle } from '../../services/doubles';
+import { alertButton } from '../../services/moderation-dialogs.harness';
+import { ModerationService } from '../../services/moderation.service';
 import { resolveSettings, SETTINGS } from '../../services/settings';
+import { UiService } from '../../services/ui.service';
 import { settings } from '../../environments/environment';
 import { WhoswhoDetail } from './whoswho-detail';
 
@@ -13,13 +21,23 @@ function person(fields: Partial<Person>): Person {
   return Object.assign(new Person(), fields);
 }
 
-async function render(p: Person, dial: () => Promise<void> = () => Promise.resolve()) {
+const ME = 5;
+
+async function render(
+  p: Person,
+  dial: () => Promise<void> = () => Promise.resolve(),
+  blocked: BlockedMember[] = [],
+) {
   const analytics = new FakeAnalytics();
   const dialer = { callNumber: vi.fn(dial) };
   const browser = { open: vi.fn() };
+  const ui = { displayMessage: vi.fn(async (_text: string) => undefined) };
   TestBed.configureTestingModule({
     providers: [
-      provideIonicAngular(),
+      provideIonicAngular({ animated: false }),
+      providePlatformFakes(),
+      provideServerTesting(),
+      { provide: UiService, useValue: ui },
       { provide: ANALYTICS, useValue: analytics },
       { provide: DIALER, useValue: dialer },
       { provide: IN_APP_BROWSER, useValue: browser },
@@ -36,13 +54,16 @@ async function render(p: Person, dial: () => Promise<void> = () => Promise.resol
       },
     ],
   });
+  TestBed.inject(AuthService).data = Object.assign(new Person(ME), { token: 'tok-5' });
+  // loaded with the other lists after sign-in
+  TestBed.inject(ModerationService).data = blocked;
   const fixture = TestBed.createComponent(WhoswhoDetail);
   fixture.componentInstance.person = p;
   fixture.detectChanges();
   await fixture.whenStable();
   const el: HTMLElement = fixture.nativeElement;
   const text = (selector: string) => el.querySelector(selector)?.textContent?.trim();
-  return { fixture, el, text, analytics, dialer, browser, screen: fixture.componentInstance };
+  return { fixture, el, text, analytics, dialer, browser, ui, screen: fixture.componentInstance };
 }
 
 describe('WhoswhoDetail', () => {
@@ -130,6 +151,63 @@ describe('WhoswhoDetail', () => {
     await fixture.whenStable();
     await Promise.resolve();
     expect(log.mock.calls.map((c) => c[0])).toContain(logged);
+  });
+
+  describe('block', () => {
+    afterEach(() => document.querySelectorAll('ion-alert').forEach((a) => a.remove()));
+
+    const ana = () => person({ id: 12, firstName: 'ana', lastName: 'LOPEZ' });
+    const blockButton = (el: HTMLElement) => el.querySelector<HTMLElement>('ion-button.block');
+    const blocks = () => TestBed.inject(ServerApi).base + 'moderation/blocks/12';
+    /** Waits until the card's button reads `label`. */
+    const reads = ({ el, fixture }: Awaited<ReturnType<typeof render>>, label: string) =>
+      vi.waitFor(() => {
+        fixture.detectChanges();
+        expect(blockButton(el)?.textContent?.trim()).toBe(label);
+      });
+
+    it.each<[string, Person, BlockedMember[], string | undefined]>([
+      ["the member's own card", person({ id: ME }), [], undefined],
+      ["someone else's card", ana(), [], 'Block'],
+      ['the card of someone blocked', ana(), [new BlockedMember(12)], 'Unblock'],
+    ])('on %s the button reads %j', async (_what, p, blocked, label) => {
+      const { el, fixture } = await render(p, undefined, blocked);
+      await settle();
+      fixture.detectChanges();
+      expect(blockButton(el)?.textContent?.trim()).toBe(label);
+    });
+
+    it('asks first, blocks, and the button turns to "Unblock", which unblocks without asking', async () => {
+      const card = await render(ana());
+      const http = TestBed.inject(HttpTestingController);
+      await reads(card, 'Block');
+      blockButton(card.el)!.click();
+      (await vi.waitFor(() => alertButton('Block'))).click();
+      expect(document.querySelector('ion-alert')?.header).toBe('Block Ana Lopez?');
+      const put = await vi.waitFor(() => http.expectOne(blocks()));
+      expect(put.request.method).toBe('PUT');
+      put.flush({ Message: 'Member blocked' });
+      await reads(card, 'Unblock');
+      expect(card.ui.displayMessage).toHaveBeenCalledWith('Member blocked');
+
+      blockButton(card.el)!.click();
+      const del = await vi.waitFor(() => http.expectOne(blocks()));
+      expect(del.request.method).toBe('DELETE');
+      del.flush({ Message: 'Member unblocked' });
+      await reads(card, 'Block');
+      expect(card.ui.displayMessage).toHaveBeenLastCalledWith('Member unblocked');
+    });
+
+    it("shows the server's refusal and stays unblocked", async () => {
+      const card = await render(ana());
+      await reads(card, 'Block');
+      blockButton(card.el)!.click();
+      (await vi.waitFor(() => alertButton('Block'))).click();
+      const put = await vi.waitFor(() => TestBed.inject(HttpTestingController).expectOne(blocks()));
+      put.flush({ Message: 'No such member' }, { status: 404, statusText: 'Not Found' });
+      await vi.waitFor(() => expect(card.ui.displayMessage).toHaveBeenCalledWith('No such member'));
+      await reads(card, 'Block');
+    });
   });
 
   it('keeps a tap on the e-mail block from doing anything', async () => {

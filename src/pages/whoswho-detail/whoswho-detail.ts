@@ -9,11 +9,14 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { Person } from '../../models';
+import { BlockedMember, Id, Person, sameId } from '../../models';
 import { ANALYTICS } from '../../platform/analytics';
 import { DIALER } from '../../platform/dialer';
 import { IN_APP_BROWSER } from '../../platform/in-app-browser';
+import { AuthService } from '../../services/auth.service';
 import { dialableNumber } from '../../services/dial';
+import { ModerationDialogs } from '../../services/moderation-dialogs';
+import { ModerationService } from '../../services/moderation.service';
 import { SETTINGS } from '../../services/settings';
 import { personPageUrl } from './person-page';
 import { Picto } from '../../components/picto';
@@ -54,6 +57,9 @@ export class WhoswhoDetail implements OnInit {
   private readonly dialer = inject(DIALER);
   private readonly browser = inject(IN_APP_BROWSER);
   private readonly settings = inject(SETTINGS);
+  private readonly auth = inject(AuthService);
+  private readonly moderation = inject(ModerationService);
+  private readonly dialogs = inject(ModerationDialogs);
 
   /** Navigation parameter. */
   person?: Person;
@@ -68,12 +74,41 @@ export class WhoswhoDetail implements OnInit {
     });
   });
 
+  /** The signed-in member; no block on their own card. */
+  private readonly me = signal<Id | undefined>(undefined);
+  protected readonly blockable = computed(() => {
+    const me = this.me();
+    return me !== undefined && !sameId(me, this.selectedPerson().id);
+  });
+  protected readonly blocked = computed(() => this.moderation.isBlocked(this.selectedPerson().id));
+  /** One block or unblock at a time. */
+  protected readonly blocking = signal(false);
+
   constructor() {
     this.analytics.trackView('whoswho - detail');
   }
 
   ngOnInit(): void {
     if (this.person) this.selectedPerson.set(this.person);
+    void this.loadBlocked();
+  }
+
+  /** Whether the card is someone else's, and whether they are blocked. */
+  async loadBlocked(): Promise<void> {
+    const [user] = await Promise.all([this.auth.getUser(), this.moderation.getBlocked()]);
+    if (user) this.me.set(user.id);
+  }
+
+  /** Block asks first; unblock does not. */
+  async blockAction(): Promise<void> {
+    if (this.blocking()) return;
+    this.blocking.set(true);
+    const member = BlockedMember.of(this.selectedPerson());
+    try {
+      await (this.blocked() ? this.dialogs.unblock(member) : this.dialogs.block(member));
+    } finally {
+      this.blocking.set(false);
+    }
   }
 
   callIT(number: string): void {

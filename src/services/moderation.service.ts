@@ -1,0 +1,133 @@
+import { computed, inject, Injectable, signal } from '@angular/core';
+import { BlockedMember, Id, sameId } from '../models';
+import { int, obj, text } from '../models/json';
+import { Method, OFFLINE_MESSAGE, Outcome, segment, ServerApi, UNREACHABLE_MESSAGE } from './api';
+import { AuthService } from './auth.service';
+import { CachedList, CachedLists, LISTS } from './cached-list';
+import { ContentService } from './content.service';
+import { MemberMemory } from './member-memory';
+
+/** The reasons a member may give, in the order the form lists them; the server knows them by key. */
+export const REPORT_REASONS = [
+  { key: 'spam', label: 'Spam' },
+  { key: 'harassment', label: 'Harassment or bullying' },
+  { key: 'hate', label: 'Hate speech' },
+  { key: 'violence', label: 'Violence or threats' },
+  { key: 'sexual', label: 'Nudity or sexual content' },
+  { key: 'misinformation', label: 'False information' },
+  { key: 'other', label: 'Something else' },
+] as const;
+
+export type ReportReason = (typeof REPORT_REASONS)[number]['key'];
+
+/** What a report is about: one post or one comment. */
+export type ReportTarget = { postId: Id } | { commentId: Id };
+
+/** The longest note the server takes with a report. */
+export const NOTE_MAX = 1000;
+
+/**
+ * What a moderation request came to, with the words for the member: "done" when the server did it,
+ * "refused" when it answered why not (already reported, no such post...), "none" when no answer came.
+ */
+export interface ModerationAnswer {
+  kind: 'done' | 'refused' | 'none';
+  message: string;
+}
+
+const ERROR_MESSAGE = 'An error has occurred';
+const BLOCKS = 'moderation/blocks';
+
+/** Reports of posts and comments, and the members the signed-in member has blocked. */
+@Injectable({ providedIn: 'root' })
+export class ModerationService {
+  private readonly api = inject(ServerApi);
+  private readonly auth = inject(AuthService);
+  private readonly contents = inject(ContentService);
+  private readonly memory = inject(MemberMemory);
+  private readonly held = signal<BlockedMember[] | undefined>(undefined);
+  private readonly list: CachedList<BlockedMember> = inject(CachedLists).bind(LISTS.blocks, this, 'data');
+
+  /** The blocked members as the server sorts them (by name); empty until the list is loaded. */
+  readonly blocked = computed(() => this.held() ?? []);
+
+  /** The memory copy of the list, as the cached lists hold it; sign-out clears it. */
+  get data(): BlockedMember[] | undefined {
+    return this.held();
+  }
+  set data(list: BlockedMember[] | undefined) {
+    this.held.set(list);
+  }
+
+  /** The memory copy, else the server's list, else the one on the device (the share screen offline). */
+  getBlocked(): Promise<BlockedMember[] | undefined> {
+    return this.list.get();
+  }
+
+  isBlocked(id: Id): boolean {
+    return this.blocked().some((member) => sameId(member.id, id));
+  }
+
+  async report(target: ReportTarget, reason: ReportReason, note: string): Promise<ModerationAnswer> {
+    const what = 'postId' in target ? { postId: int(target.postId) } : { commentId: int(target.commentId) };
+    const typed = note.trim().slice(0, NOTE_MAX);
+    const body = JSON.stringify({ ...what, reason, ...(typed ? { note: typed } : {}) });
+    return answerOf(
+      await this.send('POST', 'moderation/reports', body),
+      'Thank you: your report has been sent',
+    );
+  }
+
+  /** Blocks the member; their posts and comments leave the feed at once, and a fresh feed follows. */
+  async block(member: BlockedMember): Promise<ModerationAnswer> {
+    const epoch = this.memory.epoch;
+    const answer = answerOf(await this.send('PUT', `${BLOCKS}/${segment(member.id)}`), 'Member blocked');
+    // signed out meanwhile: nothing of it reaches the next member
+    if (answer.kind !== 'done' || this.memory.epoch !== epoch) return answer;
+    const others = this.blocked().filter((m) => !sameId(m.id, member.id));
+    await this.keep([...others, member].sort(byName));
+    void this.contents.leaveOut(member.id);
+    return answer;
+  }
+
+  /** Unblocks the member; the feed is fetched again, with their posts. */
+  async unblock(member: BlockedMember): Promise<ModerationAnswer> {
+    const epoch = this.memory.epoch;
+    const answer = answerOf(await this.send('DELETE', `${BLOCKS}/${segment(member.id)}`), 'Member unblocked');
+    if (answer.kind !== 'done' || this.memory.epoch !== epoch) return answer;
+    await this.keep(this.blocked().filter((m) => !sameId(m.id, member.id)));
+    void this.contents.reload();
+    return answer;
+  }
+
+  /** The changed list in memory and on the device; a list never loaded is fetched, the change in it. */
+  private async keep(list: BlockedMember[]): Promise<void> {
+    if (!this.data) {
+      await this.list.get();
+      return;
+    }
+    this.data = list;
+    this.list.save(list);
+  }
+
+  private async send(method: Method, path: string, body: string | null = null): Promise<Outcome> {
+    const user = await this.auth.getUser();
+    return this.api.call({ method, path, token: user ? user.token : '', body });
+  }
+}
+
+/** The server's words when it sent some: its thanks, or why it refused. */
+function answerOf(outcome: Outcome, done: string): ModerationAnswer {
+  if (outcome.ok) return { kind: 'done', message: messageOf(outcome.body) || done };
+  if (outcome.failure === 'refused')
+    return { kind: 'refused', message: messageOf(outcome.body) || ERROR_MESSAGE };
+  return { kind: 'none', message: outcome.failure === 'offline' ? OFFLINE_MESSAGE : UNREACHABLE_MESSAGE };
+}
+
+function messageOf(body: unknown): string {
+  return text(obj(body)['Message']);
+}
+
+function byName(a: BlockedMember, b: BlockedMember): number {
+  return a.lastName.localeCompare(b.lastName) || a.firstName.localeCompare(b.firstName);
+}
