@@ -1,11 +1,12 @@
 import type { Locator, Page } from '@playwright/test';
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import {
   alertWith,
   feedScreen,
   fillSignIn,
   onTop,
-  openMenu,
+  openMenuPage,
   secondPhone,
   signIn,
   signInScreen,
@@ -34,12 +35,14 @@ function card(page: Page, id: number): Locator {
 
 /** The card's "More" sheet, and the choice made in it. */
 async function moreOnCard(page: Page, id: number, choice: string | RegExp): Promise<void> {
-  await card(page, id).getByRole('button', { name: /^More actions/ }).click();
+  await card(page, id)
+    .getByRole('button', { name: /^More actions/ })
+    .click();
   await page.locator('ion-action-sheet').getByRole('button', { name: choice }).click();
 }
 
 test.describe('moderation', () => {
-  test("a reported post hidden by the operator is gone for every member, after a reload and offline", async ({
+  test('a reported post hidden by the operator is gone for every member, after a reload and offline', async ({
     page,
     browser,
     baseURL,
@@ -88,7 +91,7 @@ test.describe('moderation', () => {
     await other.context().close();
   });
 
-  test("a member who blocks another no longer sees their posts; the others still do", async ({
+  test('a member who blocks another no longer sees their posts; the others still do', async ({
     page,
     browser,
     baseURL,
@@ -117,10 +120,9 @@ test.describe('moderation', () => {
     await other.context().close();
 
     // My Account lets them back
-    const menu = await openMenu(page);
-    await menu.getByText('My Account').click();
+    await openMenuPage(page, 'My Account');
     await onTop(page, 'account').getByRole('button', { name: 'Unblock Ben Blocked' }).click();
-    await (await openMenu(page)).getByText('Duz Irezuda').click();
+    await openMenuPage(page, 'Duz Irezuda');
     await expect(card(page, post.id)).toBeVisible();
   });
 
@@ -132,31 +134,25 @@ test.describe('moderation', () => {
     await expect(signInScreen(page)).toBeVisible();
     await fillSignIn(page, m.email, m.password);
     await page.getByRole('button', { name: 'Sign In' }).click();
-    await expect(toast(page, "Your account is suspended: please contact the community's operator")).toBeVisible();
+    await expect(
+      toast(page, "Your account is suspended: please contact the community's operator"),
+    ).toBeVisible();
     expect(await community.operator('audit')).toMatch(new RegExp(`suspend member ${m.id} ${m.email}`));
   });
 
-  test('an erased member leaves nothing in the database or the pictures folder', async ({ page, community }) => {
+  test('an erased member leaves nothing in the database or the pictures folder', async ({
+    page,
+    community,
+  }) => {
     const [a, e] = [await newMember(community, 'Ari', 'Stays'), await newMember(community, 'Eve', 'Erased')];
-    const pictureOf = async (p: Page) =>
-      (await p.evaluate(() => {
-        const canvas = document.createElement('canvas');
-        canvas.width = 32;
-        canvas.height = 32;
-        canvas.getContext('2d')!.fillRect(0, 0, 32, 32);
-        return canvas.toDataURL('image/jpeg');
-      })).split(',')[1]!;
-    await signIn(page, a.email, a.password);
-    const post = await community.addPost({
-      authorEmail: e.email,
-      description: 'Eve was here',
-      picture: await pictureOf(page),
-    });
+    // an uploaded picture: a file of the member's own, not a shipped sample
+    const picture = readFileSync(join(__dirname, '..', 'server', 'assets', 'post-02.jpg')).toString('base64');
+    const post = await community.addPost({ authorEmail: e.email, description: 'Eve was here', picture });
     await community.addComment(post.id, a.email, 'Ari answers Eve');
     await community.like(post.id, a.email);
     const file = (await community.post(post.id))!.picture;
     expect(readdirSync(community.picturesDir)).toContain(file);
-    await page.reload();
+    await signIn(page, a.email, a.password);
     await expect(card(page, post.id)).toBeVisible();
 
     expect(await community.operator('erase-member', '--email', e.email)).toContain(`Erased member ${e.id}`);

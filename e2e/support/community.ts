@@ -26,18 +26,53 @@ import {
   type PostView,
 } from '../../server/src/db/posts';
 import { installAsset, savePicture } from '../../server/src/pictures';
+import { run } from '../../server/src/admin/cli';
 import { clearEvents } from '../../server/src/db/directory';
 
 /** The operator's hand on the test server's database: arrange data, then check what the app wrote. */
 export class Community {
   private constructor(
     private readonly db: Db,
-    private readonly picturesDir: string,
+    private readonly dataDir: string,
+    readonly picturesDir: string,
   ) {}
 
   static async open(dataDir: string): Promise<Community> {
     // the folder the test server finds from its DATA_DIR
-    return new Community(await openDatabase({ dataDir }), loadConfig({ DATA_DIR: dataDir }).picturesDir);
+    return new Community(
+      await openDatabase({ dataDir }),
+      dataDir,
+      loadConfig({ DATA_DIR: dataDir }).picturesDir,
+    );
+  }
+
+  /** Runs the operator tool on the server's data, as the operator would; fails on a non-zero exit. */
+  async operator(...args: string[]): Promise<string> {
+    let out = '';
+    let err = '';
+    const env = { ...process.env, DATA_DIR: this.dataDir, DATABASE_URL: '', LOG_LEVEL: 'silent' };
+    const code = await run(
+      args,
+      (t) => (out += t),
+      (t) => (err += t),
+      process.stdin,
+      env,
+    );
+    if (code !== 0) throw new Error(`operator ${args.join(' ')} exited with ${code}: ${err}`);
+    return out;
+  }
+
+  /** Every row of every table, as JSON texts by table: to look for what should be gone. */
+  async everyRow(): Promise<Record<string, string>> {
+    const rows: Record<string, string> = {};
+    for (const t of await this.db.introspection.getTables())
+      rows[t.name] = JSON.stringify(
+        await this.db
+          .selectFrom(t.name as 'accounts')
+          .selectAll()
+          .execute(),
+      );
+    return rows;
   }
 
   close(): Promise<void> {
