@@ -10,6 +10,7 @@ import {
   secondPhone,
   signIn,
   signInScreen,
+  submitSignIn,
   toast,
   waitForServiceWorker,
 } from './support/app';
@@ -124,6 +125,32 @@ test.describe('moderation', () => {
     await onTop(page, 'account').getByRole('button', { name: 'Unblock Ben Blocked' }).click();
     await openMenuPage(page, 'Duz Irezuda');
     await expect(card(page, post.id)).toBeVisible();
+  });
+
+  test("the next member on the device after a refused session gets none of the previous one's blocks", async ({
+    page,
+    community,
+  }) => {
+    const [a, x, b] = [
+      await newMember(community, 'Amy', 'First'),
+      await newMember(community, 'Xan', 'Blocked'),
+      await newMember(community, 'Bo', 'Next'),
+    ];
+    const post = await community.addPost({ authorEmail: x.email, description: 'Xan posts' });
+    await signIn(page, a.email, a.password);
+    await moreOnCard(page, post.id, 'Block Xan Blocked');
+    await alertWith(page, 'Block Xan Blocked?').getByRole('button', { name: 'Block' }).click();
+    await expect(card(page, post.id)).toHaveCount(0);
+
+    await community.revokeSessions(a.email);
+    await page.reload();
+    await expect(signInScreen(page)).toBeVisible();
+    await fillSignIn(page, b.email, b.password);
+    await submitSignIn(page);
+    await expect(card(page, post.id)).toBeVisible();
+    await openMenuPage(page, 'My Account');
+    await expect(onTop(page, 'account').locator('ion-input, ion-textarea').first()).toBeVisible();
+    await expect(onTop(page, 'account').getByText('Blocked members')).toHaveCount(0);
   });
 
   test('a suspended member is signed out and told why when signing in again', async ({ page, community }) => {
