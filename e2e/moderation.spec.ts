@@ -19,15 +19,22 @@ import { goOffline } from './support/network';
 
 let serial = 0;
 
-/** A member of this test alone, who can sign in. */
-async function newMember(community: Community, firstName: string, lastName: string) {
-  const n = `${Date.now()}-${++serial}`;
-  return community.addMember({
-    email: `${firstName.toLowerCase()}.${n}@irezuda.example`,
-    password: `Pw#${n}`,
-    firstName,
-    lastName,
-  });
+/** Members of this test alone, who can sign in, one for each "First Last" name. */
+async function newMembers(community: Community, ...names: string[]) {
+  const members: Awaited<ReturnType<Community['addMember']>>[] = [];
+  for (const name of names) {
+    const [firstName, lastName] = name.split(' ') as [string, string];
+    const n = `${Date.now()}-${++serial}`;
+    members.push(
+      await community.addMember({
+        email: `${firstName.toLowerCase()}.${n}@irezuda.example`,
+        password: `Pw#${n}`,
+        firstName,
+        lastName,
+      }),
+    );
+  }
+  return members;
 }
 
 function card(page: Page, id: number): Locator {
@@ -42,6 +49,12 @@ async function moreOnCard(page: Page, id: number, choice: string | RegExp): Prom
   await page.locator('ion-action-sheet').getByRole('button', { name: choice }).click();
 }
 
+/** Blocks the post's author from its card, confirming when asked. */
+async function blockFromCard(page: Page, id: number, name: string): Promise<void> {
+  await moreOnCard(page, id, `Block ${name}`);
+  await alertWith(page, `Block ${name}?`).getByRole('button', { name: 'Block' }).click();
+}
+
 test.describe('moderation', () => {
   test('a reported post hidden by the operator is gone for every member, after a reload and offline', async ({
     page,
@@ -49,11 +62,7 @@ test.describe('moderation', () => {
     baseURL,
     community,
   }) => {
-    const [a, b, c] = [
-      await newMember(community, 'Ada', 'Reporter'),
-      await newMember(community, 'Bob', 'Spammer'),
-      await newMember(community, 'Cy', 'Reader'),
-    ];
+    const [a, b, c] = await newMembers(community, 'Ada Reporter', 'Bob Spammer', 'Cy Reader');
     const spam = await community.addPost({ authorEmail: b.email, description: 'Buy cheap watches now' });
     const fine = await community.addPost({ authorEmail: b.email, description: 'A fair post by Bob' });
 
@@ -98,17 +107,12 @@ test.describe('moderation', () => {
     baseURL,
     community,
   }) => {
-    const [a, b, c] = [
-      await newMember(community, 'Ana', 'Blocker'),
-      await newMember(community, 'Ben', 'Blocked'),
-      await newMember(community, 'Cal', 'Bystander'),
-    ];
+    const [a, b, c] = await newMembers(community, 'Ana Blocker', 'Ben Blocked', 'Cal Bystander');
     const post = await community.addPost({ authorEmail: b.email, description: 'Ben writes again' });
     const kept = await community.addPost({ authorEmail: c.email, description: 'Cal writes' });
 
     await signIn(page, a.email, a.password);
-    await moreOnCard(page, post.id, 'Block Ben Blocked');
-    await alertWith(page, 'Block Ben Blocked?').getByRole('button', { name: 'Block' }).click();
+    await blockFromCard(page, post.id, 'Ben Blocked');
     await expect(card(page, post.id)).toHaveCount(0);
     await expect(card(page, kept.id)).toBeVisible();
     await page.reload();
@@ -131,15 +135,10 @@ test.describe('moderation', () => {
     page,
     community,
   }) => {
-    const [a, x, b] = [
-      await newMember(community, 'Amy', 'First'),
-      await newMember(community, 'Xan', 'Blocked'),
-      await newMember(community, 'Bo', 'Next'),
-    ];
+    const [a, x, b] = await newMembers(community, 'Amy First', 'Xan Blocked', 'Bo Next');
     const post = await community.addPost({ authorEmail: x.email, description: 'Xan posts' });
     await signIn(page, a.email, a.password);
-    await moreOnCard(page, post.id, 'Block Xan Blocked');
-    await alertWith(page, 'Block Xan Blocked?').getByRole('button', { name: 'Block' }).click();
+    await blockFromCard(page, post.id, 'Xan Blocked');
     await expect(card(page, post.id)).toHaveCount(0);
 
     await community.revokeSessions(a.email);
@@ -154,7 +153,7 @@ test.describe('moderation', () => {
   });
 
   test('a suspended member is signed out and told why when signing in again', async ({ page, community }) => {
-    const m = await newMember(community, 'Sue', 'Suspended');
+    const [m] = await newMembers(community, 'Sue Suspended');
     await signIn(page, m.email, m.password);
     await community.operator('suspend', '--email', m.email);
     await page.reload();
@@ -171,7 +170,7 @@ test.describe('moderation', () => {
     page,
     community,
   }) => {
-    const [a, e] = [await newMember(community, 'Ari', 'Stays'), await newMember(community, 'Eve', 'Erased')];
+    const [a, e] = await newMembers(community, 'Ari Stays', 'Eve Erased');
     // an uploaded picture: a file of the member's own, not a shipped sample
     const picture = readFileSync(join(__dirname, '..', 'server', 'assets', 'post-02.jpg')).toString('base64');
     const post = await community.addPost({ authorEmail: e.email, description: 'Eve was here', picture });

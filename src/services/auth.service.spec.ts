@@ -1,9 +1,8 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting, TestRequest } from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Company, Country, Person } from '../models';
 import { AuthService } from './auth.service';
-import { API, Doubles, serviceDoubles, settle } from './doubles';
+import { API, Doubles, serverTestBed, settle } from './doubles';
 import { PersonService } from './list-services';
 import { ModerationService } from './moderation.service';
 
@@ -36,12 +35,8 @@ describe('AuthService', () => {
   let d: Doubles;
 
   beforeEach(() => {
-    d = serviceDoubles();
-    TestBed.configureTestingModule({
-      providers: [provideHttpClient(), provideHttpClientTesting(), ...d.providers],
-    });
+    ({ d, http } = serverTestBed(false));
     auth = TestBed.inject(AuthService);
-    http = TestBed.inject(HttpTestingController);
   });
 
   afterEach(() => http.verify());

@@ -1,9 +1,8 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting, TestRequest } from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { BlockedMember, Company, Country, Event, Person, Tag } from '../models';
 import { AuthService } from './auth.service';
-import { API, Doubles, serviceDoubles, settle } from './doubles';
+import { API, Doubles, serverTestBed, settle } from './doubles';
 import { CompanyService, CountryService, EventService, PersonService, TagService } from './list-services';
 import { MemberMemory } from './member-memory';
 import { ModerationService } from './moderation.service';
@@ -62,6 +61,7 @@ interface Row {
 describe('cached lists', () => {
   let http: HttpTestingController;
   let d: Doubles;
+  let expectRequest: (path: string) => Promise<TestRequest>;
   let people: PersonService;
   let companies: CompanyService;
   let countries: CountryService;
@@ -70,12 +70,9 @@ describe('cached lists', () => {
   let moderation: ModerationService;
 
   beforeEach(() => {
-    d = serviceDoubles();
-    TestBed.configureTestingModule({
-      providers: [provideHttpClient(), provideHttpClientTesting(), ...d.providers],
-    });
-    http = TestBed.inject(HttpTestingController);
-    TestBed.inject(AuthService).data = Object.assign(new Person(1), { token: 'tok' });
+    let sent: (url: string) => Promise<TestRequest>;
+    ({ d, http, expectRequest: sent } = serverTestBed());
+    expectRequest = (path) => sent(API + path);
     people = TestBed.inject(PersonService);
     companies = TestBed.inject(CompanyService);
     countries = TestBed.inject(CountryService);
@@ -88,11 +85,6 @@ describe('cached lists', () => {
     http.verify();
     vi.restoreAllMocks();
   });
-
-  async function expectRequest(path: string): Promise<TestRequest> {
-    await settle();
-    return http.expectOne(API + path);
-  }
 
   function rows(): Row[] {
     return [

@@ -1,10 +1,9 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting, TestRequest } from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Article, Person } from '../models';
 import { AuthService } from './auth.service';
 import { ContentService, pathSegment, STORED_POSTS } from './content.service';
-import { API, Doubles, serviceDoubles, settle, TEST_SETTINGS } from './doubles';
+import { API, Doubles, serverTestBed, TEST_SETTINGS } from './doubles';
 
 const FEED = API + 'contents/contentService/';
 const TOKEN_FIRST = [
@@ -24,23 +23,14 @@ describe('ContentService', () => {
   let feed: ContentService;
   let http: HttpTestingController;
   let d: Doubles;
+  let expectRequest: (url: string) => Promise<TestRequest>;
 
   beforeEach(() => {
-    d = serviceDoubles();
-    TestBed.configureTestingModule({
-      providers: [provideHttpClient(), provideHttpClientTesting(), ...d.providers],
-    });
-    http = TestBed.inject(HttpTestingController);
-    TestBed.inject(AuthService).data = Object.assign(new Person(1), { token: 'tok' });
+    ({ d, http, expectRequest } = serverTestBed());
     feed = TestBed.inject(ContentService);
   });
 
   afterEach(() => http.verify());
-
-  async function expectRequest(url: string): Promise<TestRequest> {
-    await settle();
-    return http.expectOne(url);
-  }
 
   const headersOf = (req: TestRequest) =>
     req.request.headers.keys().map((k) => [k, req.request.headers.get(k)]);

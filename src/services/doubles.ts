@@ -1,6 +1,8 @@
 import { provideHttpClient } from '@angular/common/http';
-import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController, provideHttpClientTesting, TestRequest } from '@angular/common/http/testing';
 import { EnvironmentProviders, Provider } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { Person } from '../models';
 import { Settings } from '../environments/settings';
 import { NETWORK } from '../platform/network';
 import { FakeNetwork } from '../platform/network.fake';
@@ -8,6 +10,7 @@ import { SECURE_STORE } from '../platform/secure-store';
 import { FakeSecureStore } from '../platform/secure-store.fake';
 import { STORAGE } from '../platform/storage';
 import { FakeStorage } from '../platform/storage.fake';
+import { AuthService } from './auth.service';
 import { SETTINGS } from './settings';
 
 export const TEST_SETTINGS: Settings = {
@@ -56,6 +59,32 @@ export function serviceDoubles(): Doubles {
  */
 export function provideServerTesting(): (Provider | EnvironmentProviders)[] {
   return [provideHttpClient(), provideHttpClientTesting(), { provide: SETTINGS, useValue: TEST_SETTINGS }];
+}
+
+/**
+ * A service spec's test bed: the doubles, the real server access over Angular's testing backend, and
+ * member 1 signed in with the token "tok" unless `signedIn` is false. `expectRequest` waits until the
+ * request has been sent.
+ */
+export function serverTestBed(signedIn = true): {
+  d: Doubles;
+  http: HttpTestingController;
+  expectRequest(url: string): Promise<TestRequest>;
+} {
+  const d = serviceDoubles();
+  TestBed.configureTestingModule({
+    providers: [provideHttpClient(), provideHttpClientTesting(), ...d.providers],
+  });
+  const http = TestBed.inject(HttpTestingController);
+  if (signedIn) TestBed.inject(AuthService).data = Object.assign(new Person(1), { token: 'tok' });
+  return {
+    d,
+    http,
+    async expectRequest(url: string): Promise<TestRequest> {
+      await settle();
+      return http.expectOne(url);
+    },
+  };
 }
 
 /** Lets every pending promise run, so a service's request has been sent when this resolves. */

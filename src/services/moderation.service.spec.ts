@@ -1,11 +1,10 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting, TestRequest } from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Article, BlockedMember, Comments, Person } from '../models';
 import { OFFLINE_MESSAGE, UNREACHABLE_MESSAGE } from './api';
 import { AuthService } from './auth.service';
 import { ContentService } from './content.service';
-import { API, Doubles, serviceDoubles, settle } from './doubles';
+import { API, Doubles, serverTestBed } from './doubles';
 import { ModerationService, ReportTarget } from './moderation.service';
 
 const FEED = API + 'contents/contentService/';
@@ -38,24 +37,15 @@ describe('ModerationService', () => {
   let feed: ContentService;
   let http: HttpTestingController;
   let d: Doubles;
+  let expectRequest: (url: string) => Promise<TestRequest>;
 
   beforeEach(() => {
-    d = serviceDoubles();
-    TestBed.configureTestingModule({
-      providers: [provideHttpClient(), provideHttpClientTesting(), ...d.providers],
-    });
-    http = TestBed.inject(HttpTestingController);
-    TestBed.inject(AuthService).data = Object.assign(new Person(1), { token: 'tok' });
+    ({ d, http, expectRequest } = serverTestBed());
     moderation = TestBed.inject(ModerationService);
     feed = TestBed.inject(ContentService);
   });
 
   afterEach(() => http.verify());
-
-  async function expectRequest(url: string): Promise<TestRequest> {
-    await settle();
-    return http.expectOne(url);
-  }
 
   const stored = (key: string) => JSON.parse(d.storage.values.get(key) ?? 'null');
   const headersOf = (req: TestRequest) =>

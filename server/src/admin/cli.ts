@@ -4,6 +4,7 @@ import { parseArgs } from 'node:util';
 import { loadConfig } from '../config';
 import { storable } from '../context';
 import { accountByEmail, addMember, demandPasswordChange, setSuspended } from '../db/accounts';
+import type { Account } from '../db/accounts';
 import { databaseOptions, exclusively, openDatabase } from '../db/database';
 import type { Db } from '../db/database';
 import { publishNotice } from '../db/directory';
@@ -11,7 +12,7 @@ import { setHashCost } from '../db/passwords';
 import { isEmpty, publishedPasswordRisk, seedCommunity, seedOnce } from '../seed/demo';
 import type { SeedOptions } from '../seed/demo';
 import type { Item } from '../db/moderation';
-import { audit, auditLog, closeReports, itemView, openReports, setHidden } from '../db/moderation';
+import { audit, auditLog, closeReports, itemAuthor, openReports, setHidden } from '../db/moderation';
 import { forgetRegistrationsOf } from '../db/push';
 import { plainStart } from '../routes/contents';
 import { importFile } from './import';
@@ -183,6 +184,15 @@ export async function run(
     setHashCost(config.passwordHashCost);
     const open = async () => (db = await openDatabase(databaseOptions(config)));
     const actor = values.by?.trim() || systemUser();
+    // the address stays beside the number until the member is erased
+    const auditMember = (d: Db, action: string, account: Account) =>
+      audit(d, {
+        actor,
+        action,
+        target: `member ${account.id}`,
+        detail: account.email,
+        accountId: account.id,
+      });
     const memberOf = async (d: Db) => {
       const [email] = need(values, 'email');
       const account = await accountByEmail(d, email!.trim().toLowerCase());
@@ -295,21 +305,23 @@ export async function run(
       case 'restore': {
         const item = itemOf(values);
         const d = await open();
-        const view = await itemView(d, item);
-        if (!view) throw new UsageError(`no ${item.kind} has the id ${item.id}`);
+        const author = await itemAuthor(d, item);
+        if (author === undefined) throw new UsageError(`no ${item.kind} has the id ${item.id}`);
         const hide = command === 'hide';
         const changed = await setHidden(d, item, hide);
-        const closed = await closeReports(d, item);
+        const n = await closeReports(d, item);
+        const closed = n ? `${n} report${n > 1 ? 's' : ''} closed` : '';
         await audit(d, {
           actor,
           action: command,
           target: `${item.kind} ${item.id}`,
-          detail: closed ? `${closed} report${closed > 1 ? 's' : ''} closed` : '',
-          accountId: view.account_id,
+          detail: closed,
+          accountId: author,
         });
         const state = hide ? 'hidden' : 'shown';
-        out(`The ${item.kind} ${item.id} is ${changed ? 'now' : 'still'} ${state}`);
-        out(closed ? `; ${closed} report${closed > 1 ? 's' : ''} closed\n` : '\n');
+        out(
+          `The ${item.kind} ${item.id} is ${changed ? 'now' : 'still'} ${state}${closed && `; ${closed}`}\n`,
+        );
         return 0;
       }
       case 'suspend':
@@ -320,14 +332,7 @@ export async function run(
         const changed = await setSuspended(d, account.id, suspend);
         // the devices of a member who cannot sign in receive nothing more
         if (suspend) await forgetRegistrationsOf(d, account.id);
-        if (changed)
-          await audit(d, {
-            actor,
-            action: command,
-            target: `member ${account.id}`,
-            detail: account.email,
-            accountId: account.id,
-          });
+        if (changed) await auditMember(d, command, account);
         out(
           changed
             ? `${account.email} is ${suspend ? 'suspended: their sessions ended' : 'reinstated'}\n`
@@ -355,13 +360,7 @@ export async function run(
           if ((e as NodeJS.ErrnoException).code === 'EEXIST') throw new UsageError(`${file} exists already`);
           throw e;
         }
-        await audit(d, {
-          actor,
-          action: command,
-          target: `member ${account.id}`,
-          detail: account.email,
-          accountId: account.id,
-        });
+        await auditMember(d, command, account);
         out(`Wrote ${file}\n`);
         return 0;
       }

@@ -1,6 +1,6 @@
 import type { Db } from './database';
 import { now } from './database';
-import { shownPostAuthor } from './posts';
+import { postOwner, shownPostAuthor } from './posts';
 
 /** What a member may say of a post or a comment they report. */
 export const REPORT_REASONS = [
@@ -42,18 +42,20 @@ export function auditLog(db: Db, limit: number) {
 }
 
 /**
- * The author of a post or comment members can see (neither it nor, for a comment, its post hidden), or
- * undefined.
+ * The author of a post or a comment, or undefined when there is none; with `shownOnly`, only of one members
+ * can see (neither it nor, for a comment, its post hidden).
  */
-export async function visibleItemAuthor(db: Db, item: Item): Promise<number | undefined> {
-  if (item.kind === 'post') return shownPostAuthor(db, item.id);
+export async function itemAuthor(db: Db, item: Item, shownOnly = false): Promise<number | undefined> {
+  if (item.kind === 'post') {
+    if (shownOnly) return shownPostAuthor(db, item.id);
+    return (await postOwner(db, item.id))?.account_id;
+  }
   const row = await db
     .selectFrom('comments')
     .innerJoin('posts', 'posts.id', 'comments.post_id')
     .select('comments.account_id')
     .where('comments.id', '=', item.id)
-    .where('comments.hidden_at', 'is', null)
-    .where('posts.hidden_at', 'is', null)
+    .$if(shownOnly, (q) => q.where('comments.hidden_at', 'is', null).where('posts.hidden_at', 'is', null))
     .executeTakeFirst();
   return row?.account_id;
 }
@@ -127,28 +129,6 @@ export async function closeReports(db: Db, item: Item): Promise<number> {
     .where('closed_at', 'is', null)
     .executeTakeFirst();
   return Number(r.numUpdatedRows);
-}
-
-/** An item with its author and text, for the operator; undefined when there is none. */
-export async function itemView(db: Db, item: Item) {
-  const q =
-    item.kind === 'post'
-      ? db
-          .selectFrom('posts')
-          .select(['posts.description as text', 'posts.hidden_at', 'posts.account_id'])
-          .where('posts.id', '=', item.id)
-      : db
-          .selectFrom('comments')
-          .select(['comments.message as text', 'comments.hidden_at', 'comments.account_id'])
-          .where('comments.id', '=', item.id);
-  const row = await q.executeTakeFirst();
-  if (!row) return undefined;
-  const author = await db
-    .selectFrom('accounts')
-    .select(['email', 'first_name', 'last_name'])
-    .where('id', '=', row.account_id)
-    .executeTakeFirstOrThrow();
-  return { ...row, author };
 }
 
 /** Open reports, newest first, each with its item's text and author. */
@@ -229,13 +209,13 @@ export async function unblock(db: Db, accountId: number, blockedId: number): Pro
     .execute();
 }
 
-/** Of the members, those who have not blocked the given one. */
-export async function notBlocking(db: Db, memberIds: number[], blockedId: number): Promise<number[]> {
+/** Of the members, those who have blocked none of the given ones. */
+export async function notBlocking(db: Db, memberIds: number[], blockedIds: number[]): Promise<number[]> {
   if (!memberIds.length) return [];
   const rows = await db
     .selectFrom('blocks')
     .select('account_id')
-    .where('blocked_id', '=', blockedId)
+    .where('blocked_id', 'in', blockedIds)
     .where('account_id', 'in', memberIds)
     .execute();
   const blocking = new Set(rows.map((r) => r.account_id));

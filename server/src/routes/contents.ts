@@ -218,7 +218,7 @@ export const contentRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
       // each member reached is one notification: the allowance counts them, not the requests
       spend('shares', request, wanted.length);
       // a member who blocked the sharer, or the post's author, hears nothing of it; the sharer is not told
-      const reached = await notBlocking(db, await notBlocking(db, wanted, sharer.id), post.account_id);
+      const reached = await notBlocking(db, wanted, [sharer.id, post.account_id]);
       await addShares(db, postId, sharer.id, reached);
       await notifyMembers(db, ctx.notifiers, reached, {
         title: `${`${sharer.first_name} ${sharer.last_name}`.trim()} shared a post`,

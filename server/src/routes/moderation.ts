@@ -6,6 +6,7 @@ import { accountById } from '../db/accounts';
 import type { Item } from '../db/moderation';
 import {
   addReport,
+  itemAuthor,
   audit,
   block,
   blockedPeople,
@@ -13,7 +14,6 @@ import {
   REPORT_REASONS,
   setHidden,
   unblock,
-  visibleItemAuthor,
 } from '../db/moderation';
 import { RateLimit } from '../rate';
 import { Id, IdParams, text } from './shapes';
@@ -47,7 +47,7 @@ export const moderationRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = asy
         ? { kind: 'post', id: Number(postId) }
         : { kind: 'comment', id: Number(commentId) };
     const missing = `No such ${item.kind}`;
-    const author = storable(item.id) ? await visibleItemAuthor(db, item) : undefined;
+    const author = storable(item.id) ? await itemAuthor(db, item, true) : undefined;
     if (author === undefined) throw new Refusal(404, missing);
     if (author === reporter.id) throw new Refusal(400, `You cannot report your own ${item.kind}`);
     withinLimit(

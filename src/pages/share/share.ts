@@ -102,10 +102,10 @@ export class Share implements OnInit {
   async filter(): Promise<void> {
     const [people] = await Promise.all([this.personService.getPeople(), this.moderation.getBlocked()]);
     // The search text as it is when the list arrives: the last result to arrive decides.
-    const found = searchPeople(people ?? [], this.search);
-    // the members this member blocked are not offered; filtered after the search, which keeps its entries by list
-    const blocked = new Set(this.moderation.blocked().map((m) => String(m.id)));
-    this.paging.reset(blocked.size ? found.filter((p) => !blocked.has(String(p.id))) : found);
+    // the members this member blocked are not offered
+    this.paging.reset(
+      searchPeople(people ?? [], this.search).filter((p) => !this.moderation.isBlocked(p.id)),
+    );
   }
 
   doInfinite(scroller: Completable): void {
