@@ -167,6 +167,7 @@ describe('the notification inbox', () => {
       false,
     ],
     ['the sharer erased', async (c: Case) => admin('erase-member', '--email', c.sharer.email), false],
+    ["the post's author erased", async (c: Case) => admin('erase-member', '--email', c.author.email), false],
   ])('after %s, the recipient sees it: %s', async (_, change, seen) => {
     const c: Case = { sharer: await signedIn(), author: await signedIn(), me: await signedIn(), post: 0 };
     c.post = await publish(c.author, 'Seen or not');

@@ -20,7 +20,7 @@ const wire = (id: number, read: boolean, text: string, picture = '') => ({
   read,
 });
 
-async function setup(results: unknown[], unread: number) {
+async function setup(results: unknown[] | 'offline', unread = 0) {
   const d = serviceDoubles();
   const session = new FakeSessionFlow();
   TestBed.configureTestingModule({
@@ -42,9 +42,10 @@ async function setup(results: unknown[], unread: number) {
     await fixture.whenStable();
     fixture.detectChanges();
   };
+  if (results === 'offline') d.network.goOffline();
   fixture.componentInstance.ionViewWillEnter();
   await settle();
-  http.expectOne(API + 'notifications').flush({ results, unread });
+  if (results !== 'offline') http.expectOne(API + 'notifications').flush({ results, unread });
   await settle();
   await render();
   const lines = () =>
@@ -111,8 +112,11 @@ describe('Notifications', () => {
     ).toBe(false);
   });
 
-  it('says when there is nothing yet', async () => {
-    const t = await setup([], 0);
-    expect(t.el.querySelector('.empty')?.textContent).toContain('No notifications yet');
+  it.each([
+    ['nothing yet', [], 'No notifications yet'],
+    ['offline with nothing stored', 'offline' as const, 'cannot be loaded now'],
+  ])('says so when there is %s', async (_, results, words) => {
+    const t = await setup(results);
+    expect(t.el.querySelector('.empty')?.textContent).toContain(words);
   });
 });

@@ -65,6 +65,8 @@ export class Notifications {
   protected readonly more = this.inbox.more;
   /** Set once a load ended: the empty line waits for it. */
   protected readonly loaded = signal(false);
+  /** Nothing from the server nor on the device: offline before the list was ever fetched. */
+  protected readonly failed = signal(false);
 
   constructor() {
     inject(ANALYTICS).trackView('Notifications');
@@ -101,7 +103,7 @@ export class Notifications {
 
   private async load(): Promise<void> {
     try {
-      await this.inbox.load();
+      this.failed.set((await this.inbox.load()) === undefined);
     } finally {
       this.loaded.set(true);
     }
