@@ -66,7 +66,11 @@ test.describe('My Account', () => {
       /^data:image\/jpeg;base64,\/9j\//,
     );
     await menu.getByText('My Account', { exact: true }).click();
-    await expect(account.locator('img.photo')).toHaveAttribute('src', /^data:image\/jpeg;base64,\/9j\//);
+    // while the root changes, the old screen and the new one both show: the new one is the last
+    await expect(account.last().locator('img.photo')).toHaveAttribute(
+      'src',
+      /^data:image\/jpeg;base64,\/9j\//,
+    );
 
     await account.getByRole('button', { name: 'Finish' }).click();
     await expect(toast(page, 'Your profile has been updated')).toBeVisible();
