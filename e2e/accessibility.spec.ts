@@ -181,7 +181,7 @@ for (const scheme of ['light', 'dark'] as const) {
         email: `axe-friend-${stamp}@irezuda.example`,
         password: 'Start#1',
         firstName: 'Fern',
-        lastName: 'Sharer',
+        lastName: 'Bellringer',
       });
       const read = await community.addPost({ authorEmail: friend.email, description: 'Read already' });
       const unread = await community.addPost({ authorEmail: friend.email, description: 'Not read yet' });
