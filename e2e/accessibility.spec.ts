@@ -1,4 +1,5 @@
 import { type Locator, type Page } from '@playwright/test';
+import { sharePost } from './support/api';
 import { expectAccessible } from './support/axe';
 import {
   alertWith,
@@ -166,6 +167,37 @@ for (const scheme of ['light', 'dark'] as const) {
       } finally {
         await community.deleteEvent(event.id);
       }
+    });
+
+    test('the bell with its count and the Notifications screen', async ({ page, request, community }) => {
+      const stamp = `${scheme}-${Date.now()}`;
+      const me = await community.addMember({
+        email: `axe-inbox-${stamp}@irezuda.example`,
+        password: 'Start#1',
+        firstName: 'Axel',
+        lastName: 'Inbox',
+      });
+      const friend = await community.addMember({
+        email: `axe-friend-${stamp}@irezuda.example`,
+        password: 'Start#1',
+        firstName: 'Fern',
+        lastName: 'Bellringer',
+      });
+      const read = await community.addPost({ authorEmail: friend.email, description: 'Read already' });
+      const unread = await community.addPost({ authorEmail: friend.email, description: 'Not read yet' });
+      await sharePost(request, friend, read.id, [me.id]);
+      await sharePost(request, friend, unread.id, [me.id]);
+      await signIn(page, me.email, me.password);
+      const bell = feedScreen(page).getByRole('button', { name: 'Notifications, 2 unread' });
+      await expect(bell).toBeVisible();
+      await expectAccessible(page, "the feed with the bell's count");
+      await bell.click();
+      const inbox = onTop(page, 'notifications');
+      await inbox.locator('ion-item.notification', { hasText: 'Read already' }).click();
+      await expect(onTop(page, 'article-detail')).toBeVisible();
+      await onTop(page, 'article-detail').locator('ion-back-button').click();
+      await expect(inbox.locator('ion-item.notification.unread')).toHaveCount(1);
+      await expectAccessible(page, 'the Notifications screen');
     });
   });
 }

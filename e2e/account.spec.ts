@@ -66,7 +66,11 @@ test.describe('My Account', () => {
       /^data:image\/jpeg;base64,\/9j\//,
     );
     await menu.getByText('My Account', { exact: true }).click();
-    await expect(account.locator('img.photo')).toHaveAttribute('src', /^data:image\/jpeg;base64,\/9j\//);
+    // while the root changes, the old screen and the new one both show: the new one is the last
+    await expect(account.last().locator('img.photo')).toHaveAttribute(
+      'src',
+      /^data:image\/jpeg;base64,\/9j\//,
+    );
 
     await account.getByRole('button', { name: 'Finish' }).click();
     await expect(toast(page, 'Your profile has been updated')).toBeVisible();
@@ -121,6 +125,10 @@ test.describe('My Account', () => {
     await fillPasswords(alert, 'Pat#123', 'New#456');
     await expect(toast(page, 'Your password has been changed')).toBeVisible();
     await expect(alert).toHaveCount(0);
+    // the toasts lie over the foot of the menu, where "Sign out" is: the errors stay until closed
+    for (const text of ['maximum 7 signs', 'The old password is incorrect'])
+      await toast(page, text).getByRole('button', { name: 'Close' }).click();
+    await expect(toast(page, 'Your password has been changed')).toHaveCount(0);
 
     const menu = await openMenu(page);
     await menu.getByText('Sign out', { exact: true }).click();

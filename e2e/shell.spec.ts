@@ -54,6 +54,7 @@ test.describe('sign-in', () => {
     await expect(menu.locator('ion-item ion-label')).toHaveText([
       'Duz Irezuda',
       "Who's Who",
+      'Notifications',
       'My Account',
       'Terms of use',
       'Coming up',

@@ -265,6 +265,17 @@ export class Community {
     return r?.account_id;
   }
 
+  /** How many of the member's notifications the server holds unread. */
+  async unreadNotifications(email: string): Promise<number> {
+    const rows = await this.db
+      .selectFrom('notifications')
+      .select('id')
+      .where('account_id', '=', await this.accountId(email))
+      .where('read_at', 'is', null)
+      .execute();
+    return rows.length;
+  }
+
   /** Mails kept in the outbox (no SMTP in tests), newest last. */
   mails() {
     return this.db.selectFrom('mail_outbox').selectAll().orderBy('id').execute();

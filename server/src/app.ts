@@ -27,6 +27,7 @@ import { feedRoutes } from './routes/feed';
 import { SignInThrottle } from './routes/limiter';
 import { listRoutes } from './routes/lists';
 import { moderationRoutes } from './routes/moderation';
+import { notificationRoutes } from './routes/notifications';
 import { pushRoutes } from './routes/push';
 import { resetRoutes } from './routes/reset';
 import { signInRoutes, userRoutes } from './routes/users';
@@ -247,6 +248,7 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
     await members.register(contentRoutes, { ctx, prefix: API_PREFIX });
     await members.register(feedRoutes, { ctx, prefix: API_PREFIX });
     await members.register(moderationRoutes, { ctx, prefix: API_PREFIX });
+    await members.register(notificationRoutes, { ctx, prefix: API_PREFIX });
     await members.register(openGraphRoutes, { ctx });
   });
   // Open to anyone, on purpose: signing in and out, the reset page, a device's push stream (its id is

@@ -375,6 +375,15 @@ describe("a member's data", () => {
     expect(data.likes).toMatchObject([{ postId: friends }]);
     expect(data.sharesSent).toMatchObject([{ postId: friends, to: { id: friend.id } }]);
     expect(data.sharesReceived).toMatchObject([{ postId: own, from: { id: friend.id } }]);
+    expect(data.notifications).toEqual([
+      {
+        id: expect.any(Number),
+        postId: own,
+        from: { id: friend.id, name: expect.any(String) },
+        createdAt: expect.any(String),
+        readAt: null,
+      },
+    ]);
     expect(data.sessions.length).toBeGreaterThan(0);
     expect(data.sessions[0]).toEqual({
       createdAt: expect.any(String),
@@ -433,7 +442,7 @@ describe("a member's data", () => {
         expect(rows, `${trace} in ${table}`).not.toContain(trace);
     }
     const ids = (
-      table: 'likes' | 'comments' | 'shares' | 'reports' | 'blocks' | 'sessions',
+      table: 'likes' | 'comments' | 'shares' | 'reports' | 'blocks' | 'sessions' | 'notifications',
       column: string,
     ) =>
       s.db
@@ -450,6 +459,8 @@ describe("a member's data", () => {
       ['blocks', 'account_id'],
       ['blocks', 'blocked_id'],
       ['sessions', 'account_id'],
+      ['notifications', 'account_id'],
+      ['notifications', 'sharer_id'],
     ] as const)
       expect(await ids(table, column), `${table}.${column}`).toEqual([]);
     expect(await s.db.selectFrom('posts').select('id').where('id', '=', own).execute()).toEqual([]);

@@ -6,6 +6,7 @@ import { buildApp } from '../src/app';
 import { loadConfig } from '../src/config';
 import type { Db } from '../src/db/database';
 import { openDatabase } from '../src/db/database';
+import { addNotifications } from '../src/db/notifications';
 import { addComment } from '../src/db/posts';
 import { seedCommunity } from '../src/seed/demo';
 import { API, DEMO, ENGINE, freshStorage, JPEG, type Storage } from './support';
@@ -114,6 +115,14 @@ async function everyRequest(): Promise<void> {
     { idAccountDestination: [2, 3], idArticle: id },
     token,
   );
+  recording = false;
+  const [mine] = [...(await addNotifications(db, id, 2, [1])).values()];
+  recording = true;
+  await call('GET', 'notifications', undefined, token);
+  await call('GET', `notifications?limit=5&before=${mine}`, undefined, token);
+  await call('GET', 'notifications/unread', undefined, token);
+  await call('PUT', `notifications/${mine}/read`, undefined, token);
+  await call('PUT', 'notifications/read', undefined, token);
   // blocks shape every read of the blocker's; reports and the hiding they may bring
   recording = false;
   const other = await db

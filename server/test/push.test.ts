@@ -97,7 +97,8 @@ describe('push', () => {
     expect(frame!.data).toEqual({
       title: 'Camille Rivière shared a post',
       message: expect.any(String),
-      additionalData: { articleId: 3 },
+      additionalData: { articleId: 3, notificationId: expect.any(Number) },
+      badge: 1,
     });
     expect(frame!.data.message).not.toMatch(/<|&amp;|&#039;/);
     const shares = await s.db.selectFrom('shares').selectAll().execute();

@@ -95,7 +95,13 @@ describe('AppShell menu', () => {
       action: 'clique page dans Menu',
       label: 'Terms of use',
     });
-    expect(shell.pages.map((p) => p.icon)).toEqual(['a-word-from', 'whoswho', 'account', 'termsofUse']);
+    expect(shell.pages.map((p) => p.icon)).toEqual([
+      'a-word-from',
+      'whoswho',
+      'bell',
+      'account',
+      'termsofUse',
+    ]);
   });
 
   it('goes home to the feed from the menu title', async () => {

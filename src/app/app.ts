@@ -110,6 +110,7 @@ export class AppShell implements AfterViewInit {
   readonly pages: readonly MenuPage[] = [
     { icon: 'a-word-from', title: 'Duz Irezuda', component: 'Articles' },
     { icon: 'whoswho', title: "Who's Who", component: 'Whoswho' },
+    { icon: 'bell', title: 'Notifications', component: 'Notifications' },
     { icon: 'account', title: 'My Account', component: 'Account' },
     { icon: 'termsofUse', title: 'Terms of use', component: 'Guidelines' },
   ];

@@ -20,4 +20,5 @@ export const Pages = {
   Comingup: screen('Comingup'),
   ComingupDetail: screen('ComingupDetail'),
   Account: screen('Account'),
+  Notifications: screen('Notifications'),
 } satisfies Record<PageName, PageLoader>;

@@ -7,3 +7,4 @@ export * from './event';
 export * from './id';
 export * from './person';
 export * from './tag';
+export * from './inbox-notification';

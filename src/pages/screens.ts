@@ -12,3 +12,4 @@ export { WhoswhoDetail } from './whoswho-detail/whoswho-detail';
 export { Comingup } from './comingup/comingup';
 export { ComingupDetail } from './comingup-detail/comingup-detail';
 export { Account } from './account/account';
+export { Notifications } from './notifications/notifications';

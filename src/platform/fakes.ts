@@ -3,6 +3,8 @@ import { ACTION_SHEET } from './action-sheet';
 import { FakeActionSheet } from './action-sheet.fake';
 import { ANALYTICS } from './analytics';
 import { FakeAnalytics } from './analytics.fake';
+import { BADGE } from './badge';
+import { FakeBadge } from './badge.fake';
 import { CAMERA } from './camera';
 import { FakeCamera } from './camera.fake';
 import { DEVICE_CHROME } from './device-chrome';
@@ -27,6 +29,7 @@ import { FakeVideoPlayer } from './video-player.fake';
 export {
   FakeActionSheet,
   FakeAnalytics,
+  FakeBadge,
   FakeCamera,
   FakeDeviceChrome,
   FakeDialer,
@@ -52,6 +55,7 @@ const FAKES: [unknown, Type<unknown>][] = [
   [PHOTO_VIEWER, FakePhotoViewer],
   [DIALER, FakeDialer],
   [DEVICE_CHROME, FakeDeviceChrome],
+  [BADGE, FakeBadge],
 ];
 
 /**

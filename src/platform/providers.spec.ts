@@ -2,6 +2,7 @@ import { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ACTION_SHEET } from './action-sheet';
 import { ANALYTICS } from './analytics';
+import { BADGE } from './badge';
 import { CAMERA, PictureCancelled } from './camera';
 import { DEVICE_CHROME } from './device-chrome';
 import { DIALER } from './dialer';
@@ -30,6 +31,7 @@ const TOKENS = [
   PHOTO_VIEWER,
   DIALER,
   DEVICE_CHROME,
+  BADGE,
 ];
 
 function provided(providers: Provider[]): Map<unknown, unknown> {

@@ -4,6 +4,9 @@ import { ACTION_SHEET } from './action-sheet';
 import { NativeActionSheet } from './action-sheet.native';
 import { WebActionSheet } from './action-sheet.web';
 import { ANALYTICS } from './analytics';
+import { BADGE } from './badge';
+import { NativeBadge } from './badge.native';
+import { WebBadge } from './badge.web';
 import { WebAnalytics } from './analytics.web';
 import { CAMERA } from './camera';
 import { NativeCamera } from './camera.native';
@@ -50,5 +53,6 @@ export function platformProviders(native = Capacitor.isNativePlatform()): Provid
     { provide: PHOTO_VIEWER, useClass: WebPhotoViewer },
     { provide: DIALER, useClass: WebDialer },
     { provide: DEVICE_CHROME, useClass: native ? NativeDeviceChrome : WebDeviceChrome },
+    { provide: BADGE, useClass: native ? NativeBadge : WebBadge },
   ];
 }

@@ -1,5 +1,5 @@
 import { inject, Injectable, signal } from '@angular/core';
-import { Article, BlockedMember, Company, Country, Event, Person, Tag } from '../models';
+import { Article, BlockedMember, Company, Country, Event, InboxNotification, Person, Tag } from '../models';
 import { obj } from '../models/json';
 import { STORAGE } from '../platform/storage';
 import { FORM_TYPE, JSON_TYPE, ServerApi } from './api';
@@ -52,6 +52,7 @@ export const LISTS = {
   tags2: tags(2, 'tags2'),
   contents: get('contents/contentService/', 'contents', Article.fromJSONArray, false),
   blocks: get('moderation/blocks', 'blocks', BlockedMember.fromJSONArray, true),
+  notifications: get('notifications', 'notifications', InboxNotification.fromJSONArray, true),
 } as const;
 
 /** The memory copy of a list: a field of the service that screens may clear. */

@@ -4,6 +4,8 @@ import { EnvironmentProviders, Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Person } from '../models';
 import { Settings } from '../environments/settings';
+import { BADGE } from '../platform/badge';
+import { FakeBadge } from '../platform/badge.fake';
 import { NETWORK } from '../platform/network';
 import { FakeNetwork } from '../platform/network.fake';
 import { SECURE_STORE } from '../platform/secure-store';
@@ -33,6 +35,7 @@ export interface Doubles {
   storage: FakeStorage;
   secure: FakeSecureStore;
   network: FakeNetwork;
+  badge: FakeBadge;
   providers: Provider[];
 }
 
@@ -40,11 +43,14 @@ export function serviceDoubles(): Doubles {
   const storage = new FakeStorage();
   const secure = new FakeSecureStore();
   const network = new FakeNetwork();
+  const badge = new FakeBadge();
   return {
     storage,
     secure,
     network,
+    badge,
     providers: [
+      { provide: BADGE, useValue: badge },
       { provide: STORAGE, useValue: storage },
       { provide: SECURE_STORE, useValue: secure },
       { provide: NETWORK, useValue: network },

@@ -28,7 +28,8 @@ export type PageName =
   | 'WhoswhoDetail'
   | 'Comingup'
   | 'ComingupDetail'
-  | 'Account';
+  | 'Account'
+  | 'Notifications';
 
 /** A screen that may hold the member back (unsent text): `canLeave` resolves false to stay. */
 export interface LeaveGuard {

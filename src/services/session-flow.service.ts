@@ -9,6 +9,7 @@ import { ContentService, POST_GONE_MESSAGE } from './content.service';
 import { CompanyService, CountryService, EventService, PersonService } from './list-services';
 import { ModerationService } from './moderation.service';
 import { NavParams, NavService, PageName } from './nav.service';
+import { NotificationsService } from './notifications.service';
 import { SETTINGS } from './settings';
 import { UiService } from './ui.service';
 
@@ -37,6 +38,7 @@ export class SessionFlow {
   private readonly contents = inject(ContentService);
   private readonly events = inject(EventService);
   private readonly moderation = inject(ModerationService);
+  private readonly notifications = inject(NotificationsService);
   private readonly push = inject(PUSH);
   private readonly nav = inject(NavService);
   private readonly ui = inject(UiService);
@@ -67,7 +69,10 @@ export class SessionFlow {
 
   constructor() {
     this.rootSet = new Promise((resolve) => (this.settled = resolve));
-    inject(NETWORK).onWake(() => void this.reconnect());
+    inject(NETWORK).onWake(() => {
+      void this.reconnect();
+      if (this.phase === 'active') void this.notifications.refreshUnread();
+    });
     this.api.onReachability((reachable) => {
       if (this.phase !== 'active') return;
       if (!reachable && this.link() === 'connected') this.setLink('unreachable');
@@ -199,6 +204,7 @@ export class SessionFlow {
     this.phase = 'active';
     this.setLink(link);
     this.push.signedIn();
+    void this.notifications.refreshUnread();
     if (link === 'connected') void this.showNotices();
   }
 
@@ -256,6 +262,7 @@ export class SessionFlow {
   private received(n: PushNotification): void {
     // the device belongs to nobody: a notification that slipped through is not shown to the next member
     if (this.phase === 'none') return;
+    this.notifications.arrived(n);
     if (n.additionalData?.foreground) {
       this.inbox.update((list) => [...list, n]);
       return;

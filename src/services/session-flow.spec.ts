@@ -4,13 +4,21 @@ import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { Article } from '../models';
-import { FakeNetwork, FakePush, FakeSecureStore, FakeStorage, providePlatformFakes } from '../platform/fakes';
+import {
+  FakeBadge,
+  FakeNetwork,
+  FakePush,
+  FakeSecureStore,
+  FakeStorage,
+  providePlatformFakes,
+} from '../platform/fakes';
 import { PushNotification } from '../platform/push';
 import { AuthService } from './auth.service';
 import { FETCHED_AT_KEY } from './cached-list';
 import { ContentService } from './content.service';
 import { API, TEST_SETTINGS } from './doubles';
 import { FakeNavService, provideFakeNav } from './nav.service.fake';
+import { NotificationsService } from './notifications.service';
 import { RETRY_FIRST_MS, SessionFlow } from './session-flow.service';
 import { SETTINGS } from './settings';
 import { UiService } from './ui.service';
@@ -35,6 +43,10 @@ const LISTS = {
   'events/eventService/': { results: [] },
   'moderation/blocks': { results: [{ id: 9, firstName: 'Bo', lastName: 'Berg' }] },
 } as const;
+
+/** The unread count the session asks for as it begins. */
+const UNREAD = 'notifications/unread';
+const COUNTED = { [UNREAD]: { unread: 2 } };
 
 type Reply = object | ((r: TestRequest) => void);
 
@@ -128,10 +140,11 @@ describe('SessionFlow start-up', () => {
     expect(t.nav.calls).toEqual([{ op: 'setRoot', page: 'Articles', params: undefined }]);
     expect(feedIds(t)).toEqual([30]);
     const told = t.session.refreshed();
-    await t.serve({ 'users/connect/': MEMBER, ...LISTS });
+    await t.serve({ 'users/connect/': MEMBER, ...LISTS, ...COUNTED });
     await started;
     expect(t.asked).toEqual([
       'users/connect/',
+      UNREAD,
       'contents/contentService/',
       ...Object.keys(LISTS).filter((path) => path !== 'contents/contentService/'),
     ]);
@@ -147,9 +160,9 @@ describe('SessionFlow start-up', () => {
     storedSession(t);
     t.storage.values.delete('contents');
     const started = t.session.start();
-    await t.serve({ 'users/connect/': MEMBER, ...LISTS });
+    await t.serve({ 'users/connect/': MEMBER, ...LISTS, ...COUNTED });
     await started;
-    expect(t.asked).toEqual(['users/connect/', ...Object.keys(LISTS)]);
+    expect(t.asked).toEqual(['users/connect/', UNREAD, ...Object.keys(LISTS)]);
     expect(t.nav.calls).toEqual([{ op: 'setRoot', page: 'Articles', params: undefined }]);
     expect(feedIds(t)).toEqual([31]);
   });
@@ -235,7 +248,7 @@ describe('SessionFlow back from out of reach', () => {
   it('tries again on its own, then refreshes the lists it holds and tells the screens', async () => {
     const t = await startedUnreachable();
     vi.advanceTimersByTime(RETRY_FIRST_MS);
-    await t.serve({ 'users/connect/': MEMBER, ...LISTS });
+    await t.serve({ 'users/connect/': MEMBER, ...LISTS, ...COUNTED });
     expect(t.asked[0]).toBe('users/connect/');
     expect(t.asked.slice(1).sort()).toEqual(Object.keys(LISTS).sort());
     expect(t.session.link()).toBe('connected');
@@ -252,7 +265,7 @@ describe('SessionFlow back from out of reach', () => {
     expect(t.session.link()).toBe('unreachable');
 
     t.network.wake();
-    await t.serve({ 'users/connect/': MEMBER, ...LISTS });
+    await t.serve({ 'users/connect/': MEMBER, ...LISTS, ...COUNTED });
     expect(t.session.link()).toBe('connected');
   });
 
@@ -268,7 +281,7 @@ describe('SessionFlow back from out of reach', () => {
     const t = setup();
     storedSession(t);
     const started = t.session.start();
-    await t.serve({ 'users/connect/': MEMBER, ...LISTS });
+    await t.serve({ 'users/connect/': MEMBER, ...LISTS, ...COUNTED });
     await started;
     const like = t.content.like(31, 'tok-7');
     await t.serve();
@@ -283,7 +296,7 @@ describe('SessionFlow notices', () => {
     storedSession(t);
     const guidelines = [{ id: 3, status: 1, title: 'G', message: '<p>Rules</p>' }];
     const started = t.session.start();
-    await t.serve({ 'users/connect/': { ...MEMBER, showGuideLines: guidelines }, ...LISTS });
+    await t.serve({ 'users/connect/': { ...MEMBER, showGuideLines: guidelines }, ...LISTS, ...COUNTED });
     await started;
     await vi.waitFor(() => expect(document.querySelectorAll('ion-modal test-guidelines')).toHaveLength(1), {
       timeout: 5000,
@@ -300,9 +313,10 @@ describe('SessionFlow notices', () => {
     t.asked.length = 0;
     const signedIn = t.session.signedIn();
     expect(t.nav.calls).toEqual([{ op: 'setRoot', page: 'Articles', params: undefined }]);
-    await t.serve(LISTS);
+    await t.serve({ ...LISTS, ...COUNTED });
     await signedIn;
-    expect(t.asked).toEqual(Object.keys(LISTS));
+    expect(t.asked).toEqual([UNREAD, ...Object.keys(LISTS)]);
+    expect(TestBed.inject(NotificationsService).unread()).toBe(2);
     await vi.waitFor(() => expect(document.querySelector('ion-alert')?.header).toBe('Legal'), {
       timeout: 5000,
     });
@@ -320,7 +334,7 @@ describe('SessionFlow push inbox', () => {
     const t = setup();
     storedSession(t);
     const started = t.session.start();
-    await t.serve({ 'users/connect/': MEMBER, ...LISTS });
+    await t.serve({ 'users/connect/': MEMBER, ...LISTS, ...COUNTED });
     await started;
     t.asked.length = 0;
     return t;
@@ -370,6 +384,7 @@ describe('SessionFlow push inbox', () => {
     await t.serve({
       'users/connect/': MEMBER,
       ...LISTS,
+      ...COUNTED,
       'contents/contentService/31': LISTS['contents/contentService/'],
     });
     await started;
@@ -380,6 +395,9 @@ describe('SessionFlow push inbox', () => {
   it('sign-out forgets the device and every notification; nothing reaches the next member', async () => {
     const t = await signedIn();
     t.push.emitNotification(share(true, 31));
+    await t.serve(COUNTED);
+    expect(TestBed.inject(NotificationsService).unread()).toBe(2);
+    t.asked.length = 0;
     await t.session.signOut();
     await t.serve({ 'users/logout': {} });
     expect(t.asked).toEqual(['users/logout']);
@@ -387,6 +405,8 @@ describe('SessionFlow push inbox', () => {
     expect(t.push.channels.every((c) => c.closed)).toBe(true);
     expect(t.session.inbox()).toEqual([]);
     expect(t.auth.deviceId).toBeUndefined();
+    expect(TestBed.inject(NotificationsService).unread()).toBe(0);
+    expect(TestBed.inject(FakeBadge).shown).toBe(0);
 
     // the sign-in screen registers the device anew
     t.session.registerPush();

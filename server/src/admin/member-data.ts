@@ -47,107 +47,126 @@ export async function memberExport(db: Db, accountId: number): Promise<Row> {
     .where('accounts.id', '=', accountId)
     .executeTakeFirstOrThrow();
 
-  const [posts, tags, comments, likes, sent, received, sessions, notices, reports, blocked, devices, resets] =
-    await Promise.all([
-      db
-        .selectFrom('posts')
-        .select([
-          'id',
-          'title',
-          'leadblock',
-          'description',
-          'picture',
-          'created_at',
-          'updated_at',
-          'hidden_at',
-        ])
-        .where('account_id', '=', accountId)
-        .orderBy('id')
-        .execute(),
-      db
-        .selectFrom('post_tags')
-        .innerJoin('posts', 'posts.id', 'post_tags.post_id')
-        .innerJoin('tags', 'tags.id', 'post_tags.tag_id')
-        .select(['post_tags.post_id', 'tags.label'])
-        .where('posts.account_id', '=', accountId)
-        .execute(),
-      db
-        .selectFrom('comments')
-        .select(['id', 'post_id', 'message', 'created_at', 'hidden_at'])
-        .where('account_id', '=', accountId)
-        .orderBy('id')
-        .execute(),
-      db
-        .selectFrom('likes')
-        .select(['post_id', 'created_at'])
-        .where('account_id', '=', accountId)
-        .orderBy('created_at')
-        .execute(),
-      db
-        .selectFrom('shares')
-        .innerJoin('accounts', 'accounts.id', 'shares.destination_id')
-        .select([
-          'shares.post_id',
-          'accounts.id as to_id',
-          'accounts.first_name',
-          'accounts.last_name',
-          'shares.created_at',
-        ])
-        .where('shares.account_id', '=', accountId)
-        .orderBy('shares.id')
-        .execute(),
-      db
-        .selectFrom('shares')
-        .innerJoin('accounts', 'accounts.id', 'shares.account_id')
-        .select([
-          'shares.post_id',
-          'accounts.id as from_id',
-          'accounts.first_name',
-          'accounts.last_name',
-          'shares.created_at',
-        ])
-        .where('shares.destination_id', '=', accountId)
-        .orderBy('shares.id')
-        .execute(),
-      db
-        .selectFrom('sessions')
-        .select(['created_at', 'expires_at', 'revoked_at'])
-        .where('account_id', '=', accountId)
-        .orderBy('id')
-        .execute(),
-      db
-        .selectFrom('notice_reads')
-        .innerJoin('notices', 'notices.id', 'notice_reads.notice_id')
-        .select(['notices.id as notice_id', 'notices.kind', 'notices.title', 'notice_reads.read_at'])
-        .where('notice_reads.account_id', '=', accountId)
-        .orderBy('notice_reads.read_at')
-        .execute(),
-      db
-        .selectFrom('reports')
-        .select(['id', 'post_id', 'comment_id', 'reason', 'note', 'created_at', 'closed_at'])
-        .where('account_id', '=', accountId)
-        .orderBy('id')
-        .execute(),
-      db
-        .selectFrom('blocks')
-        .innerJoin('accounts', 'accounts.id', 'blocks.blocked_id')
-        .select(['accounts.id', 'accounts.first_name', 'accounts.last_name', 'blocks.created_at'])
-        .where('blocks.account_id', '=', accountId)
-        .orderBy('blocks.created_at')
-        .execute(),
-      db
-        .selectFrom('push_registrations')
-        .select(['kind', 'created_at'])
-        .where('account_id', '=', accountId)
-        .orderBy('created_at')
-        .execute(),
-      db
-        .selectFrom('password_resets')
-        .select(['created_at', 'expires_at', 'used_at'])
-        .where('account_id', '=', accountId)
-        .orderBy('id')
-        .execute(),
-    ]);
+  const [
+    posts,
+    tags,
+    comments,
+    likes,
+    sent,
+    received,
+    sessions,
+    notices,
+    reports,
+    blocked,
+    devices,
+    resets,
+    inbox,
+  ] = await Promise.all([
+    db
+      .selectFrom('posts')
+      .select(['id', 'title', 'leadblock', 'description', 'picture', 'created_at', 'updated_at', 'hidden_at'])
+      .where('account_id', '=', accountId)
+      .orderBy('id')
+      .execute(),
+    db
+      .selectFrom('post_tags')
+      .innerJoin('posts', 'posts.id', 'post_tags.post_id')
+      .innerJoin('tags', 'tags.id', 'post_tags.tag_id')
+      .select(['post_tags.post_id', 'tags.label'])
+      .where('posts.account_id', '=', accountId)
+      .execute(),
+    db
+      .selectFrom('comments')
+      .select(['id', 'post_id', 'message', 'created_at', 'hidden_at'])
+      .where('account_id', '=', accountId)
+      .orderBy('id')
+      .execute(),
+    db
+      .selectFrom('likes')
+      .select(['post_id', 'created_at'])
+      .where('account_id', '=', accountId)
+      .orderBy('created_at')
+      .execute(),
+    db
+      .selectFrom('shares')
+      .innerJoin('accounts', 'accounts.id', 'shares.destination_id')
+      .select([
+        'shares.post_id',
+        'accounts.id as to_id',
+        'accounts.first_name',
+        'accounts.last_name',
+        'shares.created_at',
+      ])
+      .where('shares.account_id', '=', accountId)
+      .orderBy('shares.id')
+      .execute(),
+    db
+      .selectFrom('shares')
+      .innerJoin('accounts', 'accounts.id', 'shares.account_id')
+      .select([
+        'shares.post_id',
+        'accounts.id as from_id',
+        'accounts.first_name',
+        'accounts.last_name',
+        'shares.created_at',
+      ])
+      .where('shares.destination_id', '=', accountId)
+      .orderBy('shares.id')
+      .execute(),
+    db
+      .selectFrom('sessions')
+      .select(['created_at', 'expires_at', 'revoked_at'])
+      .where('account_id', '=', accountId)
+      .orderBy('id')
+      .execute(),
+    db
+      .selectFrom('notice_reads')
+      .innerJoin('notices', 'notices.id', 'notice_reads.notice_id')
+      .select(['notices.id as notice_id', 'notices.kind', 'notices.title', 'notice_reads.read_at'])
+      .where('notice_reads.account_id', '=', accountId)
+      .orderBy('notice_reads.read_at')
+      .execute(),
+    db
+      .selectFrom('reports')
+      .select(['id', 'post_id', 'comment_id', 'reason', 'note', 'created_at', 'closed_at'])
+      .where('account_id', '=', accountId)
+      .orderBy('id')
+      .execute(),
+    db
+      .selectFrom('blocks')
+      .innerJoin('accounts', 'accounts.id', 'blocks.blocked_id')
+      .select(['accounts.id', 'accounts.first_name', 'accounts.last_name', 'blocks.created_at'])
+      .where('blocks.account_id', '=', accountId)
+      .orderBy('blocks.created_at')
+      .execute(),
+    db
+      .selectFrom('push_registrations')
+      .select(['kind', 'created_at'])
+      .where('account_id', '=', accountId)
+      .orderBy('created_at')
+      .execute(),
+    db
+      .selectFrom('password_resets')
+      .select(['created_at', 'expires_at', 'used_at'])
+      .where('account_id', '=', accountId)
+      .orderBy('id')
+      .execute(),
+    db
+      .selectFrom('notifications')
+      .innerJoin('accounts', 'accounts.id', 'notifications.sharer_id')
+      .select([
+        'notifications.id',
+        'notifications.post_id',
+        'accounts.id as from_id',
+        'accounts.first_name',
+        'accounts.last_name',
+        'notifications.created_at',
+        'notifications.read_at',
+      ])
+      .where('notifications.account_id', '=', accountId)
+      .orderBy('notifications.id')
+      .execute(),
+  ]);
 
   return {
     exportedAt: now(),
@@ -177,6 +196,13 @@ export async function memberExport(db: Db, accountId: number): Promise<Row> {
     })),
     devices: devices.map(camel),
     passwordResets: resets.map(camel),
+    notifications: inbox.map((n) => ({
+      id: n.id,
+      postId: n.post_id,
+      from: { id: n.from_id, name: nameOf(n.first_name, n.last_name) },
+      createdAt: n.created_at,
+      readAt: n.read_at,
+    })),
   };
 }
 
@@ -193,8 +219,8 @@ export interface Erased {
 
 /**
  * Deletes a member with everything that names them: their account, pictures, posts (with the comments,
- * likes and shares on them), comments, likes, shares sent and received, sessions, devices, reports and
- * blocks, mails to them, their sign-in counts and the notifications of their shares still waiting. The
+ * likes, shares and notifications on them), comments, likes, shares and notifications sent and received,
+ * sessions, devices, reports and blocks, mails to them, their sign-in counts and the notifications of their shares still waiting. The
  * audit log keeps what the operator did, under the member's number only.
  */
 export async function eraseMember(

@@ -201,6 +201,17 @@ export interface BlockTable {
   created_at: string;
 }
 
+/** A share as its recipient's notification. */
+export interface NotificationTable {
+  id: Generated<number>;
+  /** The recipient. */
+  account_id: number;
+  post_id: number;
+  sharer_id: number;
+  created_at: string;
+  read_at: string | null;
+}
+
 export interface AuditTable {
   id: Generated<number>;
   at: string;
@@ -234,4 +245,5 @@ export interface Schema {
   reports: ReportTable;
   blocks: BlockTable;
   audit_log: AuditTable;
+  notifications: NotificationTable;
 }

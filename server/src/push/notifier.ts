@@ -2,11 +2,15 @@ import type { ServerResponse } from 'node:http';
 import type { Db } from '../db/database';
 import { enqueue, markDelivered, outboxEntry, pending, registrationsOf } from '../db/push';
 
-/** What a device receives; the app opens the post named by `articleId`. */
+/**
+ * What a device receives; the app opens the post named by `articleId`, and tells one notification that came
+ * by two ways apart by `notificationId` (the recipient's inbox entry). `badge`: the recipient's unread count.
+ */
 export interface PushMessage {
   title: string;
   message: string;
-  additionalData: { articleId?: number };
+  additionalData: { articleId?: number; notificationId?: number };
+  badge?: number;
 }
 
 export interface Registration {

@@ -22,6 +22,7 @@ import {
 } from '../db/posts';
 import { shortnameToUnicode } from '../../../src/services/emoji';
 import { notBlocking } from '../db/moderation';
+import { addNotifications, unreadCounts } from '../db/notifications';
 import { releasePictures, storePicture } from '../pictures';
 import { notifyMembers } from '../push/notifier';
 import { Id, IdParams, text } from './shapes';
@@ -219,12 +220,22 @@ export const contentRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
       spend('shares', request, wanted.length);
       // a member who blocked the sharer, or the post's author, hears nothing of it; the sharer is not told
       const reached = await notBlocking(db, wanted, [sharer.id, post.account_id]);
-      await addShares(db, postId, sharer.id, reached);
-      await notifyMembers(db, ctx.notifiers, reached, {
-        title: `${`${sharer.first_name} ${sharer.last_name}`.trim()} shared a post`,
-        message: plainStart(post.description),
-        additionalData: { articleId: postId },
+      // kept in the recipients' inboxes before anything is sent, whatever their devices do with it
+      const inbox = await db.transaction().execute(async (tx) => {
+        await addShares(tx, postId, sharer.id, reached);
+        return addNotifications(tx, postId, sharer.id, reached);
       });
+      const unread = await unreadCounts(db, reached);
+      const title = `${`${sharer.first_name} ${sharer.last_name}`.trim()} shared a post`;
+      const message = plainStart(post.description);
+      for (const to of reached) {
+        await notifyMembers(db, ctx.notifiers, [to], {
+          title,
+          message,
+          additionalData: { articleId: postId, notificationId: inbox.get(to) },
+          badge: unread.get(to) ?? 0,
+        });
+      }
       return { Message: 'Notification sent' };
     },
   );

@@ -20,6 +20,7 @@ import { carriesAll, ContentService, FeedView } from '../../services/content.ser
 import { TagService } from '../../services/list-services';
 import { FakeNavService, provideFakeNav } from '../../services/nav.service.fake';
 import { FakeSessionFlow, provideFakeSession } from '../../services/session-flow.fake';
+import { NotificationsService } from '../../services/notifications.service';
 import { UiService } from '../../services/ui.service';
 import { Articles } from './articles';
 import { API, FakeCachedList, provideServerTesting } from '../../services/doubles';
@@ -187,6 +188,20 @@ describe('Articles', () => {
     await t.render();
     expect(t.analytics.views).toEqual(['Duz irezuda']);
     expect(t.session.calls).toEqual(['registerPush']);
+  });
+
+  it('shows the unread count on the bell, which opens the notifications', async () => {
+    const t = setup();
+    await t.render();
+    const bell = t.el.querySelector<HTMLElement>('ion-button.bell')!;
+    expect(bell.querySelector('.bell-count')).toBeNull();
+    expect(bell.textContent?.trim()).toBe('Notifications');
+    TestBed.inject(NotificationsService).unread.set(3);
+    await t.render();
+    expect(bell.querySelector('.bell-count')?.textContent?.trim()).toBe('3');
+    expect(bell.querySelector('.sr-only')?.textContent).toBe('Notifications, 3 unread');
+    bell.click();
+    expect(t.nav.last('push')).toEqual({ op: 'push', page: 'Notifications', params: undefined });
   });
 
   describe('entering', () => {

@@ -56,6 +56,7 @@ import { TagService } from '../../services/list-services';
 import { MemberPicturePipe } from '../../pipes/member-picture.pipe';
 import { ModerationDialogs } from '../../services/moderation-dialogs';
 import { NavService } from '../../services/nav.service';
+import { NotificationsService } from '../../services/notifications.service';
 import { Completable, Paging, refreshList } from '../../services/paging';
 import { articleOf, SessionFlow } from '../../services/session-flow.service';
 import { UiService } from '../../services/ui.service';
@@ -113,6 +114,12 @@ export class Articles implements OnInit {
   private readonly browser = inject(IN_APP_BROWSER);
   private readonly player = inject(VIDEO_PLAYER);
   private readonly moderation = inject(ModerationDialogs);
+  /** The bell's count of unread notifications. */
+  protected readonly unread = inject(NotificationsService).unread;
+  protected readonly bellLabel = computed(() => {
+    const n = this.unread();
+    return n ? `Notifications, ${n} unread` : 'Notifications';
+  });
   /** The notification whose alert is shown: one at a time. */
   private offering = false;
 
@@ -179,6 +186,10 @@ export class Articles implements OnInit {
 
   ionViewWillEnter(): void {
     void this.enter();
+  }
+
+  protected openNotifications(): void {
+    void this.nav.push('Notifications');
   }
 
   /** Each entry: user and tags again, then reload, refilter or leave the list as the flags say. */
