@@ -93,7 +93,7 @@ test.describe('My Account', () => {
     );
   });
 
-  test('changes the password, which then signs in; a wrong old password keeps the dialog open', async ({
+  test('changes the password to a long passphrase, which then signs in; a short one or a wrong old password keeps the dialog open', async ({
     page,
     community,
   }) => {
@@ -109,22 +109,28 @@ test.describe('My Account', () => {
     let account = await openMenuPage(page, 'My Account', 'account');
     const alert = await passwordDialog(page, account);
 
-    // the rule is checked here first, and nothing is sent
-    await fillPasswords(alert, 'Pat#123', 'aB3!efgh');
-    await expect(toast(page, 'maximum 7 signs')).toBeVisible();
+    // the rule is checked here first, and nothing is sent; the old password of seven signs is not held to it
+    const changes: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/users/changePassword')) changes.push(r.url());
+    });
+    await fillPasswords(alert, 'Pat#123', 'Aa1!');
+    await expect(toast(page, 'and at least 8 signs')).toBeVisible();
     await expect(alert).toBeVisible();
+    expect(changes).toHaveLength(0);
 
-    await fillPasswords(alert, 'Wrong#1', 'New#456');
+    const passphrase = 'Correct#Horse9Battery';
+    await fillPasswords(alert, 'Wrong#1', passphrase);
     await expect(toast(page, 'The old password is incorrect')).toBeVisible();
     await expect(alert.getByPlaceholder('Old Password')).toHaveValue('Wrong#1');
 
-    await fillPasswords(alert, 'Pat#123', 'New#456');
+    await fillPasswords(alert, 'Pat#123', passphrase);
     await expect(toast(page, 'Your password has been changed')).toBeVisible();
     await expect(alert).toHaveCount(0);
 
     const menu = await openMenu(page);
     await menu.getByText('Sign out', { exact: true }).click();
-    await signIn(page, member.email, 'New#456');
+    await signIn(page, member.email, passphrase);
     await expect(feedScreen(page)).toBeVisible();
     account = await openMenuPage(page, 'My Account', 'account');
     await expect(account).toBeVisible();

@@ -85,13 +85,21 @@ describe('passwordProblem', () => {
     [{ newPassword: 'aB3!', confirmPassword: 'aB3!' }, 'All fields are mandatory'],
     [{ oldPassword: 'x', newPassword: 'aB3!', confirmPassword: '' }, 'All fields are mandatory'],
     [{ oldPassword: 'x', newPassword: 'short', confirmPassword: 'other' }, "New passwords don't match."],
+    [{ oldPassword: 'x', newPassword: 'aB3!', confirmPassword: 'aB3!' }, PASSWORD_RULE_MESSAGE + '\n'],
+    [{ oldPassword: 'x', newPassword: 'Demo#26', confirmPassword: 'Demo#26' }, PASSWORD_RULE_MESSAGE + '\n'],
     [
-      { oldPassword: 'x', newPassword: 'aB3!efgh', confirmPassword: 'aB3!efgh' },
+      { oldPassword: 'x', newPassword: 'abcdefgh', confirmPassword: 'abcdefgh' },
       PASSWORD_RULE_MESSAGE + '\n',
     ],
-    [{ oldPassword: 'x', newPassword: 'abc', confirmPassword: 'abc' }, PASSWORD_RULE_MESSAGE + '\n'],
-    [{ oldPassword: 'x', newPassword: 'aB3!', confirmPassword: 'aB3!' }, undefined],
-    [{ oldPassword: 'not checked', newPassword: 'Demo#26', confirmPassword: 'Demo#26' }, undefined],
+    [{ oldPassword: 'x', newPassword: 'aB3!efgh', confirmPassword: 'aB3!efgh' }, undefined],
+    [
+      {
+        oldPassword: 'not checked',
+        newPassword: 'Correct#Horse9Battery',
+        confirmPassword: 'Correct#Horse9Battery',
+      },
+      undefined,
+    ],
   ])('%j gives %j', (inputs, problem) => {
     expect(passwordProblem(inputs)).toBe(problem);
   });
@@ -249,7 +257,7 @@ describe('Account', () => {
   });
 
   describe('password dialog', () => {
-    const valid = { oldPassword: 'Demo#26', newPassword: 'aB3!', confirmPassword: 'aB3!' };
+    const valid = { oldPassword: 'Demo#26', newPassword: 'aB3!wxyz', confirmPassword: 'aB3!wxyz' };
 
     it('opens the alert from the link without following it', async () => {
       const { fixture, analytics } = await setup();
@@ -288,7 +296,7 @@ describe('Account', () => {
       const { screen, auth, log } = await setup();
       const alert = dialog();
       await screen.sendPassword(valid, alert);
-      expect(auth.changePassword).toHaveBeenCalledWith('Demo#26', 'aB3!');
+      expect(auth.changePassword).toHaveBeenCalledWith('Demo#26', 'aB3!wxyz');
       expect(log).toEqual(['toast Password changed']);
       expect(alert.dismiss).toHaveBeenCalledTimes(1);
     });
@@ -336,7 +344,7 @@ describe('Account', () => {
       expect(section(fixture)).toBeNull();
       (await vi.waitFor(() => http.expectOne(API + 'moderation/blocks'))).flush({
         results: [
-          { id: 14, firstName: 'ben', lastName: 'ADLER' },
+          { id: 14, firstName: 'ben', lastName: 'adler' },
           { id: 12, firstName: 'Ana', lastName: 'Lopez' },
         ],
       });
