@@ -1,4 +1,3 @@
-import { TitleCasePipe } from '@angular/common';
 import { MemberPicturePipe } from '../../pipes/member-picture.pipe';
 import {
   ChangeDetectionStrategy,
@@ -50,6 +49,7 @@ import { UiService } from '../../services/ui.service';
 import { RichTextLinks } from '../../components/rich-text-links';
 import { Picto } from '../../components/picto';
 import { displayName } from '../../models/person';
+import { AsWrittenPipe } from '../../pipes/as-written.pipe';
 
 const CATEGORY = 'articleDetail';
 const ERROR_MESSAGE = 'An error has occurred';
@@ -84,7 +84,7 @@ interface FeedFlags {
     IonFab,
     IonFabButton,
     IonFooter,
-    TitleCasePipe,
+    AsWrittenPipe,
     EmojiPipe,
     SanitizeHtmlPipe,
   ],

@@ -1,4 +1,3 @@
-import { TitleCasePipe } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -59,6 +58,7 @@ import { NavService } from '../../services/nav.service';
 import { Completable, Paging, refreshList } from '../../services/paging';
 import { articleOf, SessionFlow } from '../../services/session-flow.service';
 import { UiService } from '../../services/ui.service';
+import { AsWrittenPipe } from '../../pipes/as-written.pipe';
 
 const ERROR_MESSAGE = 'An error has occurred';
 
@@ -88,7 +88,7 @@ const ERROR_MESSAGE = 'An error has occurred';
     IonFab,
     IonFabButton,
     IonIcon,
-    TitleCasePipe,
+    AsWrittenPipe,
     EmojiPipe,
     MemberPicturePipe,
     TruncatePipe,
