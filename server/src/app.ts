@@ -316,7 +316,10 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
   const isApiPath = (url: string) => /^\/(rest|api|push|pictures|vi|account|bench)(\/|$)/.test(url);
   app.setNotFoundHandler((request, reply) => {
     const accept = request.headers.accept ?? '';
-    if (hasApp && request.method === 'GET' && accept.includes('text/html') && !isApiPath(request.url)) {
+    // the root address is the app for anyone who asks it, a plain `curl` too; deeper ones only for a page
+    const root = request.url.split('?')[0] === '/';
+    const page = root || (accept.includes('text/html') && !isApiPath(request.url));
+    if (hasApp && (request.method === 'GET' || request.method === 'HEAD') && page) {
       return reply
         .header('Cache-Control', 'no-cache')
         .type('text/html; charset=utf-8')
