@@ -16,6 +16,7 @@ import { ModerationService } from '../../services/moderation.service';
 import { PASSWORD_RULE_MESSAGE } from '../../services/password-rule';
 import { FakeSessionFlow, provideFakeSession } from '../../services/session-flow.fake';
 import { SETTINGS } from '../../services/settings';
+import { MemberPicturePipe } from '../../pipes/member-picture.pipe';
 import { UiService } from '../../services/ui.service';
 import { Account, passwordProblem } from './account';
 
@@ -153,6 +154,24 @@ describe('Account', () => {
     expect(screen.account().picture).toBe('/9j/NEW');
     expect(photo()).toBe('data:image/jpeg;base64,/9j/NEW');
     expect(auth.updateUser).not.toHaveBeenCalled();
+  });
+
+  it('shows a picture just taken as data though it holds the server host label, in the menu too', async () => {
+    // base64 of a real picture holds any three signs now and then: here "api", the label of the server
+    const data = '/9j/4AAQapiXk+Qz';
+    const { screen, actionSheet, camera, photo, fixture } = await setup();
+    camera.getPicture.mockResolvedValue(data);
+    actionSheet.show.mockResolvedValue(1);
+    await screen.takePicture();
+    fixture.detectChanges();
+    expect(photo()).toBe(`data:image/jpeg;base64,${data}`);
+    expect(TestBed.runInInjectionContext(() => new MemberPicturePipe()).transform(data)).toBe(
+      `data:image/jpeg;base64,${data}`,
+    );
+    // the same text from the server is the server's address
+    expect(TestBed.runInInjectionContext(() => new MemberPicturePipe()).transform('/api/x.jpg')).toBe(
+      '/api/x.jpg',
+    );
   });
 
   it('changes nothing when the action sheet is cancelled', async () => {

@@ -42,6 +42,7 @@ import { Drafts } from '../../services/drafts.service';
 import { PersonService } from '../../services/list-services';
 import { ModerationDialogs } from '../../services/moderation-dialogs';
 import { NavService } from '../../services/nav.service';
+import { DevicePictures } from '../../services/device-pictures';
 import { memberPicture } from '../../services/picture-address';
 import { sendable } from '../../services/rich-text';
 import { SETTINGS } from '../../services/settings';
@@ -105,6 +106,7 @@ export class ArticleDetail implements OnInit {
   private readonly drafts = inject(Drafts);
   private readonly moderation = inject(ModerationDialogs);
   private readonly serverUrl = inject(SETTINGS).serverUrl;
+  private readonly devicePictures = inject(DevicePictures);
 
   // Navigation parameters, assigned by the stack before ngOnInit.
   article?: Article;
@@ -134,9 +136,10 @@ export class ArticleDetail implements OnInit {
     return `${n} Comment${n > 1 ? 's' : ''} `;
   });
   protected readonly authorName = computed(() => displayName(this.selectedArticle().contributor));
-  protected readonly authorAvatar = computed(() =>
-    cssUrl(memberPicture(this.selectedArticle().contributor.picture, this.serverUrl)),
-  );
+  protected readonly authorAvatar = computed(() => {
+    const picture = this.selectedArticle().contributor.picture;
+    return cssUrl(memberPicture(picture, this.serverUrl, this.devicePictures.has(picture)));
+  });
 
   constructor() {
     inject(DestroyRef).onDestroy(() => (this.closing = true));
