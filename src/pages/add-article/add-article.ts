@@ -10,6 +10,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { TextareaAutocorrect } from '../../components/textarea-autocorrect';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
@@ -63,6 +64,7 @@ export function copyArticle(post: Article): Article {
     IonList,
     IonItem,
     IonTextarea,
+    TextareaAutocorrect,
     IonSelect,
     IonSelectOption,
     IonButton,

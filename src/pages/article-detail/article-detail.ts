@@ -25,6 +25,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { TextareaAutocorrect } from '../../components/textarea-autocorrect';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Article, CommentEntry, Id, sameId } from '../../models';
@@ -81,6 +82,7 @@ interface FeedFlags {
     IonBadge,
     IonList,
     IonTextarea,
+    TextareaAutocorrect,
     IonButton,
     IonFab,
     IonFabButton,

@@ -30,6 +30,7 @@ import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { TextareaAutocorrect } from '../../components/textarea-autocorrect';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
@@ -83,6 +84,7 @@ const ERROR_MESSAGE = 'An error has occurred';
     IonLabel,
     IonButton,
     IonTextarea,
+    TextareaAutocorrect,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
     IonFab,
