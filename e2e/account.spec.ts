@@ -1,6 +1,6 @@
 import { type Locator, type Page } from '@playwright/test';
 import { resolve } from 'node:path';
-import { alertWith, feedScreen, openMenu, signIn, toast } from './support/app';
+import { alertWith, feedScreen, onTop, openMenu, signIn, toast } from './support/app';
 import { expect, test } from './support/fixtures';
 
 // A small JPEG that ships with the server's sample pictures.
@@ -66,7 +66,12 @@ test.describe('My Account', () => {
       /^data:image\/jpeg;base64,\/9j\//,
     );
     await menu.getByText('My Account', { exact: true }).click();
-    await expect(account.locator('img.photo')).toHaveAttribute('src', /^data:image\/jpeg;base64,\/9j\//);
+    // the screen opened anew, on top of the one leaving
+    await expect(onTop(page, 'account').locator('img.photo')).toHaveAttribute(
+      'src',
+      /^data:image\/jpeg;base64,\/9j\//,
+    );
+    await expect(account).toHaveCount(1);
 
     await account.getByRole('button', { name: 'Finish' }).click();
     await expect(toast(page, 'Your profile has been updated')).toBeVisible();
