@@ -76,8 +76,8 @@ for (const scheme of ['light', 'dark'] as const) {
       await expect(page.getByText('New Password required')).toBeVisible();
       await expectAccessible(page, 'the change of password with its field errors');
 
-      await first.fill('Axe#26b');
-      await second.fill('Axe#26b');
+      await first.fill('Axe#26bcd');
+      await second.fill('Axe#26bcd');
       await second.press('Enter');
       await expect(guidelinesDialog(page).getByRole('button', { name: 'Accept' })).toBeVisible();
       await expectAccessible(page, 'the guidelines dialog');

@@ -1,6 +1,6 @@
 import { type Locator, type Page } from '@playwright/test';
 import { resolve } from 'node:path';
-import { alertWith, feedScreen, openMenu, signIn, toast } from './support/app';
+import { alertWith, feedScreen, onTop, openMenu, signIn, toast } from './support/app';
 import { expect, test } from './support/fixtures';
 
 // A small JPEG that ships with the server's sample pictures.
@@ -66,11 +66,12 @@ test.describe('My Account', () => {
       /^data:image\/jpeg;base64,\/9j\//,
     );
     await menu.getByText('My Account', { exact: true }).click();
-    // while the root changes, the old screen and the new one both show: the new one is the last
-    await expect(account.last().locator('img.photo')).toHaveAttribute(
+    // the screen opened anew, on top of the one leaving
+    await expect(onTop(page, 'account').locator('img.photo')).toHaveAttribute(
       'src',
       /^data:image\/jpeg;base64,\/9j\//,
     );
+    await expect(account).toHaveCount(1);
 
     await account.getByRole('button', { name: 'Finish' }).click();
     await expect(toast(page, 'Your profile has been updated')).toBeVisible();
@@ -97,7 +98,7 @@ test.describe('My Account', () => {
     );
   });
 
-  test('changes the password, which then signs in; a wrong old password keeps the dialog open', async ({
+  test('changes the password to a long passphrase, which then signs in; a short one or a wrong old password keeps the dialog open', async ({
     page,
     community,
   }) => {
@@ -113,26 +114,32 @@ test.describe('My Account', () => {
     let account = await openMenuPage(page, 'My Account', 'account');
     const alert = await passwordDialog(page, account);
 
-    // the rule is checked here first, and nothing is sent
-    await fillPasswords(alert, 'Pat#123', 'aB3!efgh');
-    await expect(toast(page, 'maximum 7 signs')).toBeVisible();
+    // the rule is checked here first, and nothing is sent; the old password of seven signs is not held to it
+    const changes: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/users/changePassword')) changes.push(r.url());
+    });
+    await fillPasswords(alert, 'Pat#123', 'Aa1!');
+    await expect(toast(page, 'and at least 8 signs')).toBeVisible();
     await expect(alert).toBeVisible();
+    expect(changes).toHaveLength(0);
 
-    await fillPasswords(alert, 'Wrong#1', 'New#456');
+    const passphrase = 'Correct#Horse9Battery';
+    await fillPasswords(alert, 'Wrong#1', passphrase);
     await expect(toast(page, 'The old password is incorrect')).toBeVisible();
     await expect(alert.getByPlaceholder('Old Password')).toHaveValue('Wrong#1');
 
-    await fillPasswords(alert, 'Pat#123', 'New#456');
+    await fillPasswords(alert, 'Pat#123', passphrase);
     await expect(toast(page, 'Your password has been changed')).toBeVisible();
     await expect(alert).toHaveCount(0);
     // the toasts lie over the foot of the menu, where "Sign out" is: the errors stay until closed
-    for (const text of ['maximum 7 signs', 'The old password is incorrect'])
+    for (const text of ['and at least 8 signs', 'The old password is incorrect'])
       await toast(page, text).getByRole('button', { name: 'Close' }).click();
     await expect(toast(page, 'Your password has been changed')).toHaveCount(0);
 
     const menu = await openMenu(page);
     await menu.getByText('Sign out', { exact: true }).click();
-    await signIn(page, member.email, 'New#456');
+    await signIn(page, member.email, passphrase);
     await expect(feedScreen(page)).toBeVisible();
     account = await openMenuPage(page, 'My Account', 'account');
     await expect(account).toBeVisible();

@@ -98,26 +98,64 @@ test.describe('sign-in', () => {
     const fields = page.getByLabel('New Password');
     await expect(fields).toHaveCount(2);
 
-    // a new password that breaks the rule is refused before any request
-    await fields.nth(0).fill('toolong#A1');
-    await fields.nth(1).fill('toolong#A1');
+    // a new password that breaks the rule is refused before any request: four kinds in four signs are too few
+    const requests: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/users/login')) requests.push(r.url());
+    });
+    await fields.nth(0).fill('Aa1!');
+    await fields.nth(1).fill('Aa1!');
     await page.getByRole('button', { name: 'Sign In' }).click();
-    await expect(page.getByText(/maximum 7 signs/)).toHaveCount(2);
+    await expect(page.getByText(/and at least 8 signs/)).toHaveCount(2);
+    expect(requests).toHaveLength(0);
 
-    await fields.nth(0).fill('New#26a');
-    await fields.nth(1).fill('New#26b');
+    const passphrase = 'Correct#Horse9Battery';
+    await fields.nth(0).fill(passphrase);
+    await fields.nth(1).fill('Correct#Horse9Batter');
     await page.getByRole('button', { name: 'Sign In' }).click();
     await expect(page.getByText("New passwords don't match.")).toHaveCount(1);
 
-    await fields.nth(1).fill('New#26a');
+    await fields.nth(1).fill(passphrase);
     const sent = page.waitForRequest((r) => r.url().includes('/users/login/'));
     await submitSignIn(page);
-    expect((await sent).postDataJSON()).toMatchObject({ username: m.email, new_password: 'New#26a' });
+    expect((await sent).postDataJSON()).toMatchObject({ username: m.email, new_password: passphrase });
 
     // the new password is the one that works now
     const menu = await openMenu(page);
     await menu.getByText('Sign out', { exact: true }).click();
-    await signIn(page, m.email, 'New#26a');
+    await signIn(page, m.email, passphrase);
+  });
+
+  test('a forgotten password: the reset page refuses "Aa1!" and takes a long passphrase, which signs in', async ({
+    page,
+    community,
+  }) => {
+    const m = await newMember(community);
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Forgot your password?' }).click();
+    const ask = alertWith(page, 'Forgot your password?');
+    await ask.getByPlaceholder('Email').fill(m.email);
+    await ask.getByRole('button', { name: 'Send' }).click();
+    await expect(ask).toHaveCount(0);
+    await expect.poll(() => community.mailedLink(m.email)).toBeTruthy();
+    const link = (await community.mailedLink(m.email))!;
+
+    const reset = await page.context().newPage();
+    await reset.goto(link);
+    const field = reset.getByLabel('New password');
+    await field.fill('Aa1!');
+    // the browser itself holds a short password back; the server refuses it when sent all the same
+    expect(await field.evaluate((f: HTMLInputElement) => f.validity.tooShort)).toBe(true);
+    await field.evaluate((f: HTMLInputElement) => f.form!.submit());
+    await expect(reset.getByRole('alert')).toContainText('and at least 8 signs');
+    const passphrase = 'Correct#Horse9Battery';
+    await reset.getByLabel('New password').fill(passphrase);
+    await reset.getByRole('button', { name: 'Save' }).click();
+    await expect(reset.getByText('Your password has been changed')).toBeVisible();
+    await reset.close();
+
+    await signIn(page, m.email, passphrase);
+    await expect(feedScreen(page)).toBeVisible();
   });
 
   test('a change demanded while signed in shows the change mode at the next start', async ({

@@ -170,6 +170,17 @@ export class Community {
     if (!(await demandPasswordChange(this.db, email))) throw new Error(`no member ${email}`);
   }
 
+  /** The link of the newest mail waiting in the outbox for the address, as the operator passes it on. */
+  async mailedLink(email: string): Promise<string | undefined> {
+    const mail = await this.db
+      .selectFrom('mail_outbox')
+      .select('body')
+      .where('recipient', '=', email.toLowerCase())
+      .orderBy('id', 'desc')
+      .executeTakeFirst();
+    return mail && /(https?:\/\/\S+)/.exec(mail.body)?.[1];
+  }
+
   /** Every token of the member stops working (the app's reconnect is then refused). */
   async revokeSessions(email: string): Promise<void> {
     await revokeSessions(this.db, await this.accountId(email));

@@ -2,7 +2,7 @@ import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
-import type { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify';
+import type { FastifyError, FastifyInstance } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -27,6 +27,7 @@ import { feedRoutes } from './routes/feed';
 import { SignInThrottle } from './routes/limiter';
 import { listRoutes } from './routes/lists';
 import { moderationRoutes } from './routes/moderation';
+import { loggerOptions } from './logging';
 import { notificationRoutes } from './routes/notifications';
 import { pushRoutes } from './routes/push';
 import { resetRoutes } from './routes/reset';
@@ -45,37 +46,6 @@ const NATIVE_ORIGINS = [
   'http://localhost',
   'https://localhost',
 ];
-
-/** Request lines as logged: stream ids and reset tokens are capabilities, so they are masked. */
-function maskUrl(url: string): string {
-  return url.replace(/(\/push\/stream\/)[^/?]+/, '$1[redacted]').replace(/([?&]token=)[^&]+/, '$1[redacted]');
-}
-
-function loggerOptions(level: string): FastifyServerOptions['logger'] {
-  if (level === 'silent') return false;
-  return {
-    level,
-    redact: {
-      paths: [
-        'req.headers["x-auth-token"]',
-        'req.headers.authorization',
-        'req.body.password',
-        'req.body.new_password',
-        'req.body.oldPassword',
-        'req.body.newPassword',
-        'req.body.picture',
-        'password',
-        'picture',
-      ],
-      censor: '[redacted]',
-    },
-    serializers: {
-      req(req: { method: string; url: string; ip?: string }) {
-        return { method: req.method, url: maskUrl(req.url), remoteAddress: req.ip };
-      },
-    },
-  };
-}
 
 function trustProxyOf(setting: string): boolean | string[] | ((address: string, hop: number) => boolean) {
   if (!setting) return false;
@@ -112,7 +82,7 @@ function benchProbe(app: FastifyInstance): void {
 /** Builds the server on an open database; `close()` on the instance stops the push streams too. */
 export async function buildApp(config: Config, db: Db): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: loggerOptions(config.logLevel),
+    logger: loggerOptions(config.logLevel, config.logFormat),
     bodyLimit: config.bodyLimit,
     // trailing slashes are optional: the app's paths are spelled both ways
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 5000 },
@@ -318,7 +288,10 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
   const isApiPath = (url: string) => /^\/(rest|api|push|pictures|vi|account|bench)(\/|$)/.test(url);
   app.setNotFoundHandler((request, reply) => {
     const accept = request.headers.accept ?? '';
-    if (hasApp && request.method === 'GET' && accept.includes('text/html') && !isApiPath(request.url)) {
+    // the root address is the app for anyone who asks it, a plain `curl` too; deeper ones only for a page
+    const root = request.url.split('?')[0] === '/';
+    const page = root || (accept.includes('text/html') && !isApiPath(request.url));
+    if (hasApp && (request.method === 'GET' || request.method === 'HEAD') && page) {
       return reply
         .header('Cache-Control', 'no-cache')
         .type('text/html; charset=utf-8')

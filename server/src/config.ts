@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { DEFAULT_HASH_COST, MAX_HASH_COST, MIN_HASH_COST } from './db/passwords';
+import { type LogFormat, logFormatOf } from './logging';
 
 /** Everything the server reads from its environment, resolved once at start. */
 export interface Config {
@@ -96,6 +97,8 @@ export interface Config {
   /** Minutes between two rounds of pruning ended sessions, spent links, old mails and forgotten devices. */
   housekeepingMinutes: number;
   logLevel: string;
+  /** JSON lines unless asked otherwise, short lines for a person when the output is a terminal. */
+  logFormat: LogFormat;
   seedOnStart: boolean;
   /** Serves /bench/probe (event-loop delay and memory) for the server benchmark; off unless asked. */
   benchProbe: boolean;
@@ -198,7 +201,8 @@ function cspSources(env: Env, name: string): Record<string, string[]> {
   return out;
 }
 
-export function loadConfig(env: Env = process.env): Config {
+/** The settings; `terminal` says whether the logs go to a person's terminal (they are JSON otherwise). */
+export function loadConfig(env: Env = process.env, terminal = false): Config {
   const dataDir = resolve(env['DATA_DIR'] || 'data');
   const pictureMaxBytes = int(env, 'PICTURE_MAX_BYTES', 4 * 1024 * 1024);
   return {
@@ -258,6 +262,7 @@ export function loadConfig(env: Env = process.env): Config {
     pictureMaxSide: int(env, 'PICTURE_MAX_SIDE', 2048, 1),
     housekeepingMinutes: atLeastOne(env, 'HOUSEKEEPING_MINUTES', 10),
     logLevel: env['LOG_LEVEL'] || 'info',
+    logFormat: logFormatOf(env['LOG_FORMAT'] || '', terminal),
     seedOnStart: flag(env, 'SEED_ON_START', true),
     benchProbe: flag(env, 'BENCH_PROBE', false),
     workers: int(env, 'WORKERS', availableParallelism(), 1),

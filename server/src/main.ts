@@ -2,7 +2,7 @@ import { loadConfig } from './config';
 import { startServer } from './server';
 
 async function main(): Promise<void> {
-  const config = loadConfig();
+  const config = loadConfig(process.env, process.stdout.isTTY === true);
   const running = await startServer(config);
   // One line a supervisor (or the test harness) can wait for.
   console.log(`Content server listening on ${running.url}`);

@@ -160,11 +160,15 @@ describe('sessions', () => {
 });
 
 describe('password change', () => {
+  const RULE = 'and at least 8 signs';
   it.each([
-    ['a wrong old password', 'Nope1!', 'New1!ab', 'The old password is incorrect'],
-    ['a new password of 8 signs', 'Pw1!ab', 'Abcdef1!', 'maximum 7 signs'],
-    ['a new password without a digit', 'Pw1!ab', 'Abcde!', 'maximum 7 signs'],
-    ['a new password with a line break', 'Pw1!ab', 'Ab1!\nx', 'maximum 7 signs'],
+    ['a wrong old password', 'Nope1!', 'New1!abcd', 'The old password is incorrect'],
+    ['a new password of 4 signs', 'Pw1!ab', 'Aa1!', RULE],
+    ['a new password of 7 signs', 'Pw1!ab', 'Abcde1!', RULE],
+    ['a new password of 129 signs', 'Pw1!ab', 'Aa1!' + 'x'.repeat(125), RULE],
+    ['a new password without a digit', 'Pw1!ab', 'Abcdefg!', RULE],
+    ['a new password without a special sign', 'Pw1!ab', 'Abcdefg1', RULE],
+    ['a new password with a line break', 'Pw1!ab', 'Ab1!\nxyz', RULE],
   ])(
     'refuses %s as a RestError answer and keeps the old password',
     async (_case, oldPassword, newPassword, reason) => {
@@ -184,13 +188,13 @@ describe('password change', () => {
     const elsewhere = await s.token(m.email, m.password);
     const r = await s.call('POST', 'users/changePassword/', {
       token: here,
-      body: { oldPassword: m.password, newPassword: 'Nw2?xy' },
+      body: { oldPassword: m.password, newPassword: 'Correct#Horse9Battery' },
     });
     expect(r.status).toBe(200);
     expect(r.body.Type).not.toBe('RestError');
     expect(r.body.Message).toBeTruthy();
     expect((await s.login(m.email, m.password)).status).toBe(401);
-    expect((await s.login(m.email, 'Nw2?xy')).status).toBe(200);
+    expect((await s.login(m.email, 'Correct#Horse9Battery')).status).toBe(200);
     expect((await s.call('POST', 'users/connect/', { token: here })).status).toBe(200);
     expect((await s.call('POST', 'users/connect/', { token: elsewhere })).status).toBe(401);
   });
@@ -204,15 +208,17 @@ describe('password change', () => {
     expect((await s.call('GET', 'contents/contentService/', { token: first.body.token })).status).toBe(403);
     expect((await s.call('POST', 'users/connect/', { token: first.body.token })).body.changePassord).toBe(1);
 
-    const bad = await s.login(m.email, m.password, { new_password: 'toolongpassword1A!' });
+    // the old password of six signs signs in; a new one of seven does not pass
+    const bad = await s.login(m.email, m.password, { new_password: 'Fr3sh!x' });
     expect(bad.status).toBe(400);
+    expect(bad.body.Message).toContain('at least 8 signs');
     expect((await s.login(m.email, m.password)).body.changePassord).toBe(1);
 
-    const done = await s.login(m.email, m.password, { new_password: 'Fr3sh!' });
+    const done = await s.login(m.email, m.password, { new_password: 'Fr3sh!passphrase' });
     expect(done.status).toBe(200);
     expect(done.body.changePassord).toBe(0);
     expect((await s.call('GET', 'contents/contentService/', { token: done.body.token })).status).toBe(200);
-    expect((await s.login(m.email, 'Fr3sh!')).status).toBe(200);
+    expect((await s.login(m.email, 'Fr3sh!passphrase')).status).toBe(200);
   });
 });
 
@@ -251,11 +257,11 @@ describe('forgotten password', () => {
       });
 
     expect((await s.app.inject({ method: 'GET', url: link.pathname + link.search })).statusCode).toBe(200);
-    expect((await send('Rst1!ab', 'forged')).statusCode).toBe(404);
+    expect((await send('Rst1!abcd', 'forged')).statusCode).toBe(404);
     expect((await send('weak')).statusCode).toBe(400);
-    expect((await send('Rst1!ab')).statusCode).toBe(200);
-    expect((await send('Rst2!ab')).statusCode).toBe(404);
-    expect((await s.login(m.email, 'Rst1!ab')).status).toBe(200);
+    expect((await send('Rst1!abcd')).statusCode).toBe(200);
+    expect((await send('Rst2!abcd')).statusCode).toBe(404);
+    expect((await s.login(m.email, 'Rst1!abcd')).status).toBe(200);
     expect((await s.call('POST', 'users/connect/', { token: session })).status).toBe(401);
   });
 });

@@ -213,7 +213,7 @@ describe('devices of ended sessions', () => {
     const tablet = await signedInDevice(m.email, m.password);
     const changed = await s.call('POST', 'users/changePassword/', {
       token: phone.token,
-      body: { oldPassword: 'Pw1!ab', newPassword: 'Pw2!ab' },
+      body: { oldPassword: 'Pw1!ab', newPassword: 'Pw2!abcd' },
     });
     expect(changed.body.Type).toBe('Success');
     expect(await bound(phone.device)).toBe(m.id);
@@ -230,7 +230,10 @@ describe('devices of ended sessions', () => {
       method: 'POST',
       url: link.pathname,
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams({ token: link.searchParams.get('token')!, password: 'Pw3!ab' }).toString(),
+      payload: new URLSearchParams({
+        token: link.searchParams.get('token')!,
+        password: 'Pw3!abcd',
+      }).toString(),
     });
     expect(reset.statusCode).toBe(200);
     expect(await bound(phone.device)).toBeUndefined();

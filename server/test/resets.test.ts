@@ -164,9 +164,9 @@ describe('reset links', () => {
     const m = await s.member('racer@irezuda.example');
     await forgot(s, m.email);
     const link = (await mailedLink(s, m.email))!;
-    const answers = await Promise.all([resetWith(s, link, 'Rac1!aa'), resetWith(s, link, 'Rac2!bb')]);
+    const answers = await Promise.all([resetWith(s, link, 'Race1!aaa'), resetWith(s, link, 'Race2!bbb')]);
     expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 404]);
-    const signIns = await Promise.all([s.login(m.email, 'Rac1!aa'), s.login(m.email, 'Rac2!bb')]);
+    const signIns = await Promise.all([s.login(m.email, 'Race1!aaa'), s.login(m.email, 'Race2!bbb')]);
     expect(signIns.map((r) => r.status).sort()).toEqual([200, 401]);
   });
 
@@ -175,7 +175,7 @@ describe('reset links', () => {
       'the reset page, with a later link',
       async (m: { email: string }) => {
         await forgot(s, m.email);
-        expect((await resetWith(s, (await mailedLink(s, m.email))!, 'Pag1!ab')).statusCode).toBe(200);
+        expect((await resetWith(s, (await mailedLink(s, m.email))!, 'Page1!abc')).statusCode).toBe(200);
       },
     ],
     [
@@ -184,7 +184,7 @@ describe('reset links', () => {
         const token = await s.token(m.email, m.password);
         const r = await s.call('POST', 'users/changePassword/', {
           token,
-          body: { oldPassword: m.password, newPassword: 'App1!ab' },
+          body: { oldPassword: m.password, newPassword: 'Appl1!abc' },
         });
         expect(r.body.Type).toBe('Success');
       },
@@ -193,7 +193,7 @@ describe('reset links', () => {
       'the new password asked for at sign-in',
       async (m: { email: string; password: string }) => {
         await demandPasswordChange(s.db, m.email);
-        expect((await s.login(m.email, m.password, { new_password: 'Sgn1!ab' })).status).toBe(200);
+        expect((await s.login(m.email, m.password, { new_password: 'Sign1!abc' })).status).toBe(200);
       },
     ],
   ])('stop working, and leave the outbox, once the password changes through %s', async (_case, change) => {
@@ -203,10 +203,26 @@ describe('reset links', () => {
     expect(await linkWorks(s, earlier)).toBe(true);
     await change(m);
     expect(await linkWorks(s, earlier)).toBe(false);
-    expect((await resetWith(s, earlier, 'Late1!a')).statusCode).toBe(404);
-    expect((await s.login(m.email, 'Late1!a')).status).toBe(401);
+    expect((await resetWith(s, earlier, 'Late1!abc')).statusCode).toBe(404);
+    expect((await s.login(m.email, 'Late1!abc')).status).toBe(401);
     // no mail with a link is kept once its link is spent
     expect(await mailedLink(s, m.email)).toBeUndefined();
+  });
+
+  it('refuse a short password and keep working, then take a long passphrase', async () => {
+    const m = await s.member('passphrase@irezuda.example');
+    await forgot(s, m.email);
+    const link = (await mailedLink(s, m.email))!;
+    const form = await s.app.inject({ method: 'GET', url: link.pathname + link.search });
+    expect(form.body).toContain('minlength="8" maxlength="128"');
+    expect(form.body).toContain('and at least 8 signs');
+    for (const short of ['Aa1!', 'Abcde1!']) {
+      const refused = await resetWith(s, link, short);
+      expect(refused.statusCode, short).toBe(400);
+      expect(refused.body).toContain('role="alert"');
+    }
+    expect((await resetWith(s, link, 'Correct#Horse9Battery')).statusCode).toBe(200);
+    expect((await s.login(m.email, 'Correct#Horse9Battery')).status).toBe(200);
   });
 
   it('wait in the outbox for the operator while they work, and leave it once expired', async () => {

@@ -21,7 +21,7 @@ describe('restart', () => {
     await first.call('POST', 'users/readAppMessage/', { token, body: { messageId: 1 } });
     await first.call('POST', 'users/changePassword/', {
       token,
-      body: { oldPassword: 'Demo#26', newPassword: 'Kep7!x' },
+      body: { oldPassword: 'Demo#26', newPassword: 'Keep7!xyz' },
     });
     await first.call('DELETE', 'contents/contentService/2', {
       token: await first.token(friend.email, friend.password),
@@ -36,7 +36,7 @@ describe('restart', () => {
         baseline: 'Persistent',
         showGuideLines: [{ id: 1, status: 0 }],
       });
-      expect((await again.login('member@irezuda.example', 'Kep7!x')).status).toBe(200);
+      expect((await again.login('member@irezuda.example', 'Keep7!xyz')).status).toBe(200);
       const p = (await again.call('GET', `contents/contentService/${id}`, { token })).body.results[0];
       expect(p).toMatchObject({
         description: 'Kept :smile:',

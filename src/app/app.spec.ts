@@ -15,7 +15,7 @@ import { UiService } from '../services/ui.service';
 import { AppShell } from './app';
 
 function member(token: string, picture = ''): Person {
-  const p = new Person(5, 'ADA', 'lovelace');
+  const p = new Person(5, 'ada', 'lovelace');
   p.token = token;
   p.picture = picture;
   return p;

@@ -1,4 +1,3 @@
-import { TitleCasePipe } from '@angular/common';
 import {
   AfterViewInit,
   ChangeDetectionStrategy,
@@ -35,6 +34,7 @@ import { SessionFlow } from '../services/session-flow.service';
 import { SETTINGS } from '../services/settings';
 import { UiService } from '../services/ui.service';
 import { NavHost } from '../platform/ionic';
+import { AsWrittenPipe } from '../pipes/as-written.pipe';
 
 export interface MenuPage {
   icon: string;
@@ -82,7 +82,7 @@ const SPLASH_MAX_MS = 3_000;
     IonToolbar,
     MemberPicturePipe,
     Picto,
-    TitleCasePipe,
+    AsWrittenPipe,
   ],
   templateUrl: './app.html',
   styleUrl: './app.scss',

@@ -9,6 +9,7 @@ import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { TextareaAutocorrect } from './textarea-autocorrect';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Modals } from '../platform/modals';
@@ -31,6 +32,7 @@ export type SendReport = (reason: ReportReason, note: string) => Promise<boolean
     IonRadio,
     IonItem,
     IonTextarea,
+    TextareaAutocorrect,
     IonFooter,
     IonButtons,
     IonButton,
@@ -60,6 +62,9 @@ export type SendReport = (reason: ReportReason, note: string) => Promise<boolean
         fill="outline"
         [rows]="3"
         [autoGrow]="true"
+        autocorrect="on"
+        autocapitalize="sentences"
+        [spellcheck]="true"
         [maxlength]="noteMax"
         [counter]="true"
         [value]="note()"

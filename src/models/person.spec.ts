@@ -1,6 +1,6 @@
 import { Company } from './company';
 import { Country } from './country';
-import { applySignIn, Person } from './person';
+import { applySignIn, asWritten, displayName, Person } from './person';
 
 const net = (networkType: number, connectionString: string) => ({ networkType, connectionString });
 
@@ -168,5 +168,34 @@ describe('Person', () => {
       ),
     ];
     expect(JSON.parse(JSON.stringify(list))).toEqual(list);
+  });
+});
+
+describe('names and titles as written', () => {
+  it.each([
+    ["O'Brien", "O'Brien"],
+    ['HR Business Partner', 'HR Business Partner'],
+    ['McDonald', 'McDonald'],
+    ['ada lovelace', 'Ada Lovelace'],
+    ['ada LOVELACE', 'Ada LOVELACE'],
+    ["o'brien", "O'brien"],
+    ['jean-pierre', 'Jean-Pierre'],
+    ['Jean-pierre', 'Jean-pierre'],
+    // a word all in lower case gets its capital wherever it stands
+    ['Head of Purchasing', 'Head Of Purchasing'],
+    ['(hr) lead', '(Hr) Lead'],
+    ['3rd line support', '3rd Line Support'],
+    ['élodie ça', 'Élodie Ça'],
+    ['IT', 'IT'],
+    ['  two  spaces ', '  Two  Spaces '],
+    ['', ''],
+    [undefined, ''],
+  ])('%j shows as %j', (written, shown) => {
+    expect(asWritten(written)).toBe(shown);
+  });
+
+  it('joins first and last name, each as written', () => {
+    expect(displayName({ firstName: 'siobhan', lastName: "O'Brien" })).toBe("Siobhan O'Brien");
+    expect(displayName({ firstName: '', lastName: 'MacLeod' })).toBe('MacLeod');
   });
 });

@@ -2,12 +2,36 @@ import { Company } from './company';
 import { Country } from './country';
 import { arr, int, JsonObject, obj, text } from './json';
 
-/** First and last name, each word capitalised as the screens show them: "ada LOVELACE" is "Ada Lovelace". */
+const WORDS = /(\s+)/;
+const CAPITAL = /[\p{Lu}\p{Lt}]/u;
+const SMALL = /\p{Ll}/u;
+// the first letter of the word and of each part after a hyphen, when nothing but punctuation stands
+// before it: "(hr)" and "jean-pierre" get capitals, "3rd" does not
+const INITIAL = /(^|-)([^\p{L}\p{N}-]*)(\p{Ll})/gu;
+
+/**
+ * A name or a title as its member wrote it, but for words written all in lower case, which get a capital:
+ * "O'Brien", "HR Business Partner" and "Jean-pierre" stay, "ada lovelace" is "Ada Lovelace". A word that
+ * holds a capital anywhere was written that way on purpose.
+ */
+export function asWritten(text: string | null | undefined): string {
+  if (!text) return '';
+  return text
+    .split(WORDS)
+    .map((word) =>
+      CAPITAL.test(word) || !SMALL.test(word)
+        ? word
+        : word.replace(
+            INITIAL,
+            (_, start: string, before: string, initial: string) => start + before + initial.toUpperCase(),
+          ),
+    )
+    .join('');
+}
+
+/** First and last name as the screens show them, each word as written ("ada LOVELACE" is "Ada LOVELACE"). */
 export function displayName(p: { firstName: string; lastName: string }): string {
-  return `${p.firstName} ${p.lastName}`
-    .trim()
-    .toLowerCase()
-    .replace(/(^|\s)\S/g, (initial) => initial.toUpperCase());
+  return asWritten(`${p.firstName} ${p.lastName}`.trim());
 }
 
 export class Person {

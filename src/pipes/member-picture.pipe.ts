@@ -1,4 +1,5 @@
 import { inject, Pipe, PipeTransform } from '@angular/core';
+import { DevicePictures } from '../services/device-pictures';
 import { memberPicture } from '../services/picture-address';
 import { SETTINGS } from '../services/settings';
 
@@ -6,8 +7,9 @@ import { SETTINGS } from '../services/settings';
 @Pipe({ name: 'memberPicture' })
 export class MemberPicturePipe implements PipeTransform {
   private readonly serverUrl = inject(SETTINGS).serverUrl;
+  private readonly devicePictures = inject(DevicePictures);
 
   transform(picture: string | null | undefined): string {
-    return memberPicture(picture ?? '', this.serverUrl);
+    return memberPicture(picture ?? '', this.serverUrl, this.devicePictures.has(picture));
   }
 }

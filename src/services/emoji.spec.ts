@@ -1,6 +1,6 @@
 // @ts-expect-error the toolkit ships no type declarations
 import toolkitModule from 'emoji-toolkit';
-import { shortnameToUnicode, toShort } from './emoji';
+import { SHORTNAME_ALIASES, shortnameToUnicode, toShort } from './emoji';
 
 interface Toolkit {
   emojiList: Record<string, { uc_full: string; shortnames: string[] }>;
@@ -83,6 +83,24 @@ describe('shortnameToUnicode', () => {
     expect(shortnameToUnicode(text)).toBe('');
     expect(toShort(text)).toBe('');
   });
+
+  it.each(Object.entries(SHORTNAME_ALIASES))(
+    'shows the alias :%s: as :%s: is shown, and sends the toolkit name',
+    (alias, name) => {
+      const char = toolkit.shortnameToUnicode(`:${name}:`);
+      expect(char).not.toBe(`:${name}:`);
+      expect(toolkit.shortnameToUnicode(`:${alias}:`)).toBe(`:${alias}:`);
+      expect(shortnameToUnicode(`Carpooling :${alias}:`)).toBe(`Carpooling ${char}`);
+      expect(toShort(char)).toBe(toolkit.toShort(char));
+    },
+  );
+
+  it.each([':constructor:', ':toString:', ':__proto__:', ':hasOwnProperty:'])(
+    'leaves %s, no alias, as written',
+    (text) => {
+      expect(shortnameToUnicode(text)).toBe(text);
+    },
+  );
 
   it('gives back what toShort took for every emoji', () => {
     const text = all.map(({ char }) => char).join(' ');

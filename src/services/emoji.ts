@@ -59,14 +59,36 @@ export function toShortOutsideLinks(text: string | null | undefined): string {
   return out + toShort(text.slice(last));
 }
 
+/**
+ * Names other chat tools give some emoji, which members type and older posts hold, each to the toolkit's
+ * own name. Only display reads them: a text sent keeps the toolkit's names.
+ */
+export const SHORTNAME_ALIASES: Readonly<Record<string, string>> = {
+  car: 'red_car',
+  phone: 'telephone',
+  boat: 'sailboat',
+  hand: 'raised_hand',
+  iphone: 'mobile_phone',
+  laptop: 'computer',
+  facepunch: 'punch',
+  knife_fork_plate: 'fork_knife_plate',
+  uk: 'gb',
+};
+
 // A name of ASCII letters, digits, "_", "-", "+"; the toolkit also names one emoji ":piñata:".
 const SHORTNAME = /<[^>]*>|:[A-Za-z0-9_+\-ñ]+:/g;
 
 // Names looked up one by one before the whole table is built: the first cards need a few, not all 3,700.
 const looked = new Map<string, string | undefined>();
 
-/** The emoji of one shortname (":smile:"), found in the table's text; the last entry naming it wins. */
+/** The emoji of one shortname (":smile:") or of an alias; the table's last entry naming it wins. */
 function charOf(shortname: string): string | undefined {
+  const name = shortname.slice(1, -1);
+  return tableCharOf(Object.hasOwn(SHORTNAME_ALIASES, name) ? `:${SHORTNAME_ALIASES[name]}:` : shortname);
+}
+
+/** The emoji of one of the toolkit's shortnames, found in the table's text. */
+function tableCharOf(shortname: string): string | undefined {
   if (tables) return tables.toChar.get(shortname);
   if (looked.has(shortname)) return looked.get(shortname);
   const name = shortname.slice(1, -1);

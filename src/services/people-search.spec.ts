@@ -42,6 +42,19 @@ describe('people search', () => {
     expect(searchPeople(people, search)).toEqual(expected);
   });
 
+  it.each([
+    ['riviere', ['Rivière', 'Riviere']],
+    ['RIVIÈRE', ['Rivière', 'Riviere']],
+    ['camille rivie\u0300re', ['Rivière', 'Riviere']],
+    ['sao paulo', ['Rivière']],
+    ['INGÉNIEUR', ['Riviere']],
+    ['straße', ['Riviere']],
+  ])('"%s" ignores case and accents, in the texts and in the search', (search, lastNames) => {
+    const accented = person(7, 'Camille', 'Rivière', 'Designer', 'São Paulo', 'Acme');
+    const plain = person(8, 'Camille', 'Riviere', 'ingenieur', 'France', 'Strasse AG');
+    expect(searchPeople([accented, plain], search).map((p) => p.lastName)).toEqual(lastNames);
+  });
+
   it('returns a new list and leaves the records as they were', () => {
     const before = JSON.stringify(people);
     const all = searchPeople(people, '');

@@ -1,4 +1,5 @@
 import { Person } from '../models';
+import { searchFold } from './search-fold';
 
 interface SearchEntry {
   person: Person;
@@ -50,33 +51,36 @@ function entryOf(person: Person): SearchEntry {
     company,
     `${firstName} ${lastName}`,
     `${lastName} ${firstName}`,
-  ].map((t) => t.toLowerCase());
+  ].map(searchFold);
   const entry = { person, firstName, lastName, jobTitle, country, company, texts, key: texts.join(BETWEEN) };
   cache.set(person, entry);
   return entry;
 }
 
-/** The seven lower-cased texts a directory search looks in; a missing field counts as empty. */
+/** The seven texts a directory search looks in, in their search form; a missing field counts as empty. */
 export function searchTexts(person: Person): readonly string[] {
   return entryOf(person).texts;
 }
 
-function found(entry: SearchEntry, lowerSearch: string): boolean {
+function found(entry: SearchEntry, foldedSearch: string): boolean {
   // a search holding the joining character could match across two texts: look in each
-  return lowerSearch.includes(BETWEEN)
-    ? entry.texts.some((t) => t.includes(lowerSearch))
-    : entry.key.includes(lowerSearch);
+  return foldedSearch.includes(BETWEEN)
+    ? entry.texts.some((t) => t.includes(foldedSearch))
+    : entry.key.includes(foldedSearch);
 }
 
-/** True when the already lower-cased search text occurs in one of the person's search texts. */
-export function matchesSearch(person: Person, lowerSearch: string): boolean {
-  return found(entryOf(person), lowerSearch);
+/** True when the search text, already in its search form (`searchFold`), occurs in one of the person's texts. */
+export function matchesSearch(person: Person, foldedSearch: string): boolean {
+  return found(entryOf(person), foldedSearch);
 }
 
-/** The persons the search text (as typed: not trimmed, not split) keeps, in list order; empty keeps all. */
+/**
+ * The persons the search text (as typed: not trimmed, not split; case and accents ignored) keeps, in list
+ * order; empty keeps all.
+ */
 export function searchPeople(people: readonly Person[], search: string): Person[] {
   if (search === '') return [...people];
-  const lower = search.toLowerCase();
+  const lower = searchFold(search);
   let entries = lists.get(people);
   if (!entries) lists.set(people, (entries = []));
   const kept: Person[] = [];

@@ -1,4 +1,4 @@
-import { pictureAddress, serverHostLabel } from './picture-address';
+import { DEFAULT_PICTURE, memberPicture, pictureAddress, serverHostLabel } from './picture-address';
 
 describe('picture address rule', () => {
   it.each([
@@ -27,5 +27,20 @@ describe('picture address rule', () => {
     ['/9j/4AAQ', 'not an address', 'data:image/jpeg;base64,/9j/4AAQ'],
   ])('shows %j from server %s as %j', (picture, server, shown) => {
     expect(pictureAddress(picture, server)).toBe(shown);
+  });
+
+  it.each([
+    // data of a picture taken here that holds the label of its server is data, not an address
+    ['/9j/4AAQ127Xk+Qz', 'http://127.0.0.1:8100'],
+    ['/9j/4AAQapiXk+Qz', 'https://api.irezuda.example'],
+    ['/9j/4AAQlocalhostQ', 'http://localhost:3000'],
+  ])('shows data %j taken on this device, from server %s, as data', (picture, server) => {
+    expect(pictureAddress(picture, server)).toBe(picture);
+    expect(pictureAddress(picture, server, true)).toBe(`data:image/jpeg;base64,${picture}`);
+    expect(memberPicture(picture, server, true)).toBe(`data:image/jpeg;base64,${picture}`);
+  });
+
+  it('shows the default picture for none, taken here or not', () => {
+    expect(memberPicture('', 'http://127.0.0.1:8100', true)).toBe(DEFAULT_PICTURE);
   });
 });

@@ -93,17 +93,22 @@ export function tokenHash(token: string): string {
 
 const SPECIAL_SIGNS = /[!_?,;:=+.€@#$%^&*]/;
 
-/** The community's password rule: the four kinds of sign, no line break, at most 7 characters. */
+/**
+ * The community's password rule for a new password: the four kinds of sign, no line break, 8 to 128
+ * characters (counted by code point). Passwords set before it keep signing in: only new ones are tested.
+ */
 export function passwordRuleOk(pw: string): boolean {
+  const length = [...pw].length;
   return (
     /[a-z]/.test(pw) &&
     /[A-Z]/.test(pw) &&
     /[0-9]/.test(pw) &&
     SPECIAL_SIGNS.test(pw) &&
     !/[\n\r\u2028\u2029]/.test(pw) &&
-    [...pw].length <= 7
+    length >= 8 &&
+    length <= 128
   );
 }
 
 export const PASSWORD_RULE_MESSAGE =
-  'Must contain at least one number and one uppercase and one lowercase letter and one special sign, and maximum 7 signs';
+  'Must contain at least one number and one uppercase and one lowercase letter and one special sign, and at least 8 signs';

@@ -15,7 +15,7 @@ function form(token: string, error = ''): string {
   return page(
     `<h1>Choose a new password</h1>${error ? `<p role="alert">${escapeText(error)}</p>` : ''}` +
       `<form method="post"><input type="hidden" name="token" value="${escapeText(token)}">` +
-      `<label>New password<input type="password" name="password" maxlength="7" required></label>` +
+      `<label>New password<input type="password" name="password" minlength="8" maxlength="128" autocomplete="new-password" required></label>` +
       `<button type="submit">Save</button></form><p>${escapeText(PASSWORD_RULE_MESSAGE)}</p>`,
   );
 }

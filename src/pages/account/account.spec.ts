@@ -16,6 +16,7 @@ import { ModerationService } from '../../services/moderation.service';
 import { PASSWORD_RULE_MESSAGE } from '../../services/password-rule';
 import { FakeSessionFlow, provideFakeSession } from '../../services/session-flow.fake';
 import { SETTINGS } from '../../services/settings';
+import { MemberPicturePipe } from '../../pipes/member-picture.pipe';
 import { UiService } from '../../services/ui.service';
 import { Account, passwordProblem } from './account';
 
@@ -85,13 +86,21 @@ describe('passwordProblem', () => {
     [{ newPassword: 'aB3!', confirmPassword: 'aB3!' }, 'All fields are mandatory'],
     [{ oldPassword: 'x', newPassword: 'aB3!', confirmPassword: '' }, 'All fields are mandatory'],
     [{ oldPassword: 'x', newPassword: 'short', confirmPassword: 'other' }, "New passwords don't match."],
+    [{ oldPassword: 'x', newPassword: 'aB3!', confirmPassword: 'aB3!' }, PASSWORD_RULE_MESSAGE + '\n'],
+    [{ oldPassword: 'x', newPassword: 'Demo#26', confirmPassword: 'Demo#26' }, PASSWORD_RULE_MESSAGE + '\n'],
     [
-      { oldPassword: 'x', newPassword: 'aB3!efgh', confirmPassword: 'aB3!efgh' },
+      { oldPassword: 'x', newPassword: 'abcdefgh', confirmPassword: 'abcdefgh' },
       PASSWORD_RULE_MESSAGE + '\n',
     ],
-    [{ oldPassword: 'x', newPassword: 'abc', confirmPassword: 'abc' }, PASSWORD_RULE_MESSAGE + '\n'],
-    [{ oldPassword: 'x', newPassword: 'aB3!', confirmPassword: 'aB3!' }, undefined],
-    [{ oldPassword: 'not checked', newPassword: 'Demo#26', confirmPassword: 'Demo#26' }, undefined],
+    [{ oldPassword: 'x', newPassword: 'aB3!efgh', confirmPassword: 'aB3!efgh' }, undefined],
+    [
+      {
+        oldPassword: 'not checked',
+        newPassword: 'Correct#Horse9Battery',
+        confirmPassword: 'Correct#Horse9Battery',
+      },
+      undefined,
+    ],
   ])('%j gives %j', (inputs, problem) => {
     expect(passwordProblem(inputs)).toBe(problem);
   });
@@ -145,6 +154,24 @@ describe('Account', () => {
     expect(screen.account().picture).toBe('/9j/NEW');
     expect(photo()).toBe('data:image/jpeg;base64,/9j/NEW');
     expect(auth.updateUser).not.toHaveBeenCalled();
+  });
+
+  it('shows a picture just taken as data though it holds the server host label, in the menu too', async () => {
+    // base64 of a real picture holds any three signs now and then: here "api", the label of the server
+    const data = '/9j/4AAQapiXk+Qz';
+    const { screen, actionSheet, camera, photo, fixture } = await setup();
+    camera.getPicture.mockResolvedValue(data);
+    actionSheet.show.mockResolvedValue(1);
+    await screen.takePicture();
+    fixture.detectChanges();
+    expect(photo()).toBe(`data:image/jpeg;base64,${data}`);
+    expect(TestBed.runInInjectionContext(() => new MemberPicturePipe()).transform(data)).toBe(
+      `data:image/jpeg;base64,${data}`,
+    );
+    // the same text from the server is the server's address
+    expect(TestBed.runInInjectionContext(() => new MemberPicturePipe()).transform('/api/x.jpg')).toBe(
+      '/api/x.jpg',
+    );
   });
 
   it('changes nothing when the action sheet is cancelled', async () => {
@@ -249,7 +276,7 @@ describe('Account', () => {
   });
 
   describe('password dialog', () => {
-    const valid = { oldPassword: 'Demo#26', newPassword: 'aB3!', confirmPassword: 'aB3!' };
+    const valid = { oldPassword: 'Demo#26', newPassword: 'aB3!wxyz', confirmPassword: 'aB3!wxyz' };
 
     it('opens the alert from the link without following it', async () => {
       const { fixture, analytics } = await setup();
@@ -288,7 +315,7 @@ describe('Account', () => {
       const { screen, auth, log } = await setup();
       const alert = dialog();
       await screen.sendPassword(valid, alert);
-      expect(auth.changePassword).toHaveBeenCalledWith('Demo#26', 'aB3!');
+      expect(auth.changePassword).toHaveBeenCalledWith('Demo#26', 'aB3!wxyz');
       expect(log).toEqual(['toast Password changed']);
       expect(alert.dismiss).toHaveBeenCalledTimes(1);
     });
@@ -336,7 +363,7 @@ describe('Account', () => {
       expect(section(fixture)).toBeNull();
       (await vi.waitFor(() => http.expectOne(API + 'moderation/blocks'))).flush({
         results: [
-          { id: 14, firstName: 'ben', lastName: 'ADLER' },
+          { id: 14, firstName: 'ben', lastName: 'adler' },
           { id: 12, firstName: 'Ana', lastName: 'Lopez' },
         ],
       });

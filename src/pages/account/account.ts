@@ -25,6 +25,7 @@ import { ModerationService } from '../../services/moderation.service';
 import { PASSWORD_RULE_MESSAGE, passwordRuleOk } from '../../services/password-rule';
 import { SETTINGS } from '../../services/settings';
 import { UiService } from '../../services/ui.service';
+import { DevicePictures } from '../../services/device-pictures';
 import { DEFAULT_PICTURE, pictureAddress } from '../../services/picture-address';
 import { SessionFlow } from '../../services/session-flow.service';
 import { Picto } from '../../components/picto';
@@ -90,6 +91,7 @@ export class Account implements OnInit {
   private readonly settings = inject(SETTINGS);
   private readonly moderation = inject(ModerationService);
   private readonly dialogs = inject(ModerationDialogs);
+  private readonly devicePictures = inject(DevicePictures);
 
   /** The session's own record, edited in place. */
   readonly account = signal(new Person());
@@ -100,7 +102,8 @@ export class Account implements OnInit {
     // the server's copy arrives in this very record, whenever the session reconnects
     this.auth.fresh();
     this.revision();
-    return pictureAddress(this.account().picture, this.settings.serverUrl);
+    const picture = this.account().picture;
+    return pictureAddress(picture, this.settings.serverUrl, this.devicePictures.has(picture));
   });
   protected readonly shownPicture = computed(() => this.path() || DEFAULT_PICTURE);
   /**
@@ -160,7 +163,7 @@ export class Account implements OnInit {
       void this.displayMessage('an error has occurred');
       return;
     }
-    this.account().picture = data;
+    this.account().picture = this.devicePictures.mark(data);
     this.revision.update((n) => n + 1);
   }
 

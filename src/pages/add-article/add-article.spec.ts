@@ -318,6 +318,24 @@ describe('AddArticle', () => {
       ]);
     });
 
+    it('shows a picture taken here as data though it holds the server host label, also from its draft', async () => {
+      // base64 of a real picture holds any three signs now and then: here the label of srv.test
+      const data = '/9j/4AAQsrvXk+Qz';
+      const t = setup();
+      t.camera.next.push(data);
+      await t.render();
+      t.sheet.choice = 1;
+      await t.page.takePicture();
+      await t.render();
+      expect(t.el.querySelector('img.preview')?.getAttribute('src')).toBe(`data:image/jpeg;base64,${data}`);
+      TestBed.resetTestingModule();
+      const again = setup();
+      again.drafts.pictures.set('0', data);
+      await again.render();
+      await again.render();
+      expect(again.page.path()).toBe(`data:image/jpeg;base64,${data}`);
+    });
+
     it('a failing camera tells the member and keeps the picture there was', async () => {
       const t = setup(listed());
       t.camera.next.push(new Error('no camera'));

@@ -10,6 +10,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { TextareaAutocorrect } from '../../components/textarea-autocorrect';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
@@ -24,6 +25,7 @@ import { ContentService } from '../../services/content.service';
 import { ComposerDraft, Drafts } from '../../services/drafts.service';
 import { TagService } from '../../services/list-services';
 import { LeaveGuard, NavService } from '../../services/nav.service';
+import { DevicePictures } from '../../services/device-pictures';
 import { pictureAddress } from '../../services/picture-address';
 import { getEditText } from '../../services/rich-text';
 import { SETTINGS } from '../../services/settings';
@@ -62,6 +64,7 @@ export function copyArticle(post: Article): Article {
     IonList,
     IonItem,
     IonTextarea,
+    TextareaAutocorrect,
     IonSelect,
     IonSelectOption,
     IonButton,
@@ -83,6 +86,7 @@ export class AddArticle implements OnInit, LeaveGuard {
   private readonly settings = inject(SETTINGS);
   private readonly drafts = inject(Drafts);
   private readonly alerts = inject(AlertController);
+  private readonly devicePictures = inject(DevicePictures);
 
   /** Navigation parameter of edit mode. */
   article?: Article;
@@ -92,7 +96,10 @@ export class AddArticle implements OnInit, LeaveGuard {
   /** The copy prepared and sent by the last press of "Post". */
   newsClone: Article | undefined;
   /** What the picture preview shows: "" for none, else the post's address or the data just chosen. */
-  readonly path = computed(() => pictureAddress(this.news().picture, this.settings.serverUrl));
+  readonly path = computed(() => {
+    const picture = this.news().picture;
+    return pictureAddress(picture, this.settings.serverUrl, this.devicePictures.has(picture));
+  });
   protected readonly title = computed(() => (sameId(this.news().id, 0) ? 'Add news' : 'Edit news'));
   /** Entities. */
   readonly tags = signal<Tag[]>([]);
@@ -185,7 +192,7 @@ export class AddArticle implements OnInit, LeaveGuard {
       if (!(err instanceof PictureCancelled)) this.displayMessage('An error has occurred');
       return;
     }
-    this.setPicture(data);
+    this.setPicture(this.devicePictures.mark(data));
   }
 
   /** Before posting, a chosen picture can go again. */
@@ -323,7 +330,8 @@ export class AddArticle implements OnInit, LeaveGuard {
       this.tag2Selected.set(positions(this.tags2(), draft.regionTags));
       this.tagSelected.set(positions(this.tags(), draft.entityTags));
     }
-    if (picture !== undefined) news.picture = picture;
+    // a kept picture is one chosen on this device
+    if (picture !== undefined) news.picture = this.devicePictures.mark(picture);
     this.news.set(news);
   }
 

@@ -25,13 +25,13 @@ const ME = 7;
 const TOKEN = 'tok-7';
 
 function comment(id: number, accountId: Id, message = `comment ${id}`): CommentEntry {
-  return { id, accountId, userName: 'aNN lEE', UserPicture: '', message, date: '01/02/2026' };
+  return { id, accountId, userName: 'ann lee', UserPicture: '', message, date: '01/02/2026' };
 }
 
 function post(o: { author?: Id; likers?: LikeEntry[]; likeNumber?: number; comments?: CommentEntry[] } = {}) {
   const likers = o.likers ?? [];
   const comments = o.comments ?? [];
-  const author = new Person(3, 'jEAN', 'DE LA TOUR', undefined, '', '', '', '', '', 'Head of things');
+  const author = new Person(3, 'jean', 'de La Tour', undefined, '', '', '', '', '', 'Head of things');
   (author as { id: Id }).id = o.author ?? 3;
   return new Article(
     12,
@@ -43,7 +43,7 @@ function post(o: { author?: Id; likers?: LikeEntry[]; likeNumber?: number; comme
     '',
     new Likes(o.likeNumber ?? likers.length, likers),
     '12/05/2026',
-    [{ id: 1, label: 'nORTH sEA' }],
+    [{ id: 1, label: 'north sea' }],
   );
 }
 

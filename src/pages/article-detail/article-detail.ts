@@ -1,4 +1,3 @@
-import { TitleCasePipe } from '@angular/common';
 import { MemberPicturePipe } from '../../pipes/member-picture.pipe';
 import {
   ChangeDetectionStrategy,
@@ -26,6 +25,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { TextareaAutocorrect } from '../../components/textarea-autocorrect';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Article, CommentEntry, Id, sameId } from '../../models';
@@ -43,6 +43,7 @@ import { Drafts } from '../../services/drafts.service';
 import { PersonService } from '../../services/list-services';
 import { ModerationDialogs } from '../../services/moderation-dialogs';
 import { NavService } from '../../services/nav.service';
+import { DevicePictures } from '../../services/device-pictures';
 import { memberPicture } from '../../services/picture-address';
 import { sendable } from '../../services/rich-text';
 import { SETTINGS } from '../../services/settings';
@@ -50,6 +51,7 @@ import { UiService } from '../../services/ui.service';
 import { RichTextLinks } from '../../components/rich-text-links';
 import { Picto } from '../../components/picto';
 import { displayName } from '../../models/person';
+import { AsWrittenPipe } from '../../pipes/as-written.pipe';
 
 const CATEGORY = 'articleDetail';
 const ERROR_MESSAGE = 'An error has occurred';
@@ -80,11 +82,12 @@ interface FeedFlags {
     IonBadge,
     IonList,
     IonTextarea,
+    TextareaAutocorrect,
     IonButton,
     IonFab,
     IonFabButton,
     IonFooter,
-    TitleCasePipe,
+    AsWrittenPipe,
     EmojiPipe,
     SanitizeHtmlPipe,
   ],
@@ -105,6 +108,7 @@ export class ArticleDetail implements OnInit {
   private readonly drafts = inject(Drafts);
   private readonly moderation = inject(ModerationDialogs);
   private readonly serverUrl = inject(SETTINGS).serverUrl;
+  private readonly devicePictures = inject(DevicePictures);
 
   // Navigation parameters, assigned by the stack before ngOnInit.
   article?: Article;
@@ -134,9 +138,10 @@ export class ArticleDetail implements OnInit {
     return `${n} Comment${n > 1 ? 's' : ''} `;
   });
   protected readonly authorName = computed(() => displayName(this.selectedArticle().contributor));
-  protected readonly authorAvatar = computed(() =>
-    cssUrl(memberPicture(this.selectedArticle().contributor.picture, this.serverUrl)),
-  );
+  protected readonly authorAvatar = computed(() => {
+    const picture = this.selectedArticle().contributor.picture;
+    return cssUrl(memberPicture(picture, this.serverUrl, this.devicePictures.has(picture)));
+  });
 
   constructor() {
     inject(DestroyRef).onDestroy(() => (this.closing = true));

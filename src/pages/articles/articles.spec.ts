@@ -50,7 +50,7 @@ function post(
   }));
   return new Article(
     id,
-    new Person(3, 'jEAN pIERRE', 'DE LA TOUR', undefined, '', '', '', '', '', 'Head of things'),
+    new Person(3, 'jean pierre', 'de La Tour', undefined, '', '', '', '', '', 'Head of things'),
     '',
     o.description ?? `Post ${id}`,
     new Comments(comments.length, comments),
@@ -688,7 +688,7 @@ describe('Articles', () => {
 });
 
 describe('Articles: reporting and blocking, with the feed as the device keeps it', () => {
-  const ANA = { id: 12, firstName: 'ana', lastName: 'LOPEZ' };
+  const ANA = { id: 12, firstName: 'ana', lastName: 'lopez' };
   const wire = (id: number, contributor: object) => ({ id, contributor, description: `Post ${id}` });
   const FEED = {
     results: [
@@ -774,7 +774,7 @@ describe('Articles: reporting and blocking, with the feed as the device keeps it
     expect(t.ui.displayMessage).toHaveBeenCalledWith('Member blocked');
     expect(JSON.parse(t.storage.values.get('contents')!).map((p: Article) => p.id)).toEqual([1, 4]);
     expect(JSON.parse(t.storage.values.get('blocks')!)).toEqual([
-      { id: 12, firstName: 'ana', lastName: 'LOPEZ' },
+      { id: 12, firstName: 'ana', lastName: 'lopez' },
     ]);
     // the server's feed, which leaves her out too
     const fresh = await vi.waitFor(() => t.http.expectOne(API + 'contents/contentService/'));

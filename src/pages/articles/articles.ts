@@ -1,4 +1,3 @@
-import { TitleCasePipe } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -31,6 +30,7 @@ import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { TextareaAutocorrect } from '../../components/textarea-autocorrect';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
@@ -60,6 +60,7 @@ import { NotificationsService } from '../../services/notifications.service';
 import { Completable, Paging, refreshList } from '../../services/paging';
 import { articleOf, SessionFlow } from '../../services/session-flow.service';
 import { UiService } from '../../services/ui.service';
+import { AsWrittenPipe } from '../../pipes/as-written.pipe';
 
 const ERROR_MESSAGE = 'An error has occurred';
 
@@ -84,12 +85,13 @@ const ERROR_MESSAGE = 'An error has occurred';
     IonLabel,
     IonButton,
     IonTextarea,
+    TextareaAutocorrect,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
     IonFab,
     IonFabButton,
     IonIcon,
-    TitleCasePipe,
+    AsWrittenPipe,
     EmojiPipe,
     MemberPicturePipe,
     TruncatePipe,

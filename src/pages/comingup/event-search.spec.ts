@@ -9,12 +9,16 @@ const events = [
   event('Annual summit', 'Lyon', 'Conference', 'France', '<p>Keynotes and workshops</p>'),
   event('Hack night', 'Berlin', 'Workshop, Tech', 'Germany', 'Bring a laptop'),
   event('Team run', '', 'Sport', 'Spain', 'Five kilometres'),
+  event('Fête de la science', 'Genève', 'Café', 'Switzerland', ''),
 ];
 const titles = (list: Event[]) => list.map((e) => e.title);
 
 describe('searchEvents', () => {
   it.each([
-    ['', ['Annual summit', 'Hack night', 'Team run']],
+    ['', ['Annual summit', 'Hack night', 'Team run', 'Fête de la science']],
+    ['fete', ['Fête de la science']],
+    ['GENEVE', ['Fête de la science']],
+    ['cafè', ['Fête de la science']],
     ['SUMMIT', ['Annual summit']],
     ['berlin', ['Hack night']],
     ['workshop', ['Hack night']],
@@ -22,7 +26,7 @@ describe('searchEvents', () => {
     ['germany', []],
     ['laptop', []],
     ['keynotes', []],
-    ['n', ['Annual summit', 'Hack night', 'Team run']],
+    ['n', ['Annual summit', 'Hack night', 'Team run', 'Fête de la science']],
     ['night ', []],
     ['hack n', ['Hack night']],
   ])('%j finds %j', (search, found) => {

@@ -87,14 +87,15 @@ describe('Login.valid', () => {
   });
 
   it.each([
-    ['aB3!', true],
-    ['aB3!xyz', true],
-    ['aB3!xyzw', false],
-    ['ab3!xyz', false],
-    ['AB3!XYZ', false],
-    ['aBc!xyz', false],
-    ['aB3xyzw', false],
-    ['aB3!\nxy', false],
+    ['Correct#Horse9Battery', true],
+    ['aB3!xyzw', true],
+    ['aB3!', false],
+    ['aB3!xyz', false],
+    ['ab3!xyzw', false],
+    ['AB3!XYZW', false],
+    ['aBc!xyzw', false],
+    ['aB3xyzwv', false],
+    ['aB3!\nxyz', false],
   ])('in change mode, new password %j valid: %s', (pw, ok) => {
     const { login } = setup({ changePassword: true });
     Object.assign(login.user, { email: OK_EMAIL, password: 'old' });
@@ -108,8 +109,8 @@ describe('Login.valid', () => {
 
   it.each([
     ['', '', 'New Password required', 'New Password required'],
-    ['aB3!', '', '', 'New Password required'],
-    ['aB3!', 'aB3?', '', "New passwords don't match."],
+    ['aB3!wxyz', '', '', 'New Password required'],
+    ['aB3!wxyz', 'aB3?wxyz', '', "New passwords don't match."],
   ])('new passwords %j and %j', (p1, p2, e1, e2) => {
     const { login, fixture, errorLine } = setup({ changePassword: true });
     Object.assign(login.user, { email: OK_EMAIL, password: 'old' });
@@ -127,7 +128,7 @@ describe('Login.login', () => {
     const s = setup(setupOptions);
     s.auth.signIn.mockResolvedValue(attempt);
     Object.assign(s.login.user, { email: OK_EMAIL, password: 'Demo#26' });
-    s.login.newpassword1 = s.login.newpassword2 = 'New#26a';
+    s.login.newpassword1 = s.login.newpassword2 = 'New#26abc';
     await s.login.login();
     return s;
   }
@@ -243,7 +244,7 @@ describe('Login.login', () => {
     expect(s.auth.signIn).toHaveBeenCalledWith({
       email: OK_EMAIL,
       password: 'Demo#26',
-      newpassword: 'New#26a',
+      newpassword: 'New#26abc',
     });
   });
 });

@@ -29,7 +29,7 @@ function directory(): Person[] {
         '',
         '',
         '',
-        'sales MANAGER',
+        'sales manager',
         new Company(1, 'acme corp'),
       ),
   );

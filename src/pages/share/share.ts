@@ -1,4 +1,3 @@
-import { TitleCasePipe } from '@angular/common';
 import { MemberPicturePipe } from '../../pipes/member-picture.pipe';
 import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
@@ -28,6 +27,7 @@ import { Completable, Paging } from '../../services/paging';
 import { searchPeople } from '../../services/people-search';
 import { UiService } from '../../services/ui.service';
 import { Picto } from '../../components/picto';
+import { AsWrittenPipe } from '../../pipes/as-written.pipe';
 
 /** Sends one post to members picked from the directory; the server notifies them. */
 @Component({
@@ -51,7 +51,7 @@ import { Picto } from '../../components/picto';
     IonInfiniteScrollContent,
     IonFooter,
     IonButton,
-    TitleCasePipe,
+    AsWrittenPipe,
   ],
   templateUrl: './share.html',
   styleUrl: './share.scss',

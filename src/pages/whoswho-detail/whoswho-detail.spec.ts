@@ -69,13 +69,13 @@ async function render(
 describe('WhoswhoDetail', () => {
   afterEach(() => vi.restoreAllMocks());
 
-  it('shows the profile with capitals on every word and the address one line per part', async () => {
+  it('shows the profile as written, lower-case words capitalised, and the address one line per part', async () => {
     const { el, text, analytics } = await render(
       person({
-        firstName: 'jEAN-luc',
-        lastName: 'DE LA tour',
-        function: 'HEAD of SALES',
-        baseline: 'never give UP',
+        firstName: 'Jean-luc',
+        lastName: 'de La tour',
+        function: 'HR business partner',
+        baseline: 'never give UP :coffee:',
         company: new Company(4, 'ACME Corp'),
         address: 'Building A_12 Main Street_Paris',
         email: 'jl@example.com',
@@ -83,8 +83,9 @@ describe('WhoswhoDetail', () => {
     );
     expect(text('.name')).toBe('Jean-luc De La Tour');
     expect(text('.name b')).toBe('De La Tour');
-    expect(text('.function')).toBe('Head Of Sales');
-    expect(text('.baseline')).toBe('never give UP');
+    expect(text('.function')).toBe('HR Business Partner');
+    // the baseline keeps its case, and shows its emoji
+    expect(text('.baseline')).toBe('never give UP ☕');
     expect(text('.company')).toBe('ACME Corp');
     expect([...el.querySelectorAll('.address span')].map((s) => s.textContent)).toEqual([
       'Building A',
@@ -156,7 +157,7 @@ describe('WhoswhoDetail', () => {
   describe('block', () => {
     afterEach(() => document.querySelectorAll('ion-alert').forEach((a) => a.remove()));
 
-    const ana = () => person({ id: 12, firstName: 'ana', lastName: 'LOPEZ' });
+    const ana = () => person({ id: 12, firstName: 'ana', lastName: 'lopez' });
     const blockButton = (el: HTMLElement) => el.querySelector<HTMLElement>('ion-button.block');
     const blocks = () => TestBed.inject(ServerApi).base + 'moderation/blocks/12';
     /** Waits until the card's button reads `label`. */

@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject, OnInit, signal } from '@angular/core';
 import { MemberPicturePipe } from '../../pipes/member-picture.pipe';
-import { TitleCasePipe } from '@angular/common';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -20,6 +19,8 @@ import { ModerationService } from '../../services/moderation.service';
 import { SETTINGS } from '../../services/settings';
 import { personPageUrl } from './person-page';
 import { Picto } from '../../components/picto';
+import { AsWrittenPipe } from '../../pipes/as-written.pipe';
+import { EmojiPipe } from '../../pipes/emoji.pipe';
 
 interface SocialLink {
   network: 'facebook' | 'twitter' | 'linkedin';
@@ -41,7 +42,8 @@ const NETWORKS = [
   imports: [
     Picto,
     MemberPicturePipe,
-    TitleCasePipe,
+    AsWrittenPipe,
+    EmojiPipe,
     IonHeader,
     IonToolbar,
     IonButtons,

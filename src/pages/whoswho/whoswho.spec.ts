@@ -85,16 +85,16 @@ describe('Whoswho', () => {
     expect(fixture.nativeElement.querySelectorAll('ion-item.person')).toHaveLength(sizes[sizes.length - 1]);
   });
 
-  it('renders rows with capitals, the default picture and the company', async () => {
-    const p = new Person(1, 'jOHN', 'SMITH', new Country(1, 'France'));
+  it('renders rows as written but for capitals on lower-case words, the default picture and the company', async () => {
+    const p = new Person(1, 'siobhan', "O'Brien", new Country(1, 'France'));
     p.function = 'chief ENGINEER';
     p.company = new Company(1, 'ACME corp');
     const { fixture } = await setup([p]);
     fixture.detectChanges();
     const row: HTMLElement = fixture.nativeElement.querySelector('ion-item.person');
-    expect(row.querySelector('.name')?.textContent?.trim()).toBe('John Smith');
-    expect(row.querySelector('.function')?.textContent).toBe('Chief Engineer');
-    expect(row.querySelector('.company')?.textContent).toBe('Acme Corp');
+    expect(row.querySelector('.name')?.textContent?.trim()).toBe("Siobhan O'Brien");
+    expect(row.querySelector('.function')?.textContent).toBe('Chief ENGINEER');
+    expect(row.querySelector('.company')?.textContent).toBe('ACME Corp');
     expect(row.querySelector('img')?.getAttribute('src')).toBe('assets/imgs/Profil_default.png');
     expect(row.textContent).not.toContain('France');
   });

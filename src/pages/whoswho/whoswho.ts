@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
 import { MemberPicturePipe } from '../../pipes/member-picture.pipe';
-import { TitleCasePipe } from '@angular/common';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -25,6 +24,7 @@ import { NavService } from '../../services/nav.service';
 import { CompletableEvent, Paging, refreshList } from '../../services/paging';
 import { SearchInputEvent } from '../../services/search-input';
 import { filterDirectory } from './directory-filter';
+import { AsWrittenPipe } from '../../pipes/as-written.pipe';
 
 @Component({
   selector: 'whoswho',
@@ -33,7 +33,7 @@ import { filterDirectory } from './directory-filter';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     MemberPicturePipe,
-    TitleCasePipe,
+    AsWrittenPipe,
     IonHeader,
     IonToolbar,
     IonButtons,
