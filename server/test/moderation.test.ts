@@ -145,7 +145,6 @@ describe("the operator's terminal", () => {
     expect((await report(reporter, { postId: post, note: `note ${raw}` })).status).toBe(200);
     expect((await report(reporter, { commentId: said })).status).toBe(200);
     const r = await admin('reports');
-    // eslint-disable-next-line no-control-regex
     expect(r.out).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202e]/);
     for (const text of [`post ${shown}`, `comment ${shown}`, `(note ${shown})`])
       expect(r.out).toContain(text);
