@@ -31,6 +31,7 @@ import { pushRoutes } from './routes/push';
 import { resetRoutes } from './routes/reset';
 import { signInRoutes, userRoutes } from './routes/users';
 import { securityHeaders } from './security-headers';
+import { slowClients, socketOptions } from './slow-clients';
 import { Turns } from './turns';
 
 export const API_PREFIX = '/rest/TarvioAPI/v1';
@@ -118,7 +119,9 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
     // the client's address is the socket's, unless the operator names the proxies in front
     trustProxy: trustProxyOf(config.trustProxy),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    ...socketOptions(config),
   });
+  slowClients(app, config);
 
   // every route the server serves, as registered: the test of the members-only scope walks them all
   const routes: { method: string; url: string }[] = [];

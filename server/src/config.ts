@@ -93,6 +93,18 @@ export interface Config {
   /** The largest body of most requests; the two routes that take a picture take `pictureBodyLimit`. */
   bodyLimit: number;
   pictureBodyLimit: number;
+  /** How long a whole request body may take to arrive (0: no limit); the two picture routes allow more. */
+  bodyTimeoutMs: number;
+  pictureBodyTimeoutMs: number;
+  /** Headers and body together, checked by Node itself; an idle socket is closed after `connectionTimeoutMs`. */
+  requestTimeoutMs: number;
+  connectionTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  /** Requests one kept-alive socket may carry before it is closed (0: no limit). */
+  maxRequestsPerSocket: number;
+  /** Sockets open at once, in all and from one client address (the latter not behind a proxy); 0: no cap. */
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
   /** Minutes between two rounds of pruning ended sessions, spent links, old mails and forgotten devices. */
   housekeepingMinutes: number;
   logLevel: string;
@@ -256,6 +268,14 @@ export function loadConfig(env: Env = process.env): Config {
     pictureBodyLimit: Math.ceil((pictureMaxBytes * 4) / 3) + 256 * 1024,
     pictureMaxPixels: int(env, 'PICTURE_MAX_PIXELS', 40_000_000, 1),
     pictureMaxSide: int(env, 'PICTURE_MAX_SIDE', 2048, 1),
+    bodyTimeoutMs: int(env, 'BODY_TIMEOUT_MS', 10_000),
+    pictureBodyTimeoutMs: int(env, 'PICTURE_BODY_TIMEOUT_MS', 60_000),
+    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 120_000),
+    connectionTimeoutMs: int(env, 'CONNECTION_TIMEOUT_MS', 60_000),
+    keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 72_000),
+    maxRequestsPerSocket: int(env, 'MAX_REQUESTS_PER_SOCKET', 1000),
+    maxConnections: int(env, 'MAX_CONNECTIONS', 10_000),
+    maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256),
     housekeepingMinutes: atLeastOne(env, 'HOUSEKEEPING_MINUTES', 10),
     logLevel: env['LOG_LEVEL'] || 'info',
     seedOnStart: flag(env, 'SEED_ON_START', true),

@@ -64,7 +64,11 @@ export function plainStart(markup: string, max = 100): string {
 export const contentRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx }) => {
   const { db, config } = ctx;
   // the picture travels inside the body: only these two routes take a large one
-  const withPicture = { bodyLimit: config.pictureBodyLimit, schema: { body: PostBody } };
+  const withPicture = {
+    bodyLimit: config.pictureBodyLimit,
+    config: { bodyTimeoutMs: config.pictureBodyTimeoutMs },
+    schema: { body: PostBody },
+  };
 
   // What one member may write: enough for any person, too little to flood the others.
   const hour = 3_600_000;

@@ -59,6 +59,8 @@ export const pushRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
       const header = request.headers['last-event-id'];
       const query = request.query.lastEventId;
       const raw = typeof header === 'string' && /^[0-9]{1,15}$/.test(header.trim()) ? header.trim() : query;
+      // the stream lives as long as the device listens: no idle timeout of the server's cuts it
+      request.raw.socket.setTimeout(0);
       reply.hijack();
       await hub.open(id, reply.raw, raw === undefined ? undefined : Number(raw));
     },

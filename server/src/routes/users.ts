@@ -206,6 +206,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
     '/users/:id',
     {
       bodyLimit: config.pictureBodyLimit,
+      config: { bodyTimeoutMs: config.pictureBodyTimeoutMs },
       schema: {
         params: IdParams,
         body: Type.Object({
