@@ -72,6 +72,8 @@ export interface Config {
   resetMaxPerAddress: number;
   /** New push registrations per client in 15 minutes; event streams per device and in all. */
   pushRegisterMaxPerAddress: number;
+  /** Devices one member keeps registered; signing in on one more lets go of the one signed in on longest ago. */
+  pushDevicesPerMember: number;
   pushStreamsPerDevice: number;
   pushStreamsMax: number;
   /** What one member may write in an hour: posts (and edits), comments, likes, members reached by shares. */
@@ -260,6 +262,7 @@ export function loadConfig(env: Env = process.env): Config {
     reportsPerHour: int(env, 'REPORTS_PER_HOUR', 30),
     reportHideThreshold: int(env, 'REPORT_HIDE_THRESHOLD', 3),
     pushRegisterMaxPerAddress: int(env, 'PUSH_REGISTER_MAX_PER_ADDRESS', 100),
+    pushDevicesPerMember: atLeastOne(env, 'PUSH_DEVICES_PER_MEMBER', 10),
     pushStreamsPerDevice: int(env, 'PUSH_STREAMS_PER_DEVICE', 2),
     pushStreamsMax: int(env, 'PUSH_STREAMS_MAX', 1000),
     pictureMaxBytes,

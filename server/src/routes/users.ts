@@ -20,7 +20,7 @@ import { dummyHash, PASSWORD_RULE_MESSAGE, passwordRuleOk, verifyPassword } from
 import { bindRegistration } from '../db/push';
 import { createReset } from '../db/resets';
 import { PictureError, pictureLimits, savePicture, storePicture } from '../pictures';
-import { releaseDevice, releaseDevicesOf } from '../push/devices';
+import { releaseDevice, releaseDevicesBeyond, releaseDevicesOf } from '../push/devices';
 import { Id, IdParams, SignIn, text } from './shapes';
 import { RateLimit } from '../rate';
 import { addressGroup, type SignInTicket } from './limiter';
@@ -97,7 +97,10 @@ export const signInRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (
       }
       const device = body.deviceId || null;
       const token = await createSession(db, account.id, config.sessionDays, device);
-      if (device) await bindRegistration(db, device, account.id);
+      if (device) {
+        await bindRegistration(db, device, account.id);
+        await releaseDevicesBeyond(ctx, account.id, config.pushDevicesPerMember);
+      }
       return signInAnswer(ctx, request, account.id, token);
     },
   );
