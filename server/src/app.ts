@@ -21,6 +21,7 @@ import { openGraphRoutes } from './opengraph/routes';
 import { databasePlugin, settingsPlugin } from './plugins';
 import { ASSETS_DIR, PICTURE_NAME } from './pictures';
 import { SseHub, SseNotifier } from './push/notifier';
+import { nestsDeeperThan } from './json-depth';
 import { refuseNul } from './refuse-nul';
 import { contentRoutes } from './routes/contents';
 import { feedRoutes } from './routes/feed';
@@ -124,10 +125,10 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
   slowClients(app, config);
 
   // every route the server serves, as registered: the test of the members-only scope walks them all
-  const routes: { method: string; url: string }[] = [];
+  const routes: { method: string; url: string; body?: unknown }[] = [];
   app.decorate('routeList', routes);
   app.addHook('onRoute', (r) => {
-    for (const method of [r.method].flat()) routes.push({ method, url: r.url });
+    for (const method of [r.method].flat()) routes.push({ method, url: r.url, body: r.schema?.body });
   });
 
   // first of all: a request for a host we do not serve is not read further
@@ -182,10 +183,14 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
     mailOrigin: () => mailOrigin,
   };
 
-  // An empty JSON body (the reconnect sends one) reads as no body rather than an error.
+  // An empty JSON body (the reconnect sends one) reads as no body rather than an error; one nested too
+  // deep is refused before it is parsed.
   const json = app.getDefaultJsonParser('error', 'error');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
+    if (nestsDeeperThan(body as string)) {
+      return done(Object.assign(new Error('The body is nested too deep'), { statusCode: 400 }), undefined);
+    }
     void json(request, body as string, done);
   });
   app.addContentTypeParser(

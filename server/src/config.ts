@@ -81,6 +81,8 @@ export interface Config {
   commentsPerHour: number;
   likesPerHour: number;
   shareRecipientsPerHour: number;
+  /** Profile updates (each may carry a new picture) one member may make in an hour. */
+  profileUpdatesPerHour: number;
   /** Reports one member may make in an hour. */
   reportsPerHour: number;
   /** Members whose reports hide an item until the operator looks at it (0: never by reports). */
@@ -259,6 +261,7 @@ export function loadConfig(env: Env = process.env): Config {
     commentsPerHour: int(env, 'COMMENTS_PER_HOUR', 200),
     likesPerHour: int(env, 'LIKES_PER_HOUR', 1000),
     shareRecipientsPerHour: int(env, 'SHARE_RECIPIENTS_PER_HOUR', 1000),
+    profileUpdatesPerHour: atLeastOne(env, 'PROFILE_UPDATES_PER_HOUR', 30),
     reportsPerHour: int(env, 'REPORTS_PER_HOUR', 30),
     reportHideThreshold: int(env, 'REPORT_HIDE_THRESHOLD', 3),
     pushRegisterMaxPerAddress: int(env, 'PUSH_REGISTER_MAX_PER_ADDRESS', 100),

@@ -6,7 +6,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     config: Config;
     db: Db;
-    routeList: readonly { method: string; url: string }[];
+    routeList: readonly { method: string; url: string; body?: unknown }[];
   }
 }
 

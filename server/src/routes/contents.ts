@@ -24,18 +24,35 @@ import { shortnameToUnicode } from '../../../src/services/emoji';
 import { notBlocking } from '../db/moderation';
 import { releasePictures, storePicture } from '../pictures';
 import { notifyMembers } from '../push/notifier';
-import { Id, IdParams, text } from './shapes';
+import { Closed, Id, IdParams, text } from './shapes';
 import { pictureFromBody } from './users';
 import { originOf, pictureUrl } from './wire';
 
-const PostBody = Type.Object({
-  idAccount: Id,
-  title: Type.Optional(text(500)),
-  description: text(50_000),
-  picture: Type.Optional(Type.String()),
-  leadblock: Type.Optional(text(5_000)),
-  tags: Type.Optional(Type.Array(Type.Object({ id: Id }), { maxItems: 50 })),
-});
+const PostBody = Type.Object(
+  {
+    idAccount: Id,
+    title: Type.Optional(text(500)),
+    description: text(50_000),
+    picture: Type.Optional(Type.String()),
+    leadblock: Type.Optional(text(5_000)),
+    // the app sends each tag whole, as it was listed
+    tags: Type.Optional(
+      Type.Array(
+        Type.Object(
+          {
+            id: Id,
+            label: Type.Optional(text(500)),
+            description: Type.Optional(text(5_000)),
+            type: Type.Optional(Type.Integer()),
+          },
+          Closed,
+        ),
+        { maxItems: 50 },
+      ),
+    ),
+  },
+  Closed,
+);
 type PostBody = Static<typeof PostBody>;
 
 function paramId(request: FastifyRequest, missing = 'No such post'): number {
@@ -176,7 +193,7 @@ export const contentRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
     {
       schema: {
         params: IdParams,
-        body: Type.Object({ message: Type.String({ minLength: 1, maxLength: 20_000 }) }),
+        body: Type.Object({ message: Type.String({ minLength: 1, maxLength: 20_000 }) }, Closed),
       },
     },
     async (request) => {
@@ -202,10 +219,13 @@ export const contentRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
     '/contents/contentService/shareArticle',
     {
       schema: {
-        body: Type.Object({
-          idAccountDestination: Type.Array(Id, { minItems: 1, maxItems: 1000 }),
-          idArticle: Id,
-        }),
+        body: Type.Object(
+          {
+            idAccountDestination: Type.Array(Id, { minItems: 1, maxItems: 1000 }),
+            idArticle: Id,
+          },
+          Closed,
+        ),
       },
     },
     async (request) => {

@@ -21,7 +21,7 @@ import { bindRegistration } from '../db/push';
 import { createReset } from '../db/resets';
 import { PictureError, pictureLimits, savePicture, storePicture } from '../pictures';
 import { releaseDevice, releaseDevicesBeyond, releaseDevicesOf } from '../push/devices';
-import { Id, IdParams, SignIn, text } from './shapes';
+import { Closed, Id, IdParams, SignIn, text } from './shapes';
 import { RateLimit } from '../rate';
 import { addressGroup, type SignInTicket } from './limiter';
 import { originOf, pictureNameOf, pictureUrl, signInJson } from './wire';
@@ -68,12 +68,15 @@ export const signInRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (
     '/users/login',
     {
       schema: {
-        body: Type.Object({
-          username: text(320),
-          password: text(200),
-          deviceId: Type.Optional(text(4096)),
-          new_password: Type.Optional(text(200)),
-        }),
+        body: Type.Object(
+          {
+            username: text(320),
+            password: text(200),
+            deviceId: Type.Optional(text(4096)),
+            new_password: Type.Optional(text(200)),
+          },
+          Closed,
+        ),
         response: { 200: SignIn },
       },
     },
@@ -118,7 +121,7 @@ export const signInRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (
   app.post(
     '/users/forgotPassword',
     {
-      schema: { body: Type.Object({ username: text(320) }) },
+      schema: { body: Type.Object({ username: text(320) }, Closed) },
     },
     async (request) => {
       const { username } = request.body;
@@ -156,6 +159,8 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
   const { db, config, signIns } = ctx;
   const verified = (email: string, password: string, ticket: SignInTicket) =>
     checkPassword(ctx, email, password, ticket);
+  // each update may decode a large picture: enough for any person, too little to keep the server busy
+  const profileUpdates = new RateLimit(config.profileUpdatesPerHour, 3_600_000);
 
   app.post(
     '/users/connect',
@@ -171,7 +176,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
     '/users/changePassword',
     {
       config: { pendingChange: true },
-      schema: { body: Type.Object({ oldPassword: text(200), newPassword: text(200) }) },
+      schema: { body: Type.Object({ oldPassword: text(200), newPassword: text(200) }, Closed) },
     },
     async (request) => {
       const account = member(request);
@@ -194,7 +199,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
     '/users/readAppMessage',
     {
       config: { pendingChange: true },
-      schema: { body: Type.Object({ messageId: Id }) },
+      schema: { body: Type.Object({ messageId: Id }, Closed) },
     },
     async (request) => {
       const account = member(request);
@@ -212,20 +217,27 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
       config: { bodyTimeoutMs: config.pictureBodyTimeoutMs },
       schema: {
         params: IdParams,
-        body: Type.Object({
-          baseline: Type.Optional(text(1000)),
-          function: Type.Optional(text(200)),
-          twitter: Type.Optional(text(200)),
-          facebook: Type.Optional(text(200)),
-          linkedin: Type.Optional(text(200)),
-          picture: Type.Optional(text(config.pictureBodyLimit)),
-        }),
+        body: Type.Object(
+          {
+            baseline: Type.Optional(text(1000)),
+            function: Type.Optional(text(200)),
+            twitter: Type.Optional(text(200)),
+            facebook: Type.Optional(text(200)),
+            linkedin: Type.Optional(text(200)),
+            picture: Type.Optional(text(config.pictureBodyLimit)),
+          },
+          Closed,
+        ),
       },
     },
     async (request) => {
       const account = member(request);
       const id = Number(request.params.id);
       if (id !== account.id) throw new Refusal(403, 'You can only change your own profile');
+      withinLimit(
+        profileUpdates.take(String(account.id)),
+        'Too many profile updates for now, please try again later',
+      );
       const body = request.body;
       // "" carries no new picture, so the stored one stays: a device that never had the address must not erase it
       const picture = body.picture
