@@ -31,6 +31,7 @@ import { moderationRoutes } from './routes/moderation';
 import { pushRoutes } from './routes/push';
 import { resetRoutes } from './routes/reset';
 import { signInRoutes, userRoutes } from './routes/users';
+import { AfterAnswer } from './after-answer';
 import { securityHeaders } from './security-headers';
 import { slowClients, socketOptions } from './slow-clients';
 import { Turns } from './turns';
@@ -165,6 +166,8 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
   );
   logDatabaseTo(db, app.log);
   const mailer = createMailer(db, config.smtpUrl, config.mailFrom, app.log);
+  const afterAnswer = new AfterAnswer((e) => app.log.error({ err: e }, 'work after an answer failed'));
+  app.decorate('afterAnswer', afterAnswer);
   const ctx: Context = {
     config,
     db,
@@ -180,6 +183,7 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
       concurrentPerAddress: 8,
     }),
     mailer,
+    afterAnswer,
     mailOrigin: () => mailOrigin,
   };
 
@@ -335,6 +339,7 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
 
   const housekeeper = scheduleHousekeeping(db, config, app.log);
   app.addHook('onClose', async () => {
+    await afterAnswer.settled();
     await housekeeper.stop();
     mailer.close();
     await changes.stop();

@@ -134,21 +134,19 @@ export const signInRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (
       withinLimit(resets.byAddress.take(addressGroup(request.ip)), TOO_MANY);
       if (!email || resets.byAccount.take(email) > 0) return answer;
       const account = await accountByEmail(db, email);
-      if (!account) return answer;
-      const reset = await createReset(db, account.id);
-      const link = `${ctx.mailOrigin()}/account/reset-password?token=${reset.token}`;
-      try {
-        // only queued: a mail server's delay must not tell a member's address from a stranger's
+      // the same work before the answer for a member's address and a stranger's: the link is made and the
+      // mail queued after it has gone, and a failure there cannot change it either
+      ctx.afterAnswer.run(async () => {
+        if (!account) return;
+        const reset = await createReset(db, account.id);
+        const link = `${ctx.mailOrigin()}/account/reset-password?token=${reset.token}`;
         await ctx.mailer.send({
           to: account.email,
           subject: 'Choose a new password',
           text: `Hello ${account.first_name},\n\nTo choose a new password, open this link within the hour:\n${link}\n\nIf you did not ask for it, ignore this message.\n`,
           resetId: reset.id,
         });
-      } catch (e) {
-        // the answer must not differ for a failed mail either
-        request.log.error({ err: e }, 'password reset mail not queued');
-      }
+      });
       return answer;
     },
   );
