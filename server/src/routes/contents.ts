@@ -24,6 +24,7 @@ import { shortnameToUnicode } from '../../../src/services/emoji';
 import { notBlocking } from '../db/moderation';
 import { releasePictures, storePicture } from '../pictures';
 import { notifyMembers } from '../push/notifier';
+import { sanitizeMarkup } from '../sanitize';
 import { Closed, Id, IdParams, text } from './shapes';
 import { pictureFromBody } from './users';
 import { originOf, pictureUrl } from './wire';
@@ -127,8 +128,8 @@ export const contentRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
       id = await addPost(db, {
         accountId: account.id,
         title: body.title ?? '',
-        leadblock: body.leadblock ?? '',
-        description: body.description,
+        leadblock: sanitizeMarkup(body.leadblock ?? ''),
+        description: sanitizeMarkup(body.description),
         picture,
         tagIds,
       });
@@ -155,8 +156,8 @@ export const contentRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
       await storePicture(db, config.picturesDir, request.log, picture, () =>
         updatePost(db, paramId(request), {
           title: body.title ?? '',
-          leadblock: body.leadblock ?? '',
-          description: body.description,
+          leadblock: sanitizeMarkup(body.leadblock ?? ''),
+          description: sanitizeMarkup(body.description),
           picture,
           tagIds,
         }),
@@ -201,7 +202,7 @@ export const contentRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
       if ((await shownPostAuthor(db, id)) === undefined) throw new Refusal(404, 'No such post');
       const { message } = request.body;
       spend('comments', request);
-      const commentId = await addComment(db, id, member(request).id, message);
+      const commentId = await addComment(db, id, member(request).id, sanitizeMarkup(message));
       return { Message: 'Your comment has been published', idComment: commentId };
     },
   );
