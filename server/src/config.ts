@@ -277,7 +277,7 @@ export function loadConfig(env: Env = process.env): Config {
     bodyTimeoutMs: int(env, 'BODY_TIMEOUT_MS', 10_000),
     pictureBodyTimeoutMs: int(env, 'PICTURE_BODY_TIMEOUT_MS', 60_000),
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 120_000),
-    connectionTimeoutMs: int(env, 'CONNECTION_TIMEOUT_MS', 60_000),
+    connectionTimeoutMs: int(env, 'CONNECTION_TIMEOUT_MS', 80_000),
     keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 72_000),
     maxRequestsPerSocket: int(env, 'MAX_REQUESTS_PER_SOCKET', 1000),
     maxConnections: int(env, 'MAX_CONNECTIONS', 10_000),
