@@ -1,4 +1,4 @@
-import type { FastifyHttpOptions, FastifyInstance } from 'fastify';
+import type { FastifyHttpOptions, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { PassThrough } from 'node:stream';
@@ -37,6 +37,16 @@ const BUSY =
 /** The address a socket counts against: one client, with IPv4 written one way only. */
 const peerOf = (socket: Socket) => (socket.remoteAddress ?? '').replace(/^::ffff:/, '');
 
+const hasBody = (request: FastifyRequest) =>
+  request.headers['content-length'] !== undefined || request.headers['transfer-encoding'] !== undefined;
+
+/** The answer says the connection ends, and it does once written (a test's injected request has no socket). */
+function closeOnceAnswered(request: FastifyRequest, reply: FastifyReply): void {
+  reply.header('Connection', 'close');
+  const socket = request.raw.socket as Socket | undefined;
+  if (typeof socket?.destroy === 'function') reply.raw.once('finish', () => socket.destroy());
+}
+
 /**
  * Keeps clients that send slowly, or open many sockets, from holding the server's connections:
  * sockets beyond the caps are answered 503 and closed at once, and a body that has not all arrived
@@ -68,26 +78,19 @@ export function slowClients(app: FastifyInstance, config: Config): void {
 
   // a request answered before its body is all in (refused by its session, its size): the rest is not awaited
   app.addHook('onSend', async (request, reply, payload) => {
-    if (!request.raw.complete) {
-      reply.header('Connection', 'close');
-      const socket = request.raw.socket;
-      reply.raw.once('finish', () => socket.destroy());
-    }
+    if (hasBody(request) && !request.raw.complete) closeOnceAnswered(request, reply);
     return payload;
   });
 
   if (!config.bodyTimeoutMs) return;
   app.addHook('preParsing', async (request, reply, payload) => {
-    const headers = request.headers;
-    if (headers['content-length'] === undefined && headers['transfer-encoding'] === undefined) return payload;
+    if (!hasBody(request)) return payload;
     const ms = request.routeOptions.config.bodyTimeoutMs ?? config.bodyTimeoutMs;
-    const socket = request.raw.socket;
     // a copy of the body that can fail alone, so a 408 can still be written on the socket before it closes
     const body = new PassThrough();
     const timer = setTimeout(() => {
       payload.unpipe(body);
-      reply.header('Connection', 'close');
-      reply.raw.once('finish', () => socket.destroy());
+      closeOnceAnswered(request, reply);
       body.destroy(Object.assign(new Error('The request took too long to arrive'), { statusCode: 408 }));
     }, ms);
     timer.unref();
