@@ -290,8 +290,10 @@ test.describe("the server's own pages and links", () => {
     await signIn(page, m.email, m.password);
     await waitForServiceWorker(page);
     await request.post('/rest/TarvioAPI/v1/users/forgotPassword', { data: { username: m.email } });
-    const mail = (await community.mails()).filter((x) => x.recipient === m.email).at(-1)!;
-    const link = /(http\S+)/.exec(mail.body)![1]!;
+    // the mail is queued just after the answer
+    const mailed = async () => (await community.mails()).filter((x) => x.recipient === m.email).at(-1);
+    await expect.poll(mailed).toBeDefined();
+    const link = /(http\S+)/.exec((await mailed())!.body)![1]!;
     await page.goto(link);
     await expect(page.getByRole('heading', { name: 'Choose a new password' })).toBeVisible();
     await expect(page.locator('ion-app')).toHaveCount(0);

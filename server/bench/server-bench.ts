@@ -11,6 +11,7 @@ import Sqlite from 'better-sqlite3';
 import { Client } from 'pg';
 import { MAX_ID } from '../src/context';
 import { encodeCursor } from '../src/routes/cursor';
+import { hostileBench } from './hostile-bench';
 
 const ROOT = resolve(__dirname, '..', '..');
 const API = '/rest/TarvioAPI/v1/';
@@ -496,6 +497,7 @@ async function main(): Promise<void> {
     for (const d of dirs) rmSync(d, { recursive: true, force: true });
   }
   for (const [label, r, memoryGoal] of results) print(label, r, memoryGoal);
+  if (process.env['BENCH_HOSTILE'] !== '0') await hostileBench();
 }
 
 main().catch((e: unknown) => {

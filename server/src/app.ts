@@ -21,6 +21,7 @@ import { openGraphRoutes } from './opengraph/routes';
 import { databasePlugin, settingsPlugin } from './plugins';
 import { ASSETS_DIR, PICTURE_NAME } from './pictures';
 import { SseHub, SseNotifier } from './push/notifier';
+import { nestsDeeperThan } from './json-depth';
 import { refuseNul } from './refuse-nul';
 import { contentRoutes } from './routes/contents';
 import { feedRoutes } from './routes/feed';
@@ -32,7 +33,9 @@ import { notificationRoutes } from './routes/notifications';
 import { pushRoutes } from './routes/push';
 import { resetRoutes } from './routes/reset';
 import { signInRoutes, userRoutes } from './routes/users';
+import { AfterAnswer } from './after-answer';
 import { securityHeaders } from './security-headers';
+import { slowClients, socketOptions } from './slow-clients';
 import { Turns } from './turns';
 
 export const API_PREFIX = '/rest/TarvioAPI/v1';
@@ -89,13 +92,15 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
     // the client's address is the socket's, unless the operator names the proxies in front
     trustProxy: trustProxyOf(config.trustProxy),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    ...socketOptions(config),
   });
+  slowClients(app, config);
 
   // every route the server serves, as registered: the test of the members-only scope walks them all
-  const routes: { method: string; url: string }[] = [];
+  const routes: { method: string; url: string; body?: unknown }[] = [];
   app.decorate('routeList', routes);
   app.addHook('onRoute', (r) => {
-    for (const method of [r.method].flat()) routes.push({ method, url: r.url });
+    for (const method of [r.method].flat()) routes.push({ method, url: r.url, body: r.schema?.body });
   });
 
   // first of all: a request for a host we do not serve is not read further
@@ -132,6 +137,8 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
   );
   logDatabaseTo(db, app.log);
   const mailer = createMailer(db, config.smtpUrl, config.mailFrom, app.log);
+  const afterAnswer = new AfterAnswer((e) => app.log.error({ err: e }, 'work after an answer failed'));
+  app.decorate('afterAnswer', afterAnswer);
   const ctx: Context = {
     config,
     db,
@@ -147,13 +154,18 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
       concurrentPerAddress: 8,
     }),
     mailer,
+    afterAnswer,
     mailOrigin: () => mailOrigin,
   };
 
-  // An empty JSON body (the reconnect sends one) reads as no body rather than an error.
+  // An empty JSON body (the reconnect sends one) reads as no body rather than an error; one nested too
+  // deep is refused before it is parsed.
   const json = app.getDefaultJsonParser('error', 'error');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
+    if (nestsDeeperThan(body as string)) {
+      return done(Object.assign(new Error('The body is nested too deep'), { statusCode: 400 }), undefined);
+    }
     void json(request, body as string, done);
   });
   app.addContentTypeParser(
@@ -302,6 +314,7 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
 
   const housekeeper = scheduleHousekeeping(db, config, app.log);
   app.addHook('onClose', async () => {
+    await afterAnswer.settled();
     await housekeeper.stop();
     mailer.close();
     await changes.stop();

@@ -73,6 +73,8 @@ export interface Config {
   resetMaxPerAddress: number;
   /** New push registrations per client in 15 minutes; event streams per device and in all. */
   pushRegisterMaxPerAddress: number;
+  /** Devices one member keeps registered; signing in on one more lets go of the one signed in on longest ago. */
+  pushDevicesPerMember: number;
   pushStreamsPerDevice: number;
   pushStreamsMax: number;
   /** What one member may write in an hour: posts (and edits), comments, likes, members reached by shares. */
@@ -80,6 +82,8 @@ export interface Config {
   commentsPerHour: number;
   likesPerHour: number;
   shareRecipientsPerHour: number;
+  /** Profile updates (each may carry a new picture) one member may make in an hour. */
+  profileUpdatesPerHour: number;
   /** Reports one member may make in an hour. */
   reportsPerHour: number;
   /** Members whose reports hide an item until the operator looks at it (0: never by reports). */
@@ -94,6 +98,18 @@ export interface Config {
   /** The largest body of most requests; the two routes that take a picture take `pictureBodyLimit`. */
   bodyLimit: number;
   pictureBodyLimit: number;
+  /** How long a whole request body may take to arrive (0: no limit); the two picture routes allow more. */
+  bodyTimeoutMs: number;
+  pictureBodyTimeoutMs: number;
+  /** Headers and body together, checked by Node itself; an idle socket is closed after `connectionTimeoutMs`. */
+  requestTimeoutMs: number;
+  connectionTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  /** Requests one kept-alive socket may carry before it is closed (0: no limit). */
+  maxRequestsPerSocket: number;
+  /** Sockets open at once, in all and from one client address (the latter not behind a proxy); 0: no cap. */
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
   /** Minutes between two rounds of pruning ended sessions, spent links, old mails and forgotten devices. */
   housekeepingMinutes: number;
   logLevel: string;
@@ -249,9 +265,11 @@ export function loadConfig(env: Env = process.env, terminal = false): Config {
     commentsPerHour: int(env, 'COMMENTS_PER_HOUR', 200),
     likesPerHour: int(env, 'LIKES_PER_HOUR', 1000),
     shareRecipientsPerHour: int(env, 'SHARE_RECIPIENTS_PER_HOUR', 1000),
+    profileUpdatesPerHour: atLeastOne(env, 'PROFILE_UPDATES_PER_HOUR', 30),
     reportsPerHour: int(env, 'REPORTS_PER_HOUR', 30),
     reportHideThreshold: int(env, 'REPORT_HIDE_THRESHOLD', 3),
     pushRegisterMaxPerAddress: int(env, 'PUSH_REGISTER_MAX_PER_ADDRESS', 100),
+    pushDevicesPerMember: atLeastOne(env, 'PUSH_DEVICES_PER_MEMBER', 10),
     pushStreamsPerDevice: int(env, 'PUSH_STREAMS_PER_DEVICE', 2),
     pushStreamsMax: int(env, 'PUSH_STREAMS_MAX', 1000),
     pictureMaxBytes,
@@ -260,6 +278,14 @@ export function loadConfig(env: Env = process.env, terminal = false): Config {
     pictureBodyLimit: Math.ceil((pictureMaxBytes * 4) / 3) + 256 * 1024,
     pictureMaxPixels: int(env, 'PICTURE_MAX_PIXELS', 40_000_000, 1),
     pictureMaxSide: int(env, 'PICTURE_MAX_SIDE', 2048, 1),
+    bodyTimeoutMs: int(env, 'BODY_TIMEOUT_MS', 10_000),
+    pictureBodyTimeoutMs: int(env, 'PICTURE_BODY_TIMEOUT_MS', 60_000),
+    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 120_000),
+    connectionTimeoutMs: int(env, 'CONNECTION_TIMEOUT_MS', 80_000),
+    keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 72_000),
+    maxRequestsPerSocket: int(env, 'MAX_REQUESTS_PER_SOCKET', 1000),
+    maxConnections: int(env, 'MAX_CONNECTIONS', 10_000),
+    maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256),
     housekeepingMinutes: atLeastOne(env, 'HOUSEKEEPING_MINUTES', 10),
     logLevel: env['LOG_LEVEL'] || 'info',
     logFormat: logFormatOf(env['LOG_FORMAT'] || '', terminal),

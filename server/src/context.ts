@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import type { AfterAnswer } from './after-answer';
 import type { Config } from './config';
 import type { Account } from './db/accounts';
 import { liveSession } from './db/accounts';
@@ -47,6 +48,8 @@ export interface Context {
   notifiers: Notifier[];
   signIns: SignInThrottle;
   mailer: Mailer;
+  /** Work done once the answer has gone. */
+  afterAnswer: AfterAnswer;
   /** Where links in mails point: the public address, else the one the server listens on; never a request's. */
   mailOrigin(): string;
 }

@@ -1,4 +1,5 @@
 import fp from 'fastify-plugin';
+import type { AfterAnswer } from './after-answer';
 import type { Config } from './config';
 import type { Db } from './db/database';
 
@@ -6,7 +7,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     config: Config;
     db: Db;
-    routeList: readonly { method: string; url: string }[];
+    afterAnswer: AfterAnswer;
+    routeList: readonly { method: string; url: string; body?: unknown }[];
   }
 }
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NUL_MESSAGE } from '../src/refuse-nul';
+import { sanitizeMarkup } from '../src/sanitize';
 import { API, DEMO, testServer, type TestServer } from './support';
 
 let s: TestServer;
@@ -156,7 +157,7 @@ const HOSTILE = [
 ];
 
 describe('hostile text', () => {
-  it.each(HOSTILE)('stores %j verbatim as data in posts, comments and profiles', async (text) => {
+  it.each(HOSTILE)('stores %j as data: plain text verbatim, rich text sanitized', async (text) => {
     const created = await s.call('POST', 'contents/contentService/', {
       token,
       body: { idAccount: 1, title: text, description: text, picture: '', leadblock: text, tags: [] },
@@ -171,11 +172,13 @@ describe('hostile text', () => {
     expect((await s.call('PUT', 'users/1', { token, body: fields })).status).toBe(200);
 
     const p = (await s.call('GET', `contents/contentService/${id}`, { token })).body.results[0];
+    // titles and profiles are text, shown as text; bodies and comments are markup, kept to the allow-list
+    const rich = sanitizeMarkup(text);
     expect([p.title, p.description, p.leadblock, p.comments.results[0].message]).toEqual([
       text,
-      text,
-      text,
-      text,
+      rich,
+      rich,
+      rich,
     ]);
     const me = (await s.call('POST', 'users/connect/', { token })).body;
     expect([me.baseline, me.function]).toEqual([text, text]);

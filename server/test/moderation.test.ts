@@ -128,6 +128,29 @@ describe('reports', () => {
   });
 });
 
+describe("the operator's terminal", () => {
+  // what a member may type to take over a terminal, and how the tool prints it instead
+  const hostile: [string, string, string][] = [
+    ['a colour', '\u001b[31mred', '\\x1b[31mred'],
+    ['a window title', '\u001b]0;title\u0007', '\\x1b]0;title\\x07'],
+    ['a line rubbed out', 'ok\b\b\u001b[2Kfake', 'ok\\x08\\x08\\x1b[2Kfake'],
+    ['a C1 control', 'x\u009b31my', 'x\\x9b31my'],
+    ['a direction override', 'abc\u202edcba', 'abc\\u202edcba'],
+  ];
+
+  it.each(hostile)('prints %s in reports, posts and comments escaped', async (_case, raw, shown) => {
+    const [author, reporter] = [await signedIn(), await signedIn()];
+    const post = await publish(author, `post ${raw}`);
+    const said = await comment(author, post, `comment ${raw}`);
+    expect((await report(reporter, { postId: post, note: `note ${raw}` })).status).toBe(200);
+    expect((await report(reporter, { commentId: said })).status).toBe(200);
+    const r = await admin('reports');
+    expect(r.out).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202e]/);
+    for (const text of [`post ${shown}`, `comment ${shown}`, `(note ${shown})`])
+      expect(r.out).toContain(text);
+  });
+});
+
 describe('a hidden post or comment', () => {
   it('is seen by nobody, its author included, until the operator restores it', async () => {
     const [author, reader, other] = [await signedIn(), await signedIn(), await signedIn()];

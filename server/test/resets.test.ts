@@ -3,17 +3,24 @@ import type { AddressInfo } from 'node:net';
 import { demandPasswordChange } from '../src/db/accounts';
 import { pruneResetMails } from '../src/db/resets';
 import { fakeSmtp, unquote } from './smtp';
-import { DEMO, testServer, type TestServer } from './support';
+import { join } from 'node:path';
+import { buildApp } from '../src/app';
+import { loadConfig } from '../src/config';
+import { openDatabase } from '../src/db/database';
+import { seedCommunity } from '../src/seed/demo';
+import { DEMO, freshStorage, TEST_ENV, testServer, type TestServer } from './support';
 
 const FORGOT = '/rest/TarvioAPI/v1/users/forgotPassword';
 
-function forgot(s: TestServer, email: string, host?: string) {
-  return s.app.inject({
+async function forgot(s: TestServer, email: string, host?: string) {
+  const answer = await s.app.inject({
     method: 'POST',
     url: FORGOT,
     headers: { 'content-type': 'application/json', ...(host ? { host } : {}) },
     payload: JSON.stringify({ username: email }),
   });
+  await s.app.afterAnswer.settled();
+  return answer;
 }
 
 /** The link of the newest mail the outbox holds for the address, if any. */
@@ -270,6 +277,62 @@ describe('with a mail server', () => {
     } finally {
       await s.close();
       await smtp.close();
+    }
+  });
+});
+
+describe('a forgotten password', () => {
+  it("costs the same statements before its answer for a member's address as for a stranger's", async () => {
+    const storage = await freshStorage();
+    let recording = false;
+    let statements: string[] = [];
+    const db = await openDatabase({
+      dataDir: storage.dataDir,
+      databaseUrl: storage.databaseUrl,
+      onQuery: (sql) => recording && statements.push(sql),
+    });
+    await seedCommunity(db, {
+      picturesDir: join(storage.dataDir, 'pictures'),
+      demoEmail: DEMO.email,
+      demoPassword: DEMO.password,
+      people: 2,
+      posts: 1,
+    });
+    const config = loadConfig({
+      ...TEST_ENV,
+      DATA_DIR: storage.dataDir,
+      DATABASE_URL: storage.databaseUrl,
+      LOG_LEVEL: 'silent',
+    });
+    const app = await buildApp(config, db);
+    // what ran until the answer was written, and no more
+    app.addHook('onResponse', async () => void (recording = false));
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+    try {
+      const before = async (email: string) => {
+        statements = [];
+        recording = true;
+        // over a real socket: a test's injected request is answered later than a client is
+        const r = await fetch(`${origin}${FORGOT}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ username: email }),
+        });
+        expect(r.status).toBe(200);
+        const answer = { body: await r.text(), statements };
+        await app.afterAnswer.settled();
+        return answer;
+      };
+      const known = await before(DEMO.email);
+      const stranger = await before('ghost@irezuda.example');
+      expect(known).toEqual(stranger);
+      const mails = await db.selectFrom('mail_outbox').select('recipient').execute();
+      expect(mails.map((m) => m.recipient)).toEqual([DEMO.email]);
+    } finally {
+      await app.close();
+      await db.destroy();
+      await storage.drop();
     }
   });
 });

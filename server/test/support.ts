@@ -153,6 +153,8 @@ export async function testServer(env: Record<string, string> = {}, dataDir?: str
       headers['content-type'] ??= 'application/json';
     }
     const res = await app.inject({ method, url: API + path, headers, payload });
+    // what the request left for after its answer (a reset mail) is done before the test looks
+    await app.afterAnswer.settled();
     let body: unknown = res.body;
     try {
       body = JSON.parse(res.body);

@@ -8,6 +8,7 @@ beforeAll(async () => {
     COMMENTS_PER_HOUR: '4',
     LIKES_PER_HOUR: '4',
     SHARE_RECIPIENTS_PER_HOUR: '5',
+    PROFILE_UPDATES_PER_HOUR: '3',
   });
 });
 afterAll(() => s.close());
@@ -18,12 +19,15 @@ const comment = (token: string, i: number) =>
   s.call('PUT', 'contents/contentService/comment/1', { token, body: { message: `Comment ${i}` } });
 const like = (token: string, i: number) =>
   s.call('PUT', `contents/contentService/${i % 2 ? 'unlike' : 'like'}/2`, { token, body: '""' });
+const profile = (token: string, i: number) =>
+  s.call('PUT', 'users/1', { token, body: { baseline: `Baseline ${i}` } });
 
 describe('what one member may write', () => {
   it.each([
     ['posts', post, 3],
     ['comments', comment, 4],
     ['likes', like, 4],
+    ['profile updates', profile, 3],
   ] as const)('stops %s past the allowance with 429 and the time to wait', async (_k, write, max) => {
     const token = await s.token();
     const answers = [];

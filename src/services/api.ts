@@ -101,9 +101,14 @@ export class ServerApi {
     return this.send(c.method, this.base + c.path, headers, c.body ?? null);
   }
 
-  /** A GET of an absolute address outside the REST base (the link-preview lookup). */
-  async fetchJson(url: string, headers: HeaderList = []): Promise<JsonObject | undefined> {
+  /**
+   * A GET of an absolute address outside the REST base (the link-preview lookup). The session token goes
+   * with it only when the address is the content server's own origin: another service never receives it.
+   */
+  async fetchJson(url: string, token?: string): Promise<JsonObject | undefined> {
     if (!(await this.online())) return undefined;
+    const headers: HeaderList =
+      token !== undefined && sameOrigin(url, this.settings.serverUrl) ? [['X-Auth-Token', token]] : [];
     return answerObject(await this.send('GET', url, headers, null, false));
   }
 
@@ -200,4 +205,13 @@ export function resultObject(outcome: Outcome): JsonObject | undefined {
   return outcome.failure === 'refused' && outcome.status < 300 && isObject(outcome.body)
     ? outcome.body
     : undefined;
+}
+
+/** True when both addresses have one scheme, host and port; an address that does not parse is no one's. */
+function sameOrigin(a: string, b: string): boolean {
+  try {
+    return new URL(a).origin === new URL(b).origin;
+  } catch {
+    return false;
+  }
 }

@@ -4,6 +4,7 @@ import { Article, Person } from '../models';
 import { AuthService } from './auth.service';
 import { ContentService, pathSegment, STORED_POSTS } from './content.service';
 import { API, Doubles, serverTestBed, TEST_SETTINGS } from './doubles';
+import { SETTINGS } from './settings';
 
 const FEED = API + 'contents/contentService/';
 const TOKEN_FIRST = [
@@ -438,13 +439,38 @@ describe('ContentService', () => {
       expect(await feed.markup(typed)).toEqual(sent);
     });
 
-    it('looks the noted link up with the link as one encoded path segment and the session token', async () => {
+    it('looks the noted link up with the link as one encoded path segment', async () => {
       feed.url = 'https://a.test/p?q=1&r=é é';
       const result = feed.getMetaLink();
       const req = await expectRequest(lookup('https%3A%2F%2Fa.test%2Fp%3Fq%3D1%26r%3D%C3%A9%20%C3%A9'));
-      expect(headersOf(req)).toEqual([['X-Auth-Token', 'tok']]);
       req.flush({ hybridGraph: GRAPH });
       expect(await result).toBe(PREVIEW);
+    });
+
+    describe('sends the session token only to the content server itself', () => {
+      const settings = () => TestBed.inject(SETTINGS);
+      let given = '';
+      beforeEach(() => (given = settings().openGraphUrl));
+      afterEach(() => (settings().openGraphUrl = given));
+
+      it.each([
+        ['another service', 'https://og.test', false],
+        ['the server itself', TEST_SETTINGS.serverUrl, true],
+        ['the server itself, with a path and a slash', `${TEST_SETTINGS.serverUrl}/`, true],
+        ["the server's host on another port", `${TEST_SETTINGS.serverUrl}:8443`, false],
+        ["the server's host without TLS", TEST_SETTINGS.serverUrl.replace('https:', 'http:'), false],
+        ['a host that only starts like it', `${TEST_SETTINGS.serverUrl}.evil.test`, false],
+      ])('%s', async (_case, lookupAt, withToken) => {
+        settings().openGraphUrl = lookupAt.replace(/\/$/, '');
+        feed.url = 'https://a.test/p';
+        const result = feed.getMetaLink();
+        const req = await expectRequest(
+          `${lookupAt.replace(/\/$/, '')}/api/1.0/site/https%3A%2F%2Fa.test%2Fp?app_id=${TEST_SETTINGS.openGraphAppId}`,
+        );
+        expect(headersOf(req)).toEqual(withToken ? [['X-Auth-Token', 'tok']] : []);
+        req.flush({ hybridGraph: GRAPH });
+        expect(await result).toBe(PREVIEW);
+      });
     });
 
     it.each([

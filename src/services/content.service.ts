@@ -308,7 +308,7 @@ export class ContentService {
     const address =
       `${this.settings.openGraphUrl}/api/1.0/site/${pathSegment(url)}` +
       `?app_id=${encodeURIComponent(this.settings.openGraphAppId)}`;
-    const graph = obj((await this.api.fetchJson(address, [['X-Auth-Token', user.token]]))?.['hybridGraph']);
+    const graph = obj((await this.api.fetchJson(address, user.token))?.['hybridGraph']);
     const [p, image, title, description] = ['url', 'image', 'title', 'description'].map((k) => graph[k]);
     if (![p, image, title, description].every((v) => typeof v === 'string')) return '';
     return previewItem({

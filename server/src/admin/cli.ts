@@ -16,6 +16,7 @@ import { audit, auditLog, closeReports, itemAuthor, openReports, setHidden } fro
 import { forgetRegistrationsOf } from '../db/push';
 import { plainStart } from '../routes/contents';
 import { importFile } from './import';
+import { printable } from './printable';
 import { eraseMember, memberExport } from './member-data';
 import { UsageError } from './usage-error';
 
@@ -117,7 +118,8 @@ function systemUser(): string {
   }
 }
 
-const oneLine = (text: string) => text.replace(/\s+/g, ' ').trim();
+/** A member's text on one line of the terminal, its control characters escaped. */
+const oneLine = (text: string) => printable(text.replace(/\s+/g, ' ').trim());
 
 /** Runs one command; answers the exit code. `out`/`err` are the two output streams. */
 export async function run(
@@ -294,10 +296,14 @@ export async function run(
         for (const r of rows) {
           const item = r.post_id !== null ? `post ${r.post_id}` : `comment ${r.comment_id}`;
           const hidden = (r.post_id !== null ? r.post_hidden_at : r.comment_hidden_at) ? ' (hidden)' : '';
-          const author = `${`${r.author_first_name ?? ''} ${r.author_last_name ?? ''}`.trim()} <${r.author_email}>`;
+          const author = oneLine(
+            `${`${r.author_first_name ?? ''} ${r.author_last_name ?? ''}`.trim()} <${r.author_email}>`,
+          );
           out(`#${r.id} ${r.created_at} ${item}${hidden} by ${author}\n`);
-          out(`  reported by ${r.reporter}: ${r.reason}${r.note ? ` (${oneLine(r.note)})` : ''}\n`);
-          out(`  ${plainStart(r.post_text ?? r.comment_text ?? '')}\n`);
+          out(
+            `  reported by ${oneLine(r.reporter)}: ${oneLine(r.reason)}${r.note ? ` (${oneLine(r.note)})` : ''}\n`,
+          );
+          out(`  ${oneLine(plainStart(r.post_text ?? r.comment_text ?? ''))}\n`);
         }
         return 0;
       }
@@ -345,7 +351,7 @@ export async function run(
         const rows = await auditLog(await open(), limit);
         if (!rows.length) out('Nothing recorded yet\n');
         for (const r of rows)
-          out(`${r.at} ${r.actor} ${r.action} ${r.target}${r.detail ? ` ${r.detail}` : ''}\n`);
+          out(oneLine(`${r.at} ${r.actor} ${r.action} ${r.target}${r.detail ? ` ${r.detail}` : ''}`) + '\n');
         return 0;
       }
       case 'export-member': {

@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely';
 import type { Db } from './database';
 import { now } from './database';
+import { NOTICE_MARKUP, sanitizeMarkup } from '../sanitize';
 import type { EventTable, NoticeTable } from './schema';
 
 export type EventRow = Selectable<EventTable>;
@@ -146,7 +147,13 @@ export async function publishNotice(
 ): Promise<number> {
   const row = await db
     .insertInto('notices')
-    .values({ kind: n.kind, title: n.title, message: n.message, created_at: now() })
+    // shown as formatted text to every member: what could run in it is dropped here, whoever reads it
+    .values({
+      kind: n.kind,
+      title: n.title,
+      message: sanitizeMarkup(n.message, NOTICE_MARKUP),
+      created_at: now(),
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;

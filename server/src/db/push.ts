@@ -66,6 +66,31 @@ export async function bindRegistration(db: Db, id: string, accountId: number): P
   await db.updateTable('push_registrations').set({ account_id: accountId }).where('id', '=', id).execute();
 }
 
+/**
+ * A member's devices beyond the `keep` signed in on most lately (a device with no live session counts as
+ * the oldest): the ones to let go, oldest first. A member holds few devices, so they are ordered here.
+ */
+export async function devicesBeyond(db: Db, accountId: number, keep: number): Promise<string[]> {
+  const ids = (
+    await db.selectFrom('push_registrations').select('id').where('account_id', '=', accountId).execute()
+  ).map((r) => r.id);
+  if (ids.length <= keep) return [];
+  // sessions are numbered in the order they were opened
+  const latest = new Map<string, number>();
+  const sessions = await db
+    .selectFrom('sessions')
+    .select(['id', 'registration_id'])
+    .where('account_id', '=', accountId)
+    .where('revoked_at', 'is', null)
+    .where('expires_at', '>', now())
+    .execute();
+  for (const { id, registration_id: device } of sessions) {
+    if (device !== null && id > (latest.get(device) ?? 0)) latest.set(device, id);
+  }
+  const byAge = ids.sort((a, b) => (latest.get(a) ?? 0) - (latest.get(b) ?? 0));
+  return byAge.slice(0, ids.length - keep);
+}
+
 /** Forgets a device: nothing more is sent to it, and what waited for it is dropped. */
 export async function forgetRegistration(db: Db, id: string): Promise<void> {
   // the outbox goes with it (on delete cascade)

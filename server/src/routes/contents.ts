@@ -25,18 +25,36 @@ import { notBlocking } from '../db/moderation';
 import { addNotifications, unreadCounts } from '../db/notifications';
 import { releasePictures, storePicture } from '../pictures';
 import { notifyMembers } from '../push/notifier';
-import { Id, IdParams, text } from './shapes';
+import { sanitizeMarkup } from '../sanitize';
+import { Closed, Id, IdParams, text } from './shapes';
 import { pictureFromBody } from './users';
 import { originOf, pictureUrl } from './wire';
 
-const PostBody = Type.Object({
-  idAccount: Id,
-  title: Type.Optional(text(500)),
-  description: text(50_000),
-  picture: Type.Optional(Type.String()),
-  leadblock: Type.Optional(text(5_000)),
-  tags: Type.Optional(Type.Array(Type.Object({ id: Id }), { maxItems: 50 })),
-});
+const PostBody = Type.Object(
+  {
+    idAccount: Id,
+    title: Type.Optional(text(500)),
+    description: text(50_000),
+    picture: Type.Optional(Type.String()),
+    leadblock: Type.Optional(text(5_000)),
+    // the app sends each tag whole, as it was listed
+    tags: Type.Optional(
+      Type.Array(
+        Type.Object(
+          {
+            id: Id,
+            label: Type.Optional(text(500)),
+            description: Type.Optional(text(5_000)),
+            type: Type.Optional(Type.Integer()),
+          },
+          Closed,
+        ),
+        { maxItems: 50 },
+      ),
+    ),
+  },
+  Closed,
+);
 type PostBody = Static<typeof PostBody>;
 
 function paramId(request: FastifyRequest, missing = 'No such post'): number {
@@ -65,7 +83,11 @@ export function plainStart(markup: string, max = 100): string {
 export const contentRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx }) => {
   const { db, config } = ctx;
   // the picture travels inside the body: only these two routes take a large one
-  const withPicture = { bodyLimit: config.pictureBodyLimit, schema: { body: PostBody } };
+  const withPicture = {
+    bodyLimit: config.pictureBodyLimit,
+    config: { bodyTimeoutMs: config.pictureBodyTimeoutMs },
+    schema: { body: PostBody },
+  };
 
   // What one member may write: enough for any person, too little to flood the others.
   const hour = 3_600_000;
@@ -107,8 +129,8 @@ export const contentRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
       id = await addPost(db, {
         accountId: account.id,
         title: body.title ?? '',
-        leadblock: body.leadblock ?? '',
-        description: body.description,
+        leadblock: sanitizeMarkup(body.leadblock ?? ''),
+        description: sanitizeMarkup(body.description),
         picture,
         tagIds,
       });
@@ -135,8 +157,8 @@ export const contentRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
       await storePicture(db, config.picturesDir, request.log, picture, () =>
         updatePost(db, paramId(request), {
           title: body.title ?? '',
-          leadblock: body.leadblock ?? '',
-          description: body.description,
+          leadblock: sanitizeMarkup(body.leadblock ?? ''),
+          description: sanitizeMarkup(body.description),
           picture,
           tagIds,
         }),
@@ -173,7 +195,7 @@ export const contentRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
     {
       schema: {
         params: IdParams,
-        body: Type.Object({ message: Type.String({ minLength: 1, maxLength: 20_000 }) }),
+        body: Type.Object({ message: Type.String({ minLength: 1, maxLength: 20_000 }) }, Closed),
       },
     },
     async (request) => {
@@ -181,7 +203,7 @@ export const contentRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
       if ((await shownPostAuthor(db, id)) === undefined) throw new Refusal(404, 'No such post');
       const { message } = request.body;
       spend('comments', request);
-      const commentId = await addComment(db, id, member(request).id, message);
+      const commentId = await addComment(db, id, member(request).id, sanitizeMarkup(message));
       return { Message: 'Your comment has been published', idComment: commentId };
     },
   );
@@ -199,10 +221,13 @@ export const contentRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
     '/contents/contentService/shareArticle',
     {
       schema: {
-        body: Type.Object({
-          idAccountDestination: Type.Array(Id, { minItems: 1, maxItems: 1000 }),
-          idArticle: Id,
-        }),
+        body: Type.Object(
+          {
+            idAccountDestination: Type.Array(Id, { minItems: 1, maxItems: 1000 }),
+            idArticle: Id,
+          },
+          Closed,
+        ),
       },
     },
     async (request) => {

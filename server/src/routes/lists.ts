@@ -6,7 +6,7 @@ import type { Context } from '../context';
 import { Refusal } from '../context';
 import { changesOf } from '../db/database';
 import { listCompanies, listCountries, listPeople, listTags, upcomingEvents } from '../db/directory';
-import { Person, writerOf } from './shapes';
+import { Closed, Person, writerOf } from './shapes';
 import { eventJson, originOf, personJson } from './wire';
 
 const writePerson = writerOf(Person);
@@ -69,12 +69,15 @@ export const listRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
     '/tags/getTags',
     {
       schema: {
-        body: Type.Object({
-          id: Type.Union([
-            Type.String({ pattern: '^[12]$' }),
-            Type.Union([Type.Literal(1), Type.Literal(2)]),
-          ]),
-        }),
+        body: Type.Object(
+          {
+            id: Type.Union([
+              Type.String({ pattern: '^[12]$' }),
+              Type.Union([Type.Literal(1), Type.Literal(2)]),
+            ]),
+          },
+          Closed,
+        ),
       },
     },
     async (request, reply) => {

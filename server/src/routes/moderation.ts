@@ -16,17 +16,20 @@ import {
   unblock,
 } from '../db/moderation';
 import { RateLimit } from '../rate';
-import { Id, IdParams, text } from './shapes';
+import { Closed, Id, IdParams, text } from './shapes';
 
 export const REPORTED = 'Thank you: your report has been sent';
 export const ALREADY_REPORTED = 'You have already reported this';
 
-const ReportBody = Type.Object({
-  postId: Type.Optional(Id),
-  commentId: Type.Optional(Id),
-  reason: Type.Union(REPORT_REASONS.map((r) => Type.Literal(r))),
-  note: Type.Optional(text(1000)),
-});
+const ReportBody = Type.Object(
+  {
+    postId: Type.Optional(Id),
+    commentId: Type.Optional(Id),
+    reason: Type.Union(REPORT_REASONS.map((r) => Type.Literal(r))),
+    note: Type.Optional(text(1000)),
+  },
+  Closed,
+);
 
 const Blocked = Type.Object({
   results: Type.Array(Type.Object({ id: Type.Integer(), firstName: Type.String(), lastName: Type.String() })),

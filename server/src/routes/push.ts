@@ -6,6 +6,7 @@ import { Refusal, withinLimit } from '../context';
 import { addRegistration, registration, signedInDevice } from '../db/push';
 import { RateLimit } from '../rate';
 import { addressGroup } from './limiter';
+import { Closed } from './shapes';
 
 const REG_ID = '^[A-Za-z0-9_-]{20,200}$';
 
@@ -20,7 +21,7 @@ export const pushRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
     {
       schema: {
         body: Type.Union([
-          Type.Object({ registrationId: Type.Optional(Type.String({ maxLength: 200 })) }),
+          Type.Object({ registrationId: Type.Optional(Type.String({ maxLength: 200 })) }, Closed),
           Type.Null(),
         ]),
       },
@@ -59,6 +60,10 @@ export const pushRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
       const header = request.headers['last-event-id'];
       const query = request.query.lastEventId;
       const raw = typeof header === 'string' && /^[0-9]{1,15}$/.test(header.trim()) ? header.trim() : query;
+      // the stream lives as long as the device listens: no idle timeout of the server's cuts it (a request
+      // injected in a test has no real socket)
+      const socket = request.raw.socket as { setTimeout?: (ms: number) => unknown } | undefined;
+      if (typeof socket?.setTimeout === 'function') socket.setTimeout(0);
       reply.hijack();
       await hub.open(id, reply.raw, raw === undefined ? undefined : Number(raw));
     },

@@ -20,6 +20,9 @@ export type PageQuery = Static<typeof FeedQuery>;
 
 export const text = (maxLength: number) => Type.String({ maxLength });
 
+/** Every request body names its properties: one that is not known is refused, whatever its size. */
+export const Closed = { additionalProperties: false } as const;
+
 const Next = Type.Union([Type.String(), Type.Null()]);
 const Named = Type.Object({ id: Type.Integer(), name: Type.String() });
 const SocialNetwork = Type.Object({ networkType: Type.Integer(), connectionString: Type.String() });

@@ -20,8 +20,8 @@ import { dummyHash, PASSWORD_RULE_MESSAGE, passwordRuleOk, verifyPassword } from
 import { bindRegistration } from '../db/push';
 import { createReset } from '../db/resets';
 import { PictureError, pictureLimits, savePicture, storePicture } from '../pictures';
-import { releaseDevice, releaseDevicesOf } from '../push/devices';
-import { Id, IdParams, SignIn, text } from './shapes';
+import { releaseDevice, releaseDevicesBeyond, releaseDevicesOf } from '../push/devices';
+import { Closed, Id, IdParams, SignIn, text } from './shapes';
 import { RateLimit } from '../rate';
 import { addressGroup, type SignInTicket } from './limiter';
 import { originOf, pictureNameOf, pictureUrl, signInJson } from './wire';
@@ -68,12 +68,15 @@ export const signInRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (
     '/users/login',
     {
       schema: {
-        body: Type.Object({
-          username: text(320),
-          password: text(200),
-          deviceId: Type.Optional(text(4096)),
-          new_password: Type.Optional(text(200)),
-        }),
+        body: Type.Object(
+          {
+            username: text(320),
+            password: text(200),
+            deviceId: Type.Optional(text(4096)),
+            new_password: Type.Optional(text(200)),
+          },
+          Closed,
+        ),
         response: { 200: SignIn },
       },
     },
@@ -97,7 +100,10 @@ export const signInRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (
       }
       const device = body.deviceId || null;
       const token = await createSession(db, account.id, config.sessionDays, device);
-      if (device) await bindRegistration(db, device, account.id);
+      if (device) {
+        await bindRegistration(db, device, account.id);
+        await releaseDevicesBeyond(ctx, account.id, config.pushDevicesPerMember);
+      }
       return signInAnswer(ctx, request, account.id, token);
     },
   );
@@ -115,7 +121,7 @@ export const signInRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (
   app.post(
     '/users/forgotPassword',
     {
-      schema: { body: Type.Object({ username: text(320) }) },
+      schema: { body: Type.Object({ username: text(320) }, Closed) },
     },
     async (request) => {
       const { username } = request.body;
@@ -128,21 +134,19 @@ export const signInRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (
       withinLimit(resets.byAddress.take(addressGroup(request.ip)), TOO_MANY);
       if (!email || resets.byAccount.take(email) > 0) return answer;
       const account = await accountByEmail(db, email);
-      if (!account) return answer;
-      const reset = await createReset(db, account.id);
-      const link = `${ctx.mailOrigin()}/account/reset-password?token=${reset.token}`;
-      try {
-        // only queued: a mail server's delay must not tell a member's address from a stranger's
+      // the same work before the answer for a member's address and a stranger's: the link is made and the
+      // mail queued after it has gone, and a failure there cannot change it either
+      ctx.afterAnswer.run(async () => {
+        if (!account) return;
+        const reset = await createReset(db, account.id);
+        const link = `${ctx.mailOrigin()}/account/reset-password?token=${reset.token}`;
         await ctx.mailer.send({
           to: account.email,
           subject: 'Choose a new password',
           text: `Hello ${account.first_name},\n\nTo choose a new password, open this link within the hour:\n${link}\n\nIf you did not ask for it, ignore this message.\n`,
           resetId: reset.id,
         });
-      } catch (e) {
-        // the answer must not differ for a failed mail either
-        request.log.error({ err: e }, 'password reset mail not queued');
-      }
+      });
       return answer;
     },
   );
@@ -153,6 +157,8 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
   const { db, config, signIns } = ctx;
   const verified = (email: string, password: string, ticket: SignInTicket) =>
     checkPassword(ctx, email, password, ticket);
+  // each update may decode a large picture: enough for any person, too little to keep the server busy
+  const profileUpdates = new RateLimit(config.profileUpdatesPerHour, 3_600_000);
 
   app.post(
     '/users/connect',
@@ -168,7 +174,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
     '/users/changePassword',
     {
       config: { pendingChange: true },
-      schema: { body: Type.Object({ oldPassword: text(200), newPassword: text(200) }) },
+      schema: { body: Type.Object({ oldPassword: text(200), newPassword: text(200) }, Closed) },
     },
     async (request) => {
       const account = member(request);
@@ -191,7 +197,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
     '/users/readAppMessage',
     {
       config: { pendingChange: true },
-      schema: { body: Type.Object({ messageId: Id }) },
+      schema: { body: Type.Object({ messageId: Id }, Closed) },
     },
     async (request) => {
       const account = member(request);
@@ -206,22 +212,30 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
     '/users/:id',
     {
       bodyLimit: config.pictureBodyLimit,
+      config: { bodyTimeoutMs: config.pictureBodyTimeoutMs },
       schema: {
         params: IdParams,
-        body: Type.Object({
-          baseline: Type.Optional(text(1000)),
-          function: Type.Optional(text(200)),
-          twitter: Type.Optional(text(200)),
-          facebook: Type.Optional(text(200)),
-          linkedin: Type.Optional(text(200)),
-          picture: Type.Optional(text(config.pictureBodyLimit)),
-        }),
+        body: Type.Object(
+          {
+            baseline: Type.Optional(text(1000)),
+            function: Type.Optional(text(200)),
+            twitter: Type.Optional(text(200)),
+            facebook: Type.Optional(text(200)),
+            linkedin: Type.Optional(text(200)),
+            picture: Type.Optional(text(config.pictureBodyLimit)),
+          },
+          Closed,
+        ),
       },
     },
     async (request) => {
       const account = member(request);
       const id = Number(request.params.id);
       if (id !== account.id) throw new Refusal(403, 'You can only change your own profile');
+      withinLimit(
+        profileUpdates.take(String(account.id)),
+        'Too many profile updates for now, please try again later',
+      );
       const body = request.body;
       // "" carries no new picture, so the stored one stays: a device that never had the address must not erase it
       const picture = body.picture
