@@ -6,6 +6,8 @@ import type { Changes } from './db/changes';
 import type { Db } from './db/database';
 import type { Mailer } from './mail';
 import type { Notifier, SseHub } from './push/notifier';
+import type { Outbox } from './push/outbox';
+import type { Vapid } from './push/web-push';
 import type { SignInThrottle } from './routes/limiter';
 
 /**
@@ -45,6 +47,10 @@ export interface Context {
   members: Members;
   hub: SseHub;
   notifiers: Notifier[];
+  /** The devices' outbox for the push services and its sender. */
+  outbox: Outbox;
+  /** The server's Web Push key pair; none while Web Push is off. */
+  vapid: Vapid | undefined;
   signIns: SignInThrottle;
   mailer: Mailer;
   /** Where links in mails point: the public address, else the one the server listens on; never a request's. */

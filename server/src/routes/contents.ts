@@ -220,11 +220,16 @@ export const contentRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
       // a member who blocked the sharer, or the post's author, hears nothing of it; the sharer is not told
       const reached = await notBlocking(db, wanted, [sharer.id, post.account_id]);
       await addShares(db, postId, sharer.id, reached);
-      await notifyMembers(db, ctx.notifiers, reached, {
+      const message = {
         title: `${`${sharer.first_name} ${sharer.last_name}`.trim()} shared a post`,
         message: plainStart(post.description),
         additionalData: { articleId: postId },
-      });
+        ...(post.picture ? { image: pictureUrl(originOf(request, config), post.picture) } : {}),
+      };
+      await notifyMembers(
+        { ...ctx, log: request.log },
+        reached.map((accountId) => ({ accountId, message })),
+      );
       return { Message: 'Notification sent' };
     },
   );
