@@ -318,7 +318,7 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
         // the service worker must see a new build at once; hashed bundles never change
         const path = served.replace(/\.(br|gz)$/, '');
         if (
-          /(ngsw\.json|ngsw-worker\.js|safety-worker\.js|worker-basic\.min\.js|index\.html|manifest\.webmanifest)$/.test(
+          /(ngsw\.json|ngsw-worker\.js|app-worker\.js|safety-worker\.js|worker-basic\.min\.js|index\.html|manifest\.webmanifest)$/.test(
             path,
           )
         ) {
