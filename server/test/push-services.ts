@@ -99,7 +99,11 @@ export class WebPushService {
   origin = '';
   /** The VAPID public key the service expects; any when unset. */
   applicationServerKey: string | undefined;
-  private held: ServerResponse[] = [];
+  readonly held: ServerResponse[] = [];
+  /** Every answer waits this long: a slow service, so that senders overlap. */
+  delayMs = 0;
+  /** Set to answer every subscription this way until it is unset. */
+  always: Reply | undefined;
 
   constructor(private readonly tls: { key: string; cert: string }) {}
 
@@ -182,7 +186,8 @@ export class WebPushService {
     } catch (e) {
       return this.refuse(res, 400, `undecryptable: ${(e as Error).message}`);
     }
-    const reply = this.replies.get(m[1]!)?.shift() ?? { status: 201 };
+    const reply = this.replies.get(m[1]!)?.shift() ?? this.always ?? { status: 201 };
+    if (this.delayMs) await new Promise((r) => setTimeout(r, this.delayMs));
     if (reply.hold) {
       this.held.push(res);
       return;
