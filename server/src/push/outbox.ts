@@ -158,7 +158,9 @@ export class Outbox {
     const expired = due > Date.parse(d.created_at) + this.o.ttlMs;
     if (f.outcome === 'failed' || expired) {
       await dropDelivery(this.db, d.id);
-      await noteAttempt(this.db, id, { error: expired ? `given up after a day: ${f.message}` : f.message });
+      await noteAttempt(this.db, id, {
+        error: expired ? `given up, too old to be worth sending: ${f.message}` : f.message,
+      });
       return;
     }
     await retryDelivery(this.db, d, new Date(due).toISOString());
