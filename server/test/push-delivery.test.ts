@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testServer, type TestServer } from './support';
+import { run } from '../src/admin/cli';
+import { TEST_ENV, testServer, type TestServer } from './support';
 import {
   ApnsService,
   FcmService,
@@ -284,5 +285,54 @@ describe('a server with no key for a kind', () => {
       .where('account_id', '=', m.id)
       .executeTakeFirst();
     expect(d?.last_error).toMatch(/not configured/);
+  });
+});
+
+describe('the operator tool', () => {
+  async function admin(...args: string[]) {
+    let out = '';
+    let err = '';
+    const code = await run(
+      args,
+      (t) => (out += t),
+      (t) => (err += t),
+      process.stdin,
+      { ...process.env, ...TEST_ENV, DATA_DIR: s.dataDir, DATABASE_URL: s.storage.databaseUrl },
+    );
+    return { code, out, err };
+  }
+
+  it('prints the public key browsers subscribe with', async () => {
+    expect(await admin('vapid-public-key')).toEqual({
+      code: 0,
+      out: `${web.applicationServerKey}\n`,
+      err: '',
+    });
+  });
+
+  it("tells a member's devices, their last delivery and last error", async () => {
+    const ok = web.subscribe();
+    const m = await memberOn({ kind: 'webpush', subscription: ok.subscription });
+    await share([m.id], 1);
+    await eventually(async () => (await device(m.device))?.last_delivered_at);
+    const r = await admin('push-status', '--email', m.email);
+    expect(r.code).toBe(0);
+    expect(r.out).toMatch(
+      new RegExp(
+        `^${m.email} webpush ${m.device.slice(0, 8)}… registered \\S+ last delivery 20\\S+ waiting 0\\n$`,
+      ),
+    );
+    expect(r.out).not.toContain(m.device);
+
+    const token = 'fcm-status-' + 'd'.repeat(40);
+    const f = await memberOn({ kind: 'fcm', token });
+    fcm.replies.set(token, [
+      { status: 400, body: JSON.stringify({ error: { status: 'INVALID_ARGUMENT' } }) },
+    ]);
+    await share([f.id], 1);
+    await eventually(async () => (await device(f.device))?.last_error);
+    expect((await admin('push-status', '--email', f.email)).out).toMatch(
+      /fcm .* last delivery never waiting 0 last error \(\S+\): 400 INVALID_ARGUMENT\n$/,
+    );
   });
 });
