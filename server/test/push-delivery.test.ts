@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
 import { run } from '../src/admin/cli';
 import { TEST_ENV, testServer, type TestServer } from './support';
 import {
@@ -334,5 +336,58 @@ describe('the operator tool', () => {
     expect((await admin('push-status', '--email', f.email)).out).toMatch(
       /fcm .* last delivery never waiting 0 last error \(\S+\): 400 INVALID_ARGUMENT\n$/,
     );
+  });
+});
+
+describe('what outlives a member and a restart', () => {
+  it("drops the erased sharer's notifications still waiting for a push service", async () => {
+    const sharer = await s.member('erased-sharer@irezuda.example');
+    const sub = web.subscribe();
+    const m = await memberOn({ kind: 'webpush', subscription: sub.subscription });
+    web.replies.set(sub.id, [{ status: 503, headers: { 'retry-after': '3600' } }]);
+    const token = await s.token(sharer.email, sharer.password);
+    await s.call('POST', 'contents/contentService/shareArticle/', {
+      token,
+      body: { idAccountDestination: [m.id], idArticle: 2 },
+    });
+    const entry = () =>
+      s.db
+        .selectFrom('push_deliveries')
+        .select('attempts')
+        .where('registration_id', '=', m.device)
+        .executeTakeFirst();
+    await eventually(async () => (await entry())?.attempts === 1);
+    const erased = await run(
+      ['erase-member', '--email', sharer.email],
+      () => undefined,
+      () => undefined,
+      process.stdin,
+      {
+        ...process.env,
+        ...TEST_ENV,
+        DATA_DIR: s.dataDir,
+        DATABASE_URL: s.storage.databaseUrl,
+      },
+    );
+    expect(erased).toBe(0);
+    expect(await entry()).toBeUndefined();
+  });
+
+  it('keeps the VAPID key pair it made in the data folder, for the operator alone, across a restart', async () => {
+    const first = await testServer();
+    try {
+      const key = (await first.app.inject({ url: '/push/vapid-public-key' })).json().publicKey;
+      expect(key).toMatch(/^[A-Za-z0-9_-]{87}$/);
+      expect(statSync(join(first.dataDir, 'vapid-keys.json')).mode & 0o777).toBe(0o600);
+      await first.stop();
+      const again = await testServer({}, first.dataDir);
+      try {
+        expect((await again.app.inject({ url: '/push/vapid-public-key' })).json().publicKey).toBe(key);
+      } finally {
+        await again.stop();
+      }
+    } finally {
+      await first.storage.drop();
+    }
   });
 });
