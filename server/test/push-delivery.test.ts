@@ -137,7 +137,10 @@ describe('Web Push', () => {
       const n = await memberOn({ kind: 'webpush', subscription: gone.subscription });
       web.replies.set(gone.id, [{ status }]);
       await share([n.id], 4);
-      const d = await eventually(async () => (await device(n.device))?.kind === 'sse' && device(n.device));
+      const d = await eventually(async () => {
+        const now = await device(n.device);
+        return now?.kind === 'sse' && (await waiting()) === 0 && now;
+      });
       expect(d).toMatchObject({ address: null, account_id: n.id, last_error: expect.stringMatching(/gone/) });
       await share([n.id], 5);
       expect(await waiting()).toBe(0);

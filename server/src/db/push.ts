@@ -255,6 +255,10 @@ export async function deliveryDone(db: Db, d: ClaimedDelivery): Promise<void> {
   }
 }
 
+export async function dropDeliveriesOf(db: Db, registrationId: string): Promise<void> {
+  await db.deleteFrom('push_deliveries').where('registration_id', '=', registrationId).execute();
+}
+
 export async function dropDelivery(db: Db, id: number): Promise<void> {
   await db.deleteFrom('push_deliveries').where('id', '=', id).execute();
 }

@@ -3,6 +3,7 @@ import type { ClaimedDelivery } from '../db/push';
 import {
   claimDeliveries,
   deliveryDone,
+  dropDeliveriesOf,
   dropDelivery,
   forgetRegistration,
   noteAttempt,
@@ -134,8 +135,9 @@ export class Outbox {
       await this.failed(d, reg.id, reg.kind, failure);
       return;
     }
-    await deliveryDone(this.db, d);
+    // the outcome is kept before the entry leaves, so whoever sees the outbox empty sees it too
     await noteAttempt(this.db, reg.id, {});
+    await deliveryDone(this.db, d);
   }
 
   private async failed(d: ClaimedDelivery, id: string, kind: string, f: DeliveryFailure): Promise<void> {
@@ -143,9 +145,9 @@ export class Outbox {
       this.o.log.info({ kind }, 'push: the service no longer knows a device; it is forgotten');
       if (kind === 'webpush') {
         // the browser's subscription ended, not the device: its stream goes on
-        await readdress(this.db, id, 'sse', null);
-        await dropDelivery(this.db, d.id);
         await noteAttempt(this.db, id, { error: `subscription gone: ${f.message}` });
+        await readdress(this.db, id, 'sse', null);
+        await dropDeliveriesOf(this.db, id);
       } else {
         await forgetRegistration(this.db, id);
         this.o.released(id);
@@ -157,13 +159,14 @@ export class Outbox {
     const due = Date.now() + (f.retryAfterMs ?? wait);
     const expired = due > Date.parse(d.created_at) + this.o.ttlMs;
     if (f.outcome === 'failed' || expired) {
-      await dropDelivery(this.db, d.id);
       await noteAttempt(this.db, id, {
         error: expired ? `given up, too old to be worth sending: ${f.message}` : f.message,
       });
+      // a newer notification that replaced it meanwhile is still due
+      await deliveryDone(this.db, d);
       return;
     }
-    await retryDelivery(this.db, d, new Date(due).toISOString());
     await noteAttempt(this.db, id, { error: `will retry: ${f.message}` });
+    await retryDelivery(this.db, d, new Date(due).toISOString());
   }
 }
