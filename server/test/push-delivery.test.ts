@@ -209,16 +209,26 @@ describe('APNs', () => {
 });
 
 describe('registration', () => {
-  it('renews a subscription under the same id, and gives a known subscription its id again', async () => {
+  it('renews a subscription under the same id', async () => {
     const a = web.subscribe();
     const first = (await register({ kind: 'webpush', subscription: a.subscription })).json().registrationId;
-    expect((await register({ kind: 'webpush', subscription: a.subscription })).json().registrationId).toBe(
-      first,
-    );
     const b = web.subscribe();
     const renewed = await register({ kind: 'webpush', subscription: b.subscription, registrationId: first });
     expect(renewed.json().registrationId).toBe(first);
     expect(JSON.parse((await device(first))!.address!)).toMatchObject({ endpoint: b.subscription.endpoint });
+  });
+
+  it.each([
+    ['a subscription', (): object => ({ kind: 'webpush', subscription: web.subscribe().subscription })],
+    ['an FCM token', (): object => ({ kind: 'fcm', token: `moving-${Date.now()}-${'m'.repeat(30)}` })],
+  ])('moves %s registered again to the new id, never handing out the old one', async (_case, make) => {
+    const body = make();
+    const first = (await register(body)).json().registrationId;
+    const second = (await register(body)).json().registrationId;
+    expect(second).not.toBe(first);
+    const old = await device(first);
+    expect(old?.address ?? null).toBeNull();
+    expect((await device(second))?.address).not.toBeNull();
   });
 
   it('lets a stream gain a subscription under its id', async () => {

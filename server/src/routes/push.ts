@@ -4,6 +4,7 @@ import { Type } from 'typebox';
 import type { Context } from '../context';
 import { Refusal, withinLimit } from '../context';
 import { addRegistration, readdress, registration, registrationAt, signedInDevice } from '../db/push';
+import { releaseDevice } from '../push/devices';
 import { STREAM_KINDS } from '../push/notifier';
 import { KIND_NAMES } from '../push/services';
 import { allowedEndpoint } from '../push/web-push';
@@ -49,6 +50,16 @@ export const pushRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
   const { db, hub, config } = ctx;
   const registrations = new RateLimit(config.pushRegisterMaxPerAddress, 15 * 60_000, 100_000);
   const kindOn = (kind: string) => ctx.notifiers.some((n) => n.kind === kind);
+  /**
+   * A subscription or a token registered anew moves to the id that asked: it is never reached twice, and
+   * the id it had is not handed to whoever shows it (that id opens a member's stream).
+   */
+  const releaseAddress = async (to: string, kind: string, address: string) => {
+    const at = await registrationAt(db, kind, address);
+    if (!at || at.id === to) return;
+    if (STREAM_KINDS.includes(at.kind)) await readdress(db, at.id, 'sse', null);
+    else await releaseDevice(ctx, at.id);
+  };
 
   // No session needed yet: a device that nobody signs in with soon is forgotten (see the pruning).
   // One id per device: a stream that gains a subscription keeps its id, so the sign-in's binding holds.
@@ -76,19 +87,19 @@ export const pushRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
       const same =
         known && (known.kind === kind || (STREAM_KINDS.includes(known.kind) && STREAM_KINDS.includes(kind)));
       if (known && same) {
-        if (address !== null && address !== known.address) await readdress(db, old, kind, address);
+        if (address !== null && address !== known.address) {
+          await releaseAddress(old, kind, address);
+          await readdress(db, old, kind, address);
+        }
         return { registrationId: old };
       }
-    }
-    if (address !== null) {
-      const at = await registrationAt(db, kind, address);
-      if (at) return { registrationId: at.id };
     }
     withinLimit(
       registrations.take(addressGroup(request.ip)),
       'Too many registrations, please try again later',
     );
     const id = randomBytes(24).toString('base64url');
+    if (address !== null) await releaseAddress(id, kind, address);
     await addRegistration(db, id, kind, null, address);
     return { registrationId: id };
   });
