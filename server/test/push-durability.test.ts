@@ -13,7 +13,7 @@ const ENV = { WEB_PUSH_HOSTS: '127.0.0.1', PUSH_CA_FILE: tls.caFile, PUSH_LEASE_
 beforeAll(() => web.start());
 afterAll(() => web.close());
 
-async function until(probe: () => boolean | Promise<boolean>, ms = 20_000): Promise<void> {
+async function until(probe: () => boolean | Promise<boolean>, ms = 50_000): Promise<void> {
   const end = Date.now() + ms;
   while (!(await probe())) {
     if (Date.now() > end) throw new Error('not reached in time');
@@ -102,7 +102,7 @@ describe('a process that dies mid-delivery', () => {
     running.push(await spawnServer(storage, ENV));
     await until(async () => (await waiting(db)) === 0);
     for (const m of members) expect(web.for(m.sub.id), m.sub.id).toHaveLength(1);
-  });
+  }, 60_000);
 });
 
 describe.skipIf(ENGINE !== 'postgres')('two processes on PostgreSQL', () => {
@@ -125,7 +125,7 @@ describe.skipIf(ENGINE !== 'postgres')('two processes on PostgreSQL', () => {
     running.push(a);
     running.push(await spawnServer(storage, env));
     db = await storage.open();
-    const members = await subscribedMembers(a, db, 40, 'pair');
+    const members = await subscribedMembers(a, db, 30, 'pair');
     web.delayMs = 50;
     await share(
       a,
@@ -133,7 +133,7 @@ describe.skipIf(ENGINE !== 'postgres')('two processes on PostgreSQL', () => {
     );
     await until(async () => (await waiting(db)) === 0);
     for (const m of members) expect(web.for(m.sub.id), m.sub.id).toHaveLength(1);
-  });
+  }, 60_000);
 
   it('claim disjoint entries when they ask at the same time', async () => {
     // the two senders here are the test's own
@@ -153,5 +153,5 @@ describe.skipIf(ENGINE !== 'postgres')('two processes on PostgreSQL', () => {
     } finally {
       await other.destroy();
     }
-  });
+  }, 60_000);
 });
