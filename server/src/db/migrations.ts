@@ -618,6 +618,8 @@ function pushDelivery(postgres: boolean): Migration {
     async down(db: Kysely<unknown>) {
       await db.schema.dropTable('push_deliveries').execute();
       await sql`UPDATE push_registrations SET kind = 'native' WHERE kind = 'fcm'`.execute(db);
+      // a browser keeps its stream; an iOS device had no notifier before
+      await sql`UPDATE push_registrations SET kind = 'sse' WHERE kind = 'webpush'`.execute(db);
       await sql`DELETE FROM push_registrations WHERE kind NOT IN ('sse', 'native')`.execute(db);
       for (const c of ['last_error', 'last_delivered_at', 'last_attempt_at', 'address'])
         await db.schema.alterTable('push_registrations').dropColumn(c).execute();
