@@ -3,6 +3,7 @@ import { addRegistration, enqueueDeliveries } from '../src/db/push';
 import type { Notifier, PushMessage, Registration } from '../src/push/notifier';
 import { DeliveryFailure } from '../src/push/notifier';
 import { Outbox, type OutboxOptions } from '../src/push/outbox';
+import { HOUSEKEEPING_TASKS } from '../src/housekeeping';
 import { testServer, type TestServer } from './support';
 
 let s: TestServer;
@@ -169,5 +170,23 @@ describe('the outbox sender', () => {
       await until(async () => (await waiting()) === 0);
     });
     expect(fake.attempts.map((a) => a.message.title)).toEqual(['old', 'new']);
+  });
+
+  it('leaves to the housekeeping what waited more than two days for a kind that was turned off', async () => {
+    const [fresh, old] = await devices(2);
+    await enqueueDeliveries(s.db, [
+      { registrationId: fresh!, message: message(7) },
+      { registrationId: old!, message: message(7) },
+    ]);
+    const threeDays = new Date(Date.now() - 3 * 24 * 3_600_000).toISOString();
+    await s.db
+      .updateTable('push_deliveries')
+      .set({ created_at: threeDays })
+      .where('registration_id', '=', old!)
+      .execute();
+    expect(await HOUSEKEEPING_TASKS['pushDeliveries']!(s.db, s.config, {})).toBe(1);
+    const left = await s.db.selectFrom('push_deliveries').select('registration_id').execute();
+    expect(left).toEqual([{ registration_id: fresh }]);
+    await s.db.deleteFrom('push_deliveries').execute();
   });
 });

@@ -319,3 +319,18 @@ export function pushStatus(db: Db, accountId?: number) {
   if (accountId !== undefined) q = q.where('r.account_id', '=', accountId);
   return q.execute();
 }
+
+/** Drops delivery entries older than the given age: no sender gave them up (their kind was turned off). */
+export function pruneDeliveries(db: Db, maxAgeMs: number, batches?: Batches): Promise<number> {
+  const before = new Date(Date.now() - maxAgeMs).toISOString();
+  return deleteInBatches(
+    (limit) =>
+      db
+        .deleteFrom('push_deliveries')
+        .where('id', 'in', (eb) =>
+          eb.selectFrom('push_deliveries').select('id').where('created_at', '<', before).limit(limit),
+        )
+        .executeTakeFirst(),
+    batches,
+  );
+}
