@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { run } from '../src/admin/cli';
+import { pending } from '../src/db/push';
 import { TEST_ENV, testServer, type TestServer } from './support';
 import {
   ApnsService,
@@ -117,6 +118,8 @@ describe('Web Push', () => {
     const d = await eventually(async () => (await device(m.device))?.last_delivered_at && device(m.device));
     expect(d).toMatchObject({ kind: 'webpush', last_error: null });
     expect(await waiting()).toBe(0);
+    // shown by the system already: the app's stream, opened later, does not offer it again
+    expect(await pending(s.db, m.device)).toEqual([]);
   });
 
   it('retries a 429 after the Retry-After the service asked for', async () => {

@@ -601,6 +601,7 @@ function pushDelivery(postgres: boolean): Migration {
         )
         .addColumn('collapse_key', 'text', (c) => c.notNull())
         .addColumn('payload', 'text', (c) => c.notNull())
+        .addColumn('stream_seq', 'integer')
         .addColumn('revision', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('created_at', time, (c) => c.notNull())

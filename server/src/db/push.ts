@@ -181,7 +181,11 @@ export function pruneOutbox(db: Db, maxAgeMs: number, batches?: Batches): Promis
 /** Outbox entries for devices a push service reaches; a newer one for the same device and post replaces it. */
 export async function enqueueDeliveries(
   db: Db,
-  entries: { registrationId: string; message: { additionalData: { articleId?: number } } }[],
+  entries: {
+    registrationId: string;
+    message: { additionalData: { articleId?: number } };
+    streamSeq?: number;
+  }[],
 ): Promise<void> {
   const at = now();
   for (let i = 0; i < entries.length; i += 500) {
@@ -191,6 +195,7 @@ export async function enqueueDeliveries(
         ? `post:${e.message.additionalData.articleId}`
         : `once:${randomUUID()}`,
       payload: JSON.stringify(e.message),
+      stream_seq: e.streamSeq ?? null,
       created_at: at,
       due_at: at,
       revision: 0,
@@ -202,6 +207,7 @@ export async function enqueueDeliveries(
       .onConflict((oc) =>
         oc.columns(['registration_id', 'collapse_key']).doUpdateSet((eb) => ({
           payload: eb.ref('excluded.payload'),
+          stream_seq: eb.ref('excluded.stream_seq'),
           created_at: eb.ref('excluded.created_at'),
           due_at: eb.ref('excluded.due_at'),
           attempts: 0,
@@ -214,6 +220,7 @@ export async function enqueueDeliveries(
 
 export interface ClaimedDelivery {
   id: number;
+  stream_seq: number | null;
   revision: number;
   registration_id: string;
   payload: string;
@@ -239,7 +246,7 @@ export async function claimDeliveries(db: Db, limit: number, leaseMs: number): P
     .updateTable('push_deliveries')
     .set({ claimed_until: until })
     .where('id', 'in', onPostgres(db) ? due.forUpdate().skipLocked() : due)
-    .returning(['id', 'revision', 'registration_id', 'payload', 'attempts', 'created_at'])
+    .returning(['id', 'revision', 'registration_id', 'payload', 'attempts', 'created_at', 'stream_seq'])
     .execute();
 }
 

@@ -154,6 +154,8 @@ export interface PushDeliveryTable {
   /** One entry per device and post. */
   collapse_key: string;
   payload: string;
+  /** The same notification's entry in the device's stream, which a delivery here counts as read. */
+  stream_seq: number | null;
   /** Raised when a newer notification replaces the payload, so a sender of the older one leaves it be. */
   revision: number;
   attempts: number;

@@ -216,9 +216,15 @@ export class SseNotifier implements Notifier {
   ) {}
 
   async deliver(registration: Registration, message: PushMessage): Promise<void> {
+    await this.send(registration, message);
+  }
+
+  /** Writes and sends; answers the entry's number in the device's stream. */
+  async send(registration: Registration, message: PushMessage): Promise<number> {
     const payload = JSON.stringify(message);
     const seq = await enqueue(this.db, registration.id, payload);
     await this.hub.deliver(registration.id, seq, payload);
+    return seq;
   }
 }
 
@@ -244,17 +250,17 @@ export async function notifyMembers(reach: Reach, deliveries: Delivery[]): Promi
   const { db, notifiers } = reach;
   const byAccount = new Map(deliveries.map((d) => [d.accountId, d.message]));
   const regs = await registrationsOf(db, [...byAccount.keys()]);
-  const stream = notifiers.find((x) => x.kind === 'sse');
-  const queued: { registrationId: string; message: PushMessage }[] = [];
+  const stream = notifiers.find((x): x is SseNotifier => x instanceof SseNotifier);
+  const queued: { registrationId: string; message: PushMessage; streamSeq?: number }[] = [];
   const off: string[] = [];
   let n = 0;
   for (const r of regs) {
     const message = byAccount.get(r.account_id!)!;
-    if (stream && STREAM_KINDS.includes(r.kind)) await stream.deliver(r, message);
+    const streamSeq = stream && STREAM_KINDS.includes(r.kind) ? await stream.send(r, message) : undefined;
     if (r.kind === 'sse') {
       n++;
     } else if (notifiers.some((x) => x.kind === r.kind)) {
-      queued.push({ registrationId: r.id, message });
+      queued.push({ registrationId: r.id, message, streamSeq });
       n++;
     } else {
       off.push(r.id);

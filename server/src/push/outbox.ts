@@ -6,6 +6,7 @@ import {
   dropDeliveriesOf,
   dropDelivery,
   forgetRegistration,
+  markDelivered,
   noteAttempt,
   readdress,
   registration,
@@ -137,6 +138,8 @@ export class Outbox {
     }
     // the outcome is kept before the entry leaves, so whoever sees the outbox empty sees it too
     await noteAttempt(this.db, reg.id, {});
+    // shown by the system: the app's stream does not replay it when the app opens next
+    if (d.stream_seq !== null) await markDelivered(this.db, reg.id, d.stream_seq);
     await deliveryDone(this.db, d);
   }
 
