@@ -66,6 +66,8 @@ test.describe('My Account', () => {
       /^data:image\/jpeg;base64,\/9j\//,
     );
     await menu.getByText('My Account', { exact: true }).click();
+    // the screen opened again over itself: one of the two stays once the transition ends
+    await expect(account).toHaveCount(1);
     await expect(account.locator('img.photo')).toHaveAttribute('src', /^data:image\/jpeg;base64,\/9j\//);
 
     await account.getByRole('button', { name: 'Finish' }).click();
