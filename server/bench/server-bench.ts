@@ -12,6 +12,7 @@ import { Client } from 'pg';
 import { MAX_ID } from '../src/context';
 import { encodeCursor } from '../src/routes/cursor';
 import { hostileBench } from './hostile-bench';
+import { type FanOut, printFanOut, pushFanOut } from './push-fanout';
 
 const ROOT = resolve(__dirname, '..', '..');
 const API = '/rest/TarvioAPI/v1/';
@@ -415,7 +416,12 @@ const SPAN = (posts: number) => Math.min(9 * 3_600_000 * posts, 3 * 365 * 86_400
 async function main(): Promise<void> {
   const results: [string, Awaited<ReturnType<typeof community>>, number?][] = [];
   const dirs: string[] = [];
+  let fanOut: FanOut | undefined;
   try {
+    if (process.env['BENCH_PUSH'] !== '0') {
+      console.log('Push: one share to 10,000 Web Push devices through a loopback push service');
+      fanOut = await pushFanOut();
+    }
     const sqliteRuns = [
       {
         intro: 'SQLite: 10,000 members, 20,000 posts',
@@ -498,6 +504,7 @@ async function main(): Promise<void> {
   }
   for (const [label, r, memoryGoal] of results) print(label, r, memoryGoal);
   if (process.env['BENCH_HOSTILE'] !== '0') await hostileBench();
+  if (fanOut) printFanOut(fanOut);
 }
 
 main().catch((e: unknown) => {

@@ -20,7 +20,9 @@ import { createMailer } from './mail';
 import { openGraphRoutes } from './opengraph/routes';
 import { databasePlugin, settingsPlugin } from './plugins';
 import { ASSETS_DIR, PICTURE_NAME } from './pictures';
-import { SseHub, SseNotifier } from './push/notifier';
+import { SseHub } from './push/notifier';
+import { DAY_MS, Outbox } from './push/outbox';
+import { pushServices } from './push/services';
 import { nestsDeeperThan } from './json-depth';
 import { refuseNul } from './refuse-nul';
 import { contentRoutes } from './routes/contents';
@@ -139,12 +141,29 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
   const mailer = createMailer(db, config.smtpUrl, config.mailFrom, app.log);
   const afterAnswer = new AfterAnswer((e) => app.log.error({ err: e }, 'work after an answer failed'));
   app.decorate('afterAnswer', afterAnswer);
+  const services = pushServices(config, db, hub, () => mailOrigin);
+  const outbox = new Outbox(
+    db,
+    services.notifiers.filter((n) => n.kind !== 'sse'),
+    {
+      concurrency: config.pushConcurrency,
+      leaseMs: config.pushLeaseSeconds * 1000,
+      ttlMs: DAY_MS,
+      pollMs: 2000,
+      backoffMs: 5000,
+      maxBackoffMs: 60 * 60_000,
+      log: app.log,
+      released: (id) => hub.close(id),
+    },
+  );
   const ctx: Context = {
     config,
     db,
     members: new Members(db, changes, config.sessionMaxDays),
     hub,
-    notifiers: [new SseNotifier(db, hub)],
+    notifiers: services.notifiers,
+    outbox,
+    vapid: services.vapid,
     signIns: new SignInThrottle(db, {
       pair: { free: config.loginMaxPerAccount, maxDelayMs: config.loginWindowMs },
       account: { free: config.loginMaxAccountWide, maxDelayMs: 30_000 },
@@ -283,7 +302,7 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
         // the service worker must see a new build at once; hashed bundles never change
         const path = served.replace(/\.(br|gz)$/, '');
         if (
-          /(ngsw\.json|ngsw-worker\.js|safety-worker\.js|worker-basic\.min\.js|index\.html|manifest\.webmanifest)$/.test(
+          /(ngsw\.json|ngsw-worker\.js|app-worker\.js|safety-worker\.js|worker-basic\.min\.js|index\.html|manifest\.webmanifest)$/.test(
             path,
           )
         ) {
@@ -313,8 +332,12 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
   });
 
   const housekeeper = scheduleHousekeeping(db, config, app.log);
+  // what waits from before a restart, or from a process that died, is sent from the start
+  app.addHook('onReady', async () => outbox.start());
   app.addHook('onClose', async () => {
     await afterAnswer.settled();
+    await outbox.stop();
+    services.close();
     await housekeeper.stop();
     mailer.close();
     await changes.stop();

@@ -77,6 +77,28 @@ export interface Config {
   pushDevicesPerMember: number;
   pushStreamsPerDevice: number;
   pushStreamsMax: number;
+  /** Web Push's VAPID key pair (base64url) and contact; without them `npm start` keeps a pair in `dataDir`. */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  vapidSubject: string;
+  /** Without keys set: make and keep a pair in `dataDir` (true) or leave Web Push off. */
+  vapidKeep: boolean;
+  /** Hosts a Web Push subscription may name ("*." a subdomain): the server posts to them, so not just any. */
+  webPushHosts: string[];
+  /** FCM: the service-account JSON file (empty: FCM is off) and the service's address. */
+  fcmCredentials: string;
+  fcmUrl: string;
+  /** APNs: the `.p8` key file (empty: APNs is off), its id, the team, the app's topic and the service. */
+  apnsKeyFile: string;
+  apnsKeyId: string;
+  apnsTeamId: string;
+  apnsTopic: string;
+  apnsUrl: string;
+  /** PEM certificates trusted for the push services beside the system's (a private relay, a test). */
+  pushCaFile: string;
+  /** Notifications sent at once by one process, and how long a sender holds an entry before another may. */
+  pushConcurrency: number;
+  pushLeaseSeconds: number;
   /** What one member may write in an hour: posts (and edits), comments, likes, members reached by shares. */
   postsPerHour: number;
   commentsPerHour: number;
@@ -131,6 +153,14 @@ export const DEFAULT_OG_APP_ID = '5f3a9c1e7b2d4a6f8e0c1b3d';
 type Env = Record<string, string | undefined>;
 
 /** A postgres:// address: anything else keeps the embedded file. */
+/** The push services of the browsers that take Web Push. */
+export const WEB_PUSH_HOSTS = [
+  'fcm.googleapis.com',
+  '*.push.services.mozilla.com',
+  '*.notify.windows.com',
+  '*.push.apple.com',
+];
+
 export const isPostgresUrl = (url: string | undefined): boolean => /^postgres(ql)?:\/\//.test(url ?? '');
 
 function int(env: Env, name: string, fallback: number, min = 0): number {
@@ -272,6 +302,25 @@ export function loadConfig(env: Env = process.env, terminal = false): Config {
     pushDevicesPerMember: atLeastOne(env, 'PUSH_DEVICES_PER_MEMBER', 10),
     pushStreamsPerDevice: int(env, 'PUSH_STREAMS_PER_DEVICE', 2),
     pushStreamsMax: int(env, 'PUSH_STREAMS_MAX', 1000),
+    vapidPublicKey: (env['VAPID_PUBLIC_KEY'] || '').trim(),
+    vapidPrivateKey: (env['VAPID_PRIVATE_KEY'] || '').trim(),
+    vapidSubject: (env['VAPID_SUBJECT'] || '').trim() || 'mailto:operator@irezuda.example',
+    vapidKeep: flag(env, 'VAPID_KEEP', true),
+    webPushHosts: env['WEB_PUSH_HOSTS'] !== undefined ? list(env, 'WEB_PUSH_HOSTS') : WEB_PUSH_HOSTS,
+    fcmCredentials: (env['FCM_CREDENTIALS'] || '').trim(),
+    fcmUrl: (env['FCM_URL'] || '').trim().replace(/\/+$/, '') || 'https://fcm.googleapis.com',
+    apnsKeyFile: (env['APNS_KEY_FILE'] || '').trim(),
+    apnsKeyId: (env['APNS_KEY_ID'] || '').trim(),
+    apnsTeamId: (env['APNS_TEAM_ID'] || '').trim(),
+    apnsTopic: (env['APNS_TOPIC'] || '').trim(),
+    apnsUrl:
+      (env['APNS_URL'] || '').trim().replace(/\/+$/, '') ||
+      (flag(env, 'APNS_SANDBOX', false)
+        ? 'https://api.sandbox.push.apple.com'
+        : 'https://api.push.apple.com'),
+    pushCaFile: (env['PUSH_CA_FILE'] || '').trim(),
+    pushConcurrency: int(env, 'PUSH_CONCURRENCY', 50, 1),
+    pushLeaseSeconds: int(env, 'PUSH_LEASE_SECONDS', 60, 1),
     pictureMaxBytes,
     bodyLimit: int(env, 'BODY_LIMIT', 128 * 1024),
     // a picture travels as base64 (4/3 of its bytes) beside the post's own text

@@ -7,6 +7,8 @@ import type { Changes } from './db/changes';
 import type { Db } from './db/database';
 import type { Mailer } from './mail';
 import type { Notifier, SseHub } from './push/notifier';
+import type { Outbox } from './push/outbox';
+import type { Vapid } from './push/web-push';
 import type { SignInThrottle } from './routes/limiter';
 
 /**
@@ -46,6 +48,10 @@ export interface Context {
   members: Members;
   hub: SseHub;
   notifiers: Notifier[];
+  /** The devices' outbox for the push services and its sender. */
+  outbox: Outbox;
+  /** The server's Web Push key pair; none while Web Push is off. */
+  vapid: Vapid | undefined;
   signIns: SignInThrottle;
   mailer: Mailer;
   /** Work done once the answer has gone. */

@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import type { Config } from './config';
 import { pruneSessions } from './db/accounts';
 import type { Batches, Db } from './db/database';
-import { pruneOutbox, pruneRegistrations } from './db/push';
+import { pruneDeliveries, pruneOutbox, pruneRegistrations } from './db/push';
 import { pruneResetMails, pruneResets } from './db/resets';
 import { pruneSignInFailures } from './db/sign-ins';
 import { pruneMails } from './mail';
@@ -36,6 +36,8 @@ export const HOUSEKEEPING_TASKS: Readonly<Record<string, HousekeepingTask>> = {
   // a device nobody signed in with within the hour, or whose sessions all ended, is forgotten
   pushRegistrations: (db, _c, b) => pruneRegistrations(db, HOUR_MS, b),
   pushOutbox: (db, _c, b) => pruneOutbox(db, 7 * DAY_MS, b),
+  // senders give up after a day; what waits for a kind since turned off goes the day after
+  pushDeliveries: (db, _c, b) => pruneDeliveries(db, 2 * DAY_MS, b),
   signInFailures: (db, c) => pruneSignInFailures(db, c.loginWindowMs),
 };
 

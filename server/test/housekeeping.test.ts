@@ -240,10 +240,11 @@ describe('a housekeeping round', () => {
       mails: 1,
       pushRegistrations: gone('push_registrations'),
       pushOutbox: gone('push_outbox'),
+      pushDeliveries: 0,
       signInFailures: 0,
     });
     // the log names only the tasks that removed something
-    const { signInFailures: _none, ...logged } = round.removed;
+    const { signInFailures: _none, pushDeliveries: _nothing, ...logged } = round.removed;
     expect(log.info).toHaveBeenCalledWith({ removed: logged }, 'housekeeping removed old rows');
   });
 

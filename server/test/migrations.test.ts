@@ -99,7 +99,7 @@ describe('migrations as their own step', () => {
     expect(back).toMatchObject({
       code: 0,
       out: expect.stringContaining(
-        '010_notifications, 008_moderation, 007_across_processes, 006_timestamps, 005_mail_outbox_resets, 004_picture_indexes',
+        '010_notifications, 009_push_delivery, 008_moderation, 007_across_processes, 006_timestamps, 005_mail_outbox_resets, 004_picture_indexes',
       ),
     });
     const s = storage;
@@ -110,6 +110,7 @@ describe('migrations as their own step', () => {
         '006_timestamps',
         '007_across_processes',
         '008_moderation',
+        '009_push_delivery',
         '010_notifications',
       ]);
       expect(await times(db)).toEqual(stored);
@@ -176,5 +177,34 @@ describe.skipIf(ENGINE !== 'postgres')('migrations on a live PostgreSQL database
     } finally {
       await db.destroy();
     }
+  });
+});
+
+describe('009_push_delivery', () => {
+  it('keeps the devices a native shell signed in with as FCM devices, their tokens as addresses, and back', async () => {
+    storage = await freshStorage();
+    const s = storage;
+    expect(runMigrate(s, ['--to', '008_moderation'])).toMatchObject({ code: 0 });
+    const token = 'shell-token:' + 'q'.repeat(40);
+    await using(s, (db) =>
+      sql`INSERT INTO push_registrations (id, kind, created_at, delivered_seq)
+        VALUES (${token}, 'native', ${new Date().toISOString()}, 0)`.execute(db),
+    );
+    expect(runMigrate(s)).toMatchObject({ code: 0, out: expect.stringContaining('009_push_delivery') });
+    await using(s, async (db) => {
+      const { rows } = await sql<{
+        kind: string;
+        address: string;
+      }>`SELECT kind, address FROM push_registrations`.execute(db);
+      expect(rows).toEqual([{ kind: 'fcm', address: token }]);
+    });
+    expect(runMigrate(s, ['--to', '008_moderation'])).toMatchObject({ code: 0 });
+    await using(s, async (db) => {
+      const { rows } = await sql<{
+        id: string;
+        kind: string;
+      }>`SELECT id, kind FROM push_registrations`.execute(db);
+      expect(rows).toEqual([{ id: token, kind: 'native' }]);
+    });
   });
 });

@@ -9,6 +9,7 @@ const PUBLIC = new Set([
   'POST /rest/TarvioAPI/v1/users/forgotPassword',
   'POST /push/register',
   'GET /push/stream/:id',
+  'GET /push/vapid-public-key',
   'GET /account/reset-password',
   'POST /account/reset-password',
   'GET /pictures/:name',

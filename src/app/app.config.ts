@@ -21,7 +21,8 @@ export const appConfig: ApplicationConfig = {
     { provide: PAGES, useValue: Pages },
     // The worker keeps the app shell for an offline start; API answers are never cached by it,
     // the services keep their own stored copies.
-    provideServiceWorker('ngsw-worker.js', {
+    // Angular's worker inside the app's own, which shows push notifications
+    provideServiceWorker('app-worker.js', {
       enabled: !isDevMode(),
       registrationStrategy: 'registerImmediately',
     }),

@@ -1,7 +1,39 @@
-import { Injectable } from '@angular/core';
+import { inject, Injectable } from '@angular/core';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { PushNotifications, PushNotificationSchema } from '@capacitor/push-notifications';
+import { SETTINGS } from '../services/settings';
 import { Push, PushChannel, PushNotification, PushOptions } from './push';
+
+/** An APNs device token is 32 bytes in hex; anything else the shell hands over is an FCM token. */
+export function kindOfToken(token: string): 'apns' | 'fcm' {
+  return /^[0-9a-f]{64}$/i.test(token) ? 'apns' : 'fcm';
+}
+
+/**
+ * The registration id the server gives the device's token, which the sign-in then carries. When the
+ * server cannot be asked (offline) the token itself is carried, as the server takes an unknown id for an
+ * FCM token; a kind the server refuses stays unregistered, so nothing is sent to it.
+ */
+export async function registrationOfToken(
+  serverUrl: string,
+  token: string,
+  post: typeof fetch = fetch,
+): Promise<string | undefined> {
+  const kind = kindOfToken(token);
+  let res: Response;
+  try {
+    res = await post(`${serverUrl}/push/register`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ kind, token }),
+    });
+  } catch {
+    return kind === 'fcm' ? token : undefined;
+  }
+  if (!res.ok) return undefined;
+  const body = (await res.json().catch(() => ({}))) as { registrationId?: unknown };
+  return typeof body.registrationId === 'string' && body.registrationId ? body.registrationId : undefined;
+}
 
 function toNotification(n: PushNotificationSchema, foreground: boolean): PushNotification {
   const data = (n.data ?? {}) as Record<string, unknown>;
@@ -15,8 +47,14 @@ function toNotification(n: PushNotificationSchema, foreground: boolean): PushNot
 class NativeChannel implements PushChannel {
   private readonly handles: Promise<PluginListenerHandle>[] = [];
 
+  constructor(private readonly registrationOf: (token: string) => Promise<string | undefined>) {}
+
   onRegistration(handler: (registrationId: string) => void): void {
-    this.handles.push(PushNotifications.addListener('registration', (t) => handler(t.value)));
+    this.handles.push(
+      PushNotifications.addListener('registration', (t) => {
+        void this.registrationOf(t.value).then((id) => id && handler(id));
+      }),
+    );
   }
   onNotification(handler: (notification: PushNotification) => void): void {
     this.handles.push(
@@ -38,8 +76,10 @@ class NativeChannel implements PushChannel {
 /** Push inside the native shell; the sender id and the iOS options live in the shell's own configuration. */
 @Injectable()
 export class NativePush implements Push {
+  private readonly serverUrl = inject(SETTINGS).serverUrl;
+
   init(_options: PushOptions): PushChannel {
-    const channel = new NativeChannel();
+    const channel = new NativeChannel((token) => registrationOfToken(this.serverUrl, token));
     // listeners are attached synchronously by the caller; registering on the next turn lets them hear the id
     queueMicrotask(() => {
       PushNotifications.requestPermissions()

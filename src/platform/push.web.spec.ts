@@ -1,4 +1,6 @@
 import { TestBed } from '@angular/core/testing';
+import { SwPush } from '@angular/service-worker';
+import { Subject } from 'rxjs';
 import { TEST_SETTINGS } from '../services/doubles';
 import { SETTINGS } from '../services/settings';
 import { PushNotification } from './push';
@@ -189,6 +191,151 @@ describe('WebPush', () => {
       expect(FakeEventSource.opened).toHaveLength(4);
     } finally {
       vi.useRealTimers();
+    }
+  });
+});
+
+/** SwPush as the service worker drives it: messages, taps and subscription changes pushed by the test. */
+class FakeSwPush {
+  isEnabled = true;
+  readonly messages = new Subject<object>();
+  readonly notificationClicks = new Subject<{ action: string; notification: NotificationOptions }>();
+  readonly pushSubscriptionChanges = new Subject<unknown>();
+  endpoint = 'https://push.example/sub-1';
+  keys: string[] = [];
+  unsubscribed = 0;
+  requestSubscription = vi.fn(({ serverPublicKey }: { serverPublicKey: string }) => {
+    this.keys.push(serverPublicKey);
+    return Promise.resolve({
+      toJSON: () => ({ endpoint: this.endpoint, keys: { p256dh: 'p'.repeat(87), auth: 'a'.repeat(22) } }),
+    } as unknown as PushSubscription);
+  });
+  unsubscribe(): Promise<void> {
+    this.unsubscribed++;
+    return Promise.resolve();
+  }
+}
+
+describe('WebPush through the service worker', () => {
+  let sw: FakeSwPush;
+  const registered = () =>
+    fetchMock.mock.calls
+      .filter(([url, init]) => String(url).endsWith('/push/register') && (init as RequestInit).body !== '{}')
+      .map(([, init]) => JSON.parse((init as RequestInit).body as string));
+
+  beforeEach(() => {
+    sw = new FakeSwPush();
+    TestBed.overrideProvider(SwPush, { useValue: sw });
+    fetchMock.mockImplementation((url: string) =>
+      Promise.resolve(
+        url.endsWith('/push/vapid-public-key')
+          ? new Response(JSON.stringify({ publicKey: 'BKEY' }), { status: 200 })
+          : new Response(JSON.stringify({ registrationId: 'reg-1' }), { status: 200 }),
+      ),
+    );
+  });
+
+  async function subscribed() {
+    const push = TestBed.inject(WebPush);
+    const ch = channel(push);
+    await vi.waitFor(() => expect(ch.ids).toEqual(['reg-1']));
+    push.signedIn();
+    await vi.waitFor(() => expect(registered()).toHaveLength(1));
+    return { push, ...ch };
+  }
+
+  it('subscribes with the server key once signed in and tells the server under the device id', async () => {
+    await subscribed();
+    expect(sw.keys).toEqual(['BKEY']);
+    expect(registered()).toEqual([
+      {
+        kind: 'webpush',
+        subscription: {
+          endpoint: sw.endpoint,
+          expirationTime: null,
+          keys: { p256dh: 'p'.repeat(87), auth: 'a'.repeat(22) },
+        },
+        registrationId: 'reg-1',
+      },
+    ]);
+  });
+
+  it.each(['default', 'denied'] as const)('does not subscribe while permission is %s', async (state) => {
+    FakeNotification.permission = state;
+    FakeNotification.requestPermission.mockResolvedValue('denied');
+    const push = TestBed.inject(WebPush);
+    const { ids } = channel(push);
+    await vi.waitFor(() => expect(ids).toEqual(['reg-1']));
+    push.signedIn();
+    push.askPermission();
+    await Promise.resolve();
+    expect(sw.requestSubscription).not.toHaveBeenCalled();
+  });
+
+  it('sends the new subscription when the browser renews it', async () => {
+    await subscribed();
+    sw.endpoint = 'https://push.example/sub-2';
+    sw.pushSubscriptionChanges.next({});
+    await vi.waitFor(() => expect(registered()).toHaveLength(2));
+    expect(registered()[1]).toMatchObject({
+      subscription: { endpoint: sw.endpoint },
+      registrationId: 'reg-1',
+    });
+  });
+
+  it('delivers a share once though it comes by the stream and by the service worker', async () => {
+    const { notes } = await subscribed();
+    const n = {
+      title: 'Ann shared a post',
+      message: 'Hi',
+      additionalData: { articleId: 5, notificationId: 77 },
+    };
+    FakeEventSource.opened[0].send(n);
+    sw.messages.next(n);
+    const other = { ...n, additionalData: { articleId: 5, notificationId: 78 } };
+    sw.messages.next(other);
+    FakeEventSource.opened[0].send(other);
+    expect(notes.map((x) => x.additionalData['notificationId'])).toEqual([77, 78]);
+  });
+
+  it('leaves a share that comes while hidden to the service worker, which shows it', async () => {
+    const { notes } = await subscribed();
+    visibility = 'hidden';
+    FakeEventSource.opened[0].send({ title: 'T', message: 'M', additionalData: { articleId: 3 } });
+    expect(FakeNotification.shown).toEqual([]);
+    expect(notes).toEqual([]);
+  });
+
+  it("hears a tap on the worker's notification as one the member opened the app from", async () => {
+    const { notes } = await subscribed();
+    sw.notificationClicks.next({
+      action: '',
+      notification: { data: { title: 'T', message: 'M', additionalData: { articleId: 8 } } },
+    });
+    expect(notes).toEqual([
+      { title: 'T', message: 'M', additionalData: { articleId: 8, foreground: false } },
+    ]);
+  });
+
+  it('unsubscribes on sign-out, so the next member gets nothing of this one', async () => {
+    const { push } = await subscribed();
+    await push.forget();
+    expect(sw.unsubscribed).toBe(1);
+  });
+
+  it('opens the post of the address the page was opened at, once, and puts the address back', async () => {
+    history.replaceState(null, '', '/post/12');
+    try {
+      const push = TestBed.inject(WebPush);
+      const { notes } = channel(push);
+      await vi.waitFor(() => expect(notes).toHaveLength(1));
+      expect(notes[0].additionalData).toEqual({ articleId: 12, foreground: false });
+      expect(location.pathname).toBe('/');
+      const again = channel(push);
+      await vi.waitFor(() => expect(again.ids).toEqual(['reg-1']));
+      expect(again.notes).toEqual([]);
+    } finally {
+      history.replaceState(null, '', '/');
     }
   });
 });

@@ -1,4 +1,5 @@
-import { inject, Injectable } from '@angular/core';
+import { DestroyRef, inject, Injectable } from '@angular/core';
+import { SwPush } from '@angular/service-worker';
 import { SETTINGS } from '../services/settings';
 import { Push, PushChannel, PushNotification, PushOptions } from './push';
 
@@ -35,13 +36,25 @@ class WebChannel implements PushChannel {
   }
 }
 
+/** How long a notification that came one way is remembered, so its copy from the other way is dropped. */
+const SEEN_MS = 10 * 60_000;
+
 /**
  * Push in a browser: the content server hands out a registration id and streams the notifications
- * for it as server-sent events. One stream per page, shared by every channel.
+ * for it as server-sent events while the page is open. Once a member is signed in and notifications are
+ * allowed, the page also subscribes through the service worker (Web Push), which reaches the device
+ * with the app closed; a notification that comes both ways is shown once. One stream per page.
  */
 @Injectable()
 export class WebPush implements Push {
   private readonly serverUrl = inject(SETTINGS).serverUrl;
+  private readonly sw = inject(SwPush, { optional: true });
+  private readonly seen = new Map<string, number>();
+  /** The endpoint the server has for this device; the service worker shows what comes while hidden. */
+  private sentEndpoint: string | undefined;
+  private subscribing: Promise<void> | undefined;
+  /** A post the page was opened at (a tap on a notification with the app closed), until a channel hears it. */
+  private launchPost = launchPostOf();
   private readonly channels = new Set<WebChannel>();
   private stream: EventSource | undefined;
   private registering: Promise<void> | undefined;
@@ -50,17 +63,101 @@ export class WebPush implements Push {
   private reopenDelay = 1000;
   registrationId: string | undefined;
 
+  constructor() {
+    const sw = this.sw;
+    if (!sw?.isEnabled) return;
+    const subscriptions = [
+      sw.messages.subscribe((m) => {
+        const n = readNotification(m);
+        if (n) this.arrive(n);
+      }),
+      // a tap on a notification the worker showed: the worker focused this page
+      sw.notificationClicks.subscribe(({ notification }) => {
+        const n = readNotification(notification.data);
+        if (n) this.deliver({ ...n, additionalData: { ...n.additionalData, foreground: false } });
+      }),
+      // the browser renewed the subscription (or dropped it): the server gets the new one
+      sw.pushSubscriptionChanges.subscribe(() => {
+        this.sentEndpoint = undefined;
+        void this.subscribe();
+      }),
+    ];
+    inject(DestroyRef).onDestroy(() => subscriptions.forEach((x) => x.unsubscribe()));
+  }
+
   init(_options: PushOptions): PushChannel {
     const channel = new WebChannel(this);
     this.channels.add(channel);
     this.connect();
+    const post = this.launchPost;
+    if (post !== undefined) {
+      this.launchPost = undefined;
+      // as a native shell reports the notification it was opened from
+      queueMicrotask(() =>
+        this.deliver({ title: '', message: '', additionalData: { articleId: post, foreground: false } }),
+      );
+    }
     return channel;
   }
 
   askPermission(): void {
-    if (typeof Notification !== 'undefined' && Notification.permission === 'default') {
-      Notification.requestPermission().catch(() => undefined);
+    if (typeof Notification === 'undefined') return;
+    if (Notification.permission === 'default') {
+      Notification.requestPermission()
+        .then((p) => (p === 'granted' ? this.subscribe() : undefined))
+        .catch(() => undefined);
+    } else {
+      void this.subscribe();
     }
+  }
+
+  /**
+   * Subscribes through the service worker with the server's key and tells the server, under this
+   * device's id, so the sign-in's binding holds. Quietly nothing where the browser, the member or the
+   * server says no: the stream still delivers while the page is open.
+   */
+  private subscribe(): Promise<void> {
+    this.subscribing ??= this.trySubscribe()
+      .catch(() => undefined)
+      .finally(() => (this.subscribing = undefined));
+    return this.subscribing;
+  }
+
+  private async trySubscribe(): Promise<void> {
+    const sw = this.sw;
+    const id = this.registrationId;
+    const generation = this.generation;
+    if (!sw?.isEnabled || !id || typeof Notification === 'undefined' || Notification.permission !== 'granted')
+      return;
+    const key = await fetch(`${this.serverUrl}/push/vapid-public-key`);
+    if (!key.ok) return;
+    const { publicKey } = (await key.json()) as { publicKey?: unknown };
+    if (typeof publicKey !== 'string') return;
+    let subscription: PushSubscription;
+    try {
+      subscription = await sw.requestSubscription({ serverPublicKey: publicKey });
+    } catch {
+      // subscribed under another key (the server's changed): that subscription cannot be used any more
+      await sw.unsubscribe().catch(() => undefined);
+      subscription = await sw.requestSubscription({ serverPublicKey: publicKey });
+    }
+    const json = subscription.toJSON();
+    if (generation !== this.generation || this.registrationId !== id) return;
+    if (!json.endpoint || json.endpoint === this.sentEndpoint) return;
+    const res = await fetch(`${this.serverUrl}/push/register`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        kind: 'webpush',
+        subscription: {
+          endpoint: json.endpoint,
+          expirationTime: json.expirationTime ?? null,
+          keys: json.keys,
+        },
+        registrationId: id,
+      }),
+    });
+    if (res.ok && generation === this.generation) this.sentEndpoint = json.endpoint;
   }
 
   detach(channel: WebChannel): void {
@@ -70,6 +167,8 @@ export class WebPush implements Push {
   signedIn(): void {
     this.reopenDelay = 1000;
     if (this.registrationId && !this.stream) this.open(this.registrationId);
+    // a member who allowed notifications before: the subscription is renewed without asking
+    void this.subscribe();
   }
 
   async forget(): Promise<void> {
@@ -81,6 +180,9 @@ export class WebPush implements Push {
     this.registrationId = undefined;
     // a registration under way must not open a stream for an id that is already forgotten
     this.generation++;
+    // the next member on this device must not get this one's notifications through the browser either
+    if (this.sentEndpoint) await this.sw?.unsubscribe().catch(() => undefined);
+    this.sentEndpoint = undefined;
     try {
       localStorage.removeItem(PUSH_ID_KEY);
     } catch {
@@ -99,6 +201,7 @@ export class WebPush implements Push {
         this.registrationId = id;
         this.open(id);
         for (const c of this.channels) c.handlers.registration.forEach((h) => h(id));
+        void this.subscribe();
       })
       .catch((e: unknown) => {
         if (generation === this.generation) this.fail(e);
@@ -159,11 +262,24 @@ export class WebPush implements Push {
     this.reopening = undefined;
   }
 
-  private arrive(
-    n: Omit<PushNotification, 'additionalData'> & { additionalData: Record<string, unknown> },
-  ): void {
+  /** True for a notification that came already, by the stream or by the service worker. */
+  private already(n: Incoming): boolean {
+    const now = Date.now();
+    for (const [k, at] of this.seen) if (now - at > SEEN_MS) this.seen.delete(k);
+    const id = n.additionalData['notificationId'];
+    const key =
+      typeof id === 'number' ? `n${id}` : `${String(n.additionalData['articleId'])}|${n.title}|${n.message}`;
+    if (this.seen.has(key)) return true;
+    this.seen.set(key, now);
+    return false;
+  }
+
+  private arrive(n: Incoming): void {
+    if (this.already(n)) return;
     if (document.visibilityState === 'visible') {
       this.deliver({ ...n, additionalData: { ...n.additionalData, foreground: true } });
+    } else if (this.sentEndpoint) {
+      // subscribed: the service worker shows it as the system's notification
     } else if (typeof Notification !== 'undefined' && Notification.permission === 'granted') {
       const shown = new Notification(n.title, { body: n.message });
       shown.onclick = () => {
@@ -191,20 +307,43 @@ export class WebPush implements Push {
   }
 }
 
-function parseNotification(
-  data: string,
-): (Omit<PushNotification, 'additionalData'> & { additionalData: Record<string, unknown> }) | undefined {
+type Incoming = Omit<PushNotification, 'additionalData'> & { additionalData: Record<string, unknown> };
+
+function parseNotification(data: string): Incoming | undefined {
   try {
-    const o = JSON.parse(data) as Record<string, unknown>;
-    const extra = o['additionalData'];
-    return {
-      title: typeof o['title'] === 'string' ? o['title'] : '',
-      message: typeof o['message'] === 'string' ? o['message'] : '',
-      additionalData: extra && typeof extra === 'object' ? { ...(extra as Record<string, unknown>) } : {},
-    };
+    return readNotification(JSON.parse(data));
   } catch {
     return undefined;
   }
+}
+
+/** A notification as the server sends it, from the stream or the service worker; anything else is not one. */
+function readNotification(value: unknown): Incoming | undefined {
+  if (!value || typeof value !== 'object') return undefined;
+  const o = value as Record<string, unknown>;
+  const extra = o['additionalData'];
+  return {
+    title: typeof o['title'] === 'string' ? o['title'] : '',
+    message: typeof o['message'] === 'string' ? o['message'] : '',
+    additionalData: extra && typeof extra === 'object' ? { ...(extra as Record<string, unknown>) } : {},
+  };
+}
+
+/**
+ * The post of a page opened at `post/<id>` (the service worker's tap with the app closed); the address
+ * then goes back to the app's own, so a reload does not open the post again.
+ */
+function launchPostOf(): number | undefined {
+  if (typeof location === 'undefined') return undefined;
+  // the app's own root, as its <base> names it
+  const base = new URL(document.querySelector('base')?.getAttribute('href') ?? '/', location.href);
+  const path = location.pathname.startsWith(base.pathname)
+    ? location.pathname.slice(base.pathname.length)
+    : '';
+  const m = /^post\/([0-9]{1,10})\/?$/.exec(path);
+  if (!m) return undefined;
+  history.replaceState(history.state, '', base.pathname);
+  return Number(m[1]);
 }
 
 function readStoredId(): string | null {

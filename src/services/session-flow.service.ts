@@ -135,6 +135,9 @@ export class SessionFlow {
 
   /** After a sign-in that gave true: notices, preloads and the feed at once. */
   async signedIn(): Promise<void> {
+    // once the member is in, and soon after their tap: a prompt on its own, at start, is what browsers
+    // hold against a page, and one on the sign-in screen asks before the member knows what for
+    this.push.askPermission();
     this.begin('connected');
     void this.preload();
     await this.nav.setRoot('Articles');

@@ -311,7 +311,10 @@ describe('SessionFlow notices', () => {
     });
     expect((await signIn).result).toBe(true);
     t.asked.length = 0;
+    expect(t.push.permissionAsks).toBe(0);
     const signedIn = t.session.signedIn();
+    // leave to notify is asked once the member is in, not on the sign-in screen
+    expect(t.push.permissionAsks).toBe(1);
     expect(t.nav.calls).toEqual([{ op: 'setRoot', page: 'Articles', params: undefined }]);
     await t.serve({ ...LISTS, ...COUNTED });
     await signedIn;

@@ -13,7 +13,8 @@ import { isEmpty, publishedPasswordRisk, seedCommunity, seedOnce } from '../seed
 import type { SeedOptions } from '../seed/demo';
 import type { Item } from '../db/moderation';
 import { audit, auditLog, closeReports, itemAuthor, openReports, setHidden } from '../db/moderation';
-import { forgetRegistrationsOf } from '../db/push';
+import { forgetRegistrationsOf, pushStatus } from '../db/push';
+import { vapidOf } from '../push/services';
 import { plainStart } from '../routes/contents';
 import { importFile } from './import';
 import { printable } from './printable';
@@ -48,6 +49,9 @@ Commands:
                                            (default member-<id>.json; an existing file is not replaced)
   erase-member --email E                   delete the member with their pictures, posts, comments,
                                            likes and shares
+  push-status [--email E]                  each device (of the member, or of all): its kind, last
+                                           delivery, last error and the notifications waiting for it
+  vapid-public-key                         print the Web Push public key browsers subscribe with
   --by NAME                                who acts, for the audit log (default: the system user)
   --help                                   show this text
 `;
@@ -178,6 +182,8 @@ export async function run(
       'audit',
       'export-member',
       'erase-member',
+      'push-status',
+      'vapid-public-key',
     ];
     if (!known.includes(command)) throw new UsageError(`unknown command "${command}"`);
     if (command !== 'import' && rest.length) throw new UsageError(`unexpected argument "${rest[0]}"`);
@@ -368,6 +374,30 @@ export async function run(
         }
         await auditMember(d, command, account);
         out(`Wrote ${file}\n`);
+        return 0;
+      }
+      case 'push-status': {
+        const d = await open();
+        const account = values.email === undefined ? undefined : await memberOf(d);
+        const rows = await pushStatus(d, account?.id);
+        if (!rows.length) out('No devices\n');
+        for (const r of rows) {
+          // a device id is a capability: only its start is shown
+          out(
+            `${r.email ?? '-'} ${r.kind} ${r.id.slice(0, 8)}… registered ${r.created_at}` +
+              ` last delivery ${r.last_delivered_at ?? 'never'}` +
+              ` waiting ${Number(r.waiting ?? 0)}` +
+              (r.last_error ? ` last error (${r.last_attempt_at}): ${r.last_error}` : '') +
+              '\n',
+          );
+        }
+        return 0;
+      }
+      case 'vapid-public-key': {
+        const vapid = vapidOf(config);
+        if (!vapid)
+          throw new Error('Web Push is off: set VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY, or VAPID_KEEP=1');
+        out(`${vapid.publicKey}\n`);
         return 0;
       }
       case 'erase-member': {

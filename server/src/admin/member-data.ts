@@ -259,6 +259,10 @@ export async function eraseMember(
       .deleteFrom('push_outbox')
       .where(sql<boolean>`payload LIKE ${containing(shareTitle)} ESCAPE '\\'`)
       .execute();
+    await tx
+      .deleteFrom('push_deliveries')
+      .where(sql<boolean>`payload LIKE ${containing(shareTitle)} ESCAPE '\\'`)
+      .execute();
     const [pairFrom, pairTo] = startingWith(`pair:${email}|`);
     await tx
       .deleteFrom('sign_in_failures')

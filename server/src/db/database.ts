@@ -208,6 +208,11 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
   return watched;
 }
 
+/** True on PostgreSQL, false on the embedded file. */
+export function onPostgres(db: Db): boolean {
+  return openedOf(db).postgres;
+}
+
 /** What the caches of a database opened by `openDatabase` follow. */
 export function changesOf(db: Db): Changes {
   return openedOf(db).changes;

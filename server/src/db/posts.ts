@@ -529,10 +529,10 @@ export async function tagPostCount(db: Db, tagId: number): Promise<number> {
 export async function postDescription(
   db: Db,
   id: number,
-): Promise<{ description: string; account_id: number } | undefined> {
+): Promise<{ description: string; account_id: number; picture: string } | undefined> {
   return db
     .selectFrom('posts')
-    .select(['description', 'account_id'])
+    .select(['description', 'account_id', 'picture'])
     .where('id', '=', id)
     .where('hidden_at', 'is', null)
     .executeTakeFirst();

@@ -134,11 +134,35 @@ export interface EventTable {
 export interface PushRegistrationTable {
   id: string;
   account_id: number | null;
-  /** "sse" for browsers; native ids wait for their notifier. */
+  /** "sse" (a browser's stream), "webpush" (a stream and a subscription), "fcm" or "apns". */
   kind: string;
   created_at: string;
   /** Highest outbox entry written to any stream of this registration. */
   delivered_seq: number;
+  /** Where a push service reaches the device: the subscription's JSON, or the token; null for a stream. */
+  address: string | null;
+  last_attempt_at: string | null;
+  last_delivered_at: string | null;
+  /** The outcome of the last attempt that failed, for the operator; cleared by a delivery. */
+  last_error: string | null;
+}
+
+/** A notification on its way to one device through its push service. */
+export interface PushDeliveryTable {
+  id: Generated<number>;
+  registration_id: string;
+  /** One entry per device and post. */
+  collapse_key: string;
+  payload: string;
+  /** The same notification's entry in the device's stream, which a delivery here counts as read. */
+  stream_seq: number | null;
+  /** Raised when a newer notification replaces the payload, so a sender of the older one leaves it be. */
+  revision: number;
+  attempts: number;
+  created_at: string;
+  due_at: string;
+  /** A sender holds the entry until then; past it (the sender died), another takes it. */
+  claimed_until: string | null;
 }
 
 export interface PushOutboxTable {
@@ -238,6 +262,7 @@ export interface Schema {
   events: EventTable;
   push_registrations: PushRegistrationTable;
   push_outbox: PushOutboxTable;
+  push_deliveries: PushDeliveryTable;
   password_resets: PasswordResetTable;
   mail_outbox: MailOutboxTable;
   sign_in_failures: SignInFailureTable;

@@ -1,6 +1,14 @@
 import type { ServerResponse } from 'node:http';
 import type { Db } from '../db/database';
-import { enqueue, markDelivered, outboxEntry, pending, registrationsOf } from '../db/push';
+import {
+  enqueue,
+  enqueueDeliveries,
+  markDelivered,
+  noteAttempt,
+  outboxEntry,
+  pending,
+  registrationsOf,
+} from '../db/push';
 
 /**
  * What a device receives; the app opens the post named by `articleId`, and tells one notification that came
@@ -10,19 +18,59 @@ export interface PushMessage {
   title: string;
   message: string;
   additionalData: { articleId?: number; notificationId?: number };
+  /** The recipient's unread count once this has arrived, for the icon's badge. */
   badge?: number;
+  /** The post's picture (an absolute address), shown by the system where it can. */
+  image?: string;
 }
 
 export interface Registration {
   id: string;
   kind: string;
+  /** The subscription's JSON or the token a push service knows the device by; null for a stream. */
+  address: string | null;
 }
 
-/** One way of reaching devices (server-sent events today; FCM and APNs can join behind the same shape). */
+/**
+ * One way of reaching devices. The event stream delivers at once to an open app; a push service's notifier
+ * is called by the delivery worker for each entry of the outbox, and says how it went by throwing a
+ * `DeliveryFailure` or not.
+ */
 export interface Notifier {
   readonly kind: string;
   deliver(registration: Registration, message: PushMessage): Promise<void>;
 }
+
+/** How a push service refused a notification, in the terms the worker acts on. */
+export class DeliveryFailure extends Error {
+  constructor(
+    message: string,
+    readonly outcome: 'retry' | 'gone' | 'failed',
+    /** The wait a service asked for (Retry-After), if it did. */
+    readonly retryAfterMs?: number,
+  ) {
+    super(message);
+  }
+}
+
+/** A service's Retry-After: seconds, or an HTTP date. */
+export function retryAfterOf(header: string | string[] | undefined, now = Date.now()): number | undefined {
+  const v = Array.isArray(header) ? header[0] : header;
+  if (!v) return undefined;
+  if (/^\d+$/.test(v.trim())) return Number(v.trim()) * 1000;
+  const at = Date.parse(v);
+  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
+}
+
+/** The usual reading of an HTTP status from a push service. */
+export function failureOfStatus(status: number, detail: string, retryAfter?: number): DeliveryFailure {
+  if (status === 429 || status >= 500)
+    return new DeliveryFailure(`${status} ${detail}`.trim(), 'retry', retryAfter);
+  return new DeliveryFailure(`${status} ${detail}`.trim(), 'failed');
+}
+
+/** Kinds that also keep an event stream while the app is open. */
+export const STREAM_KINDS = ['sse', 'webpush'];
 
 function frame(seq: number, payload: string): string {
   return `id: ${seq}\ndata: ${payload}\n\n`;
@@ -171,26 +219,63 @@ export class SseNotifier implements Notifier {
   ) {}
 
   async deliver(registration: Registration, message: PushMessage): Promise<void> {
+    await this.send(registration, message);
+  }
+
+  /** Writes and sends; answers the entry's number in the device's stream. */
+  async send(registration: Registration, message: PushMessage): Promise<number> {
     const payload = JSON.stringify(message);
     const seq = await enqueue(this.db, registration.id, payload);
     await this.hub.deliver(registration.id, seq, payload);
+    return seq;
   }
 }
 
-/** Sends a message to every registered device of the given members; answers how many devices were reached. */
-export async function notifyMembers(
-  db: Db,
-  notifiers: Notifier[],
-  accountIds: number[],
-  message: PushMessage,
-): Promise<number> {
-  const regs = await registrationsOf(db, accountIds);
+export interface Delivery {
+  accountId: number;
+  message: PushMessage;
+}
+
+/** What `notifyMembers` reaches: the stream's notifier, the services' kinds and the worker to wake. */
+export interface Reach {
+  db: Db;
+  notifiers: Notifier[];
+  outbox: { wake(): void };
+  log?: { warn(o: object, m: string): void };
+}
+
+/**
+ * Sends each member's message to every device of theirs: at once on an open stream, and into the outbox of
+ * each device a push service reaches, before the share answers. A device whose kind is off gets its
+ * registration's last error, and the log a line: nothing is dropped unseen. Answers the devices reached.
+ */
+export async function notifyMembers(reach: Reach, deliveries: Delivery[]): Promise<number> {
+  const { db, notifiers } = reach;
+  const byAccount = new Map(deliveries.map((d) => [d.accountId, d.message]));
+  const regs = await registrationsOf(db, [...byAccount.keys()]);
+  const stream = notifiers.find((x): x is SseNotifier => x instanceof SseNotifier);
+  const queued: { registrationId: string; message: PushMessage; streamSeq?: number }[] = [];
+  const off: string[] = [];
   let n = 0;
   for (const r of regs) {
-    const notifier = notifiers.find((x) => x.kind === r.kind);
-    if (!notifier) continue;
-    await notifier.deliver(r, message);
-    n++;
+    const message = byAccount.get(r.account_id!)!;
+    const streamSeq = stream && STREAM_KINDS.includes(r.kind) ? await stream.send(r, message) : undefined;
+    if (r.kind === 'sse') {
+      n++;
+    } else if (notifiers.some((x) => x.kind === r.kind)) {
+      queued.push({ registrationId: r.id, message, streamSeq });
+      n++;
+    } else {
+      off.push(r.id);
+    }
   }
+  if (queued.length) {
+    await enqueueDeliveries(db, queued);
+    reach.outbox.wake();
+  }
+  for (const id of off)
+    await noteAttempt(db, id, { error: 'this kind of device is not configured on the server' });
+  if (off.length)
+    reach.log?.warn({ devices: off.length }, 'push: devices of a kind that is off were not notified');
   return n;
 }

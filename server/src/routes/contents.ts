@@ -253,14 +253,20 @@ export const contentRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
       const unread = await unreadCounts(db, reached);
       const title = `${`${sharer.first_name} ${sharer.last_name}`.trim()} shared a post`;
       const message = plainStart(post.description);
-      for (const to of reached) {
-        await notifyMembers(db, ctx.notifiers, [to], {
-          title,
-          message,
-          additionalData: { articleId: postId, notificationId: inbox.get(to) },
-          badge: unread.get(to) ?? 0,
-        });
-      }
+      const image = post.picture ? { image: pictureUrl(originOf(request, config), post.picture) } : {};
+      await notifyMembers(
+        { ...ctx, log: request.log },
+        reached.map((accountId) => ({
+          accountId,
+          message: {
+            title,
+            message,
+            additionalData: { articleId: postId, notificationId: inbox.get(accountId) },
+            badge: unread.get(accountId) ?? 0,
+            ...image,
+          },
+        })),
+      );
       return { Message: 'Notification sent' };
     },
   );

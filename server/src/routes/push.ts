@@ -3,44 +3,112 @@ import { randomBytes } from 'node:crypto';
 import { Type } from 'typebox';
 import type { Context } from '../context';
 import { Refusal, withinLimit } from '../context';
-import { addRegistration, registration, signedInDevice } from '../db/push';
+import { addRegistration, readdress, registration, registrationAt, signedInDevice } from '../db/push';
+import { releaseDevice } from '../push/devices';
+import { STREAM_KINDS } from '../push/notifier';
+import { KIND_NAMES } from '../push/services';
+import { allowedEndpoint } from '../push/web-push';
 import { RateLimit } from '../rate';
 import { addressGroup } from './limiter';
 import { Closed } from './shapes';
 
 const REG_ID = '^[A-Za-z0-9_-]{20,200}$';
 
+/** A known id the device renews rather than take a new one. */
+const renew = { registrationId: Type.Optional(Type.String({ maxLength: 200 })) };
+/** A browser's PushSubscription as its `toJSON()` gives it. */
+const Subscription = Type.Object(
+  {
+    endpoint: Type.String({ minLength: 8, maxLength: 2048 }),
+    expirationTime: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
+    keys: Type.Object(
+      {
+        p256dh: Type.String({ pattern: '^[A-Za-z0-9_-]{86,88}={0,2}$' }),
+        auth: Type.String({ pattern: '^[A-Za-z0-9_-]{16,24}={0,2}$' }),
+      },
+      Closed,
+    ),
+  },
+  Closed,
+);
+const RegisterBody = Type.Union([
+  Type.Object({ kind: Type.Literal('webpush'), subscription: Subscription, ...renew }, Closed),
+  Type.Object(
+    {
+      kind: Type.Union([Type.Literal('fcm'), Type.Literal('apns')]),
+      token: Type.String({ minLength: 8, maxLength: 4096, pattern: '^[\\x21-\\x7e]+$' }),
+      ...renew,
+    },
+    Closed,
+  ),
+  Type.Object({ kind: Type.Optional(Type.Literal('sse')), ...renew }, Closed),
+  Type.Null(),
+]);
+
 /** Open to devices before their member signs in: the sign-in then carries the registration id. */
 export const pushRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx }) => {
   const { db, hub, config } = ctx;
   const registrations = new RateLimit(config.pushRegisterMaxPerAddress, 15 * 60_000, 100_000);
+  const kindOn = (kind: string) => ctx.notifiers.some((n) => n.kind === kind);
+  /**
+   * A subscription or a token registered anew moves to the id that asked: it is never reached twice, and
+   * the id it had is not handed to whoever shows it (that id opens a member's stream).
+   */
+  const releaseAddress = async (to: string, kind: string, address: string) => {
+    const at = await registrationAt(db, kind, address);
+    if (!at || at.id === to) return;
+    if (STREAM_KINDS.includes(at.kind)) await readdress(db, at.id, 'sse', null);
+    else await releaseDevice(ctx, at.id);
+  };
 
   // No session needed yet: a device that nobody signs in with soon is forgotten (see the pruning).
-  app.post(
-    '/push/register',
-    {
-      schema: {
-        body: Type.Union([
-          Type.Object({ registrationId: Type.Optional(Type.String({ maxLength: 200 })) }, Closed),
-          Type.Null(),
-        ]),
-      },
-    },
-    async (request) => {
-      const old = request.body?.registrationId;
-      if (old && new RegExp(REG_ID).test(old)) {
-        const known = await registration(db, old);
-        if (known?.kind === 'sse') return { registrationId: old };
+  // One id per device: a stream that gains a subscription keeps its id, so the sign-in's binding holds.
+  app.post('/push/register', { schema: { body: RegisterBody } }, async (request) => {
+    const body = request.body ?? {};
+    const kind = body.kind ?? 'sse';
+    let address: string | null = null;
+    if (body.kind === 'webpush' || body.kind === 'fcm' || body.kind === 'apns') {
+      // never accepted and then dropped: a device learns at once that this server cannot reach it so
+      if (!kindOn(kind)) throw new Refusal(400, `${KIND_NAMES[kind]} is not configured on this server`);
+      if (body.kind === 'webpush') {
+        const { endpoint, keys } = body.subscription;
+        if (!allowedEndpoint(endpoint, config.webPushHosts)) {
+          throw new Refusal(400, 'This push service is not one the server sends to');
+        }
+        address = JSON.stringify({ endpoint, keys });
+      } else {
+        address = body.token;
       }
-      withinLimit(
-        registrations.take(addressGroup(request.ip)),
-        'Too many registrations, please try again later',
-      );
-      const id = randomBytes(24).toString('base64url');
-      await addRegistration(db, id, 'sse');
-      return { registrationId: id };
-    },
-  );
+    }
+    const old = body.registrationId;
+    if (old && new RegExp(REG_ID).test(old)) {
+      const known = await registration(db, old);
+      // a web device is the same device with or without a subscription; a native one keeps its kind
+      const same =
+        known && (known.kind === kind || (STREAM_KINDS.includes(known.kind) && STREAM_KINDS.includes(kind)));
+      if (known && same) {
+        if (address !== null && address !== known.address) {
+          await releaseAddress(old, kind, address);
+          await readdress(db, old, kind, address);
+        }
+        return { registrationId: old };
+      }
+    }
+    withinLimit(
+      registrations.take(addressGroup(request.ip)),
+      'Too many registrations, please try again later',
+    );
+    const id = randomBytes(24).toString('base64url');
+    if (address !== null) await releaseAddress(id, kind, address);
+    await addRegistration(db, id, kind, null, address);
+    return { registrationId: id };
+  });
+
+  // The key a browser subscribes with, so the push service takes only this server's messages for it.
+  app.get('/push/vapid-public-key', async () => {
+    if (!ctx.vapid) throw new Refusal(404, 'Web Push is not configured on this server');
+    return { publicKey: ctx.vapid.publicKey };
+  });
 
   app.get(
     '/push/stream/:id',
@@ -53,7 +121,7 @@ export const pushRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
     async (request, reply) => {
       const id = request.params.id;
       const known = await registration(db, id);
-      if (!known || known.kind !== 'sse') throw new Refusal(404, 'Unknown registration');
+      if (!known || !STREAM_KINDS.includes(known.kind)) throw new Refusal(404, 'Unknown registration');
       // a stream costs a connection for as long as it lasts: only for a device a member is signed in on
       if (!(await signedInDevice(db, id))) throw new Refusal(403, 'Nobody is signed in on this device');
       if (!hub.hasRoom()) throw new Refusal(503, 'Too many open streams, please try again later', 60_000);

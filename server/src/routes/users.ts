@@ -17,7 +17,7 @@ import {
 import { currentNotice, markNoticeRead, personById } from '../db/directory';
 import type { Config } from '../config';
 import { dummyHash, PASSWORD_RULE_MESSAGE, passwordRuleOk, verifyPassword } from '../db/passwords';
-import { bindRegistration } from '../db/push';
+import { bindRegistration, deviceOf } from '../db/push';
 import { createReset } from '../db/resets';
 import { PictureError, pictureLimits, savePicture, storePicture } from '../pictures';
 import { releaseDevice, releaseDevicesBeyond, releaseDevicesOf } from '../push/devices';
@@ -98,7 +98,7 @@ export const signInRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (
       } else {
         await upgradePasswordHash(db, account, body.password);
       }
-      const device = body.deviceId || null;
+      const device = body.deviceId ? await deviceOf(db, body.deviceId) : null;
       const token = await createSession(db, account.id, config.sessionDays, device);
       if (device) {
         await bindRegistration(db, device, account.id);

@@ -164,14 +164,12 @@ describe('Login.login', () => {
     await vi.waitFor(() => expect(s.auth.signIn).toHaveBeenCalledTimes(2));
   });
 
-  it('asks for notification leave only from a Sign In tap on a valid form, not when shown', async () => {
+  it('never asks for notification leave itself: the session asks once the member is in', async () => {
     const s = setup();
-    expect(s.push.permissionAsks).toBe(0);
     await s.login.login();
-    expect(s.push.permissionAsks).toBe(0);
     Object.assign(s.login.user, { email: OK_EMAIL, password: 'Demo#26' });
     await s.login.login();
-    expect(s.push.permissionAsks).toBe(1);
+    expect(s.push.permissionAsks).toBe(0);
   });
 
   it('disables the menu while shown and reports the view', () => {

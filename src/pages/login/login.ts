@@ -167,8 +167,6 @@ export class Login {
   }
 
   private async signIn(): Promise<void> {
-    // still inside the tap: a permission prompt on its own, at start, is what browsers hold against a page
-    this.push.askPermission();
     const done = await this.ui.loading();
     const attempt = await this.auth.signIn(this.user).catch((): SignInAttempt => ({ result: false }));
     await done();
