@@ -109,7 +109,8 @@ describe('Web Push', () => {
     expect(got!.payload).toEqual({
       title: 'Camille Rivière shared a post',
       message: expect.any(String),
-      additionalData: { articleId: post.id },
+      additionalData: { articleId: post.id, notificationId: expect.any(Number) },
+      badge: 1,
       image: expect.stringMatching(new RegExp(`/pictures/${post.picture}$`)),
       icon: expect.stringMatching(/^http:\/\/.+\.svg$/),
     });

@@ -289,7 +289,8 @@ describe('a forgotten password', () => {
     const db = await openDatabase({
       dataDir: storage.dataDir,
       databaseUrl: storage.databaseUrl,
-      onQuery: (sql) => recording && statements.push(sql),
+      // the push outbox polls on a timer of its own, whatever the request
+      onQuery: (sql) => recording && !sql.includes('"push_deliveries"') && statements.push(sql),
     });
     await seedCommunity(db, {
       picturesDir: join(storage.dataDir, 'pictures'),
