@@ -156,7 +156,10 @@ test.describe('Web Push in the service worker', () => {
     // by the stream and by the worker: offered once
     await sharePost(request, friend, id, [me.id]);
     await expect.poll(() => community.allDelivered(me.email)).toBe(true);
-    await push(payload(friend.name, id, 'Twice told'));
+    // the worker gets what the server queued for the device, inbox id and all
+    const queued = (await community.notificationsFor(me.email)).at(-1);
+    expect(queued?.additionalData.articleId).toBe(id);
+    await push(JSON.stringify(queued));
     await close('Twice told');
     await expect(page.locator('ion-alert')).toHaveCount(0);
     expect(await shown(context)).toEqual([]);
