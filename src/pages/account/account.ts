@@ -226,6 +226,10 @@ export class Account implements OnInit {
         },
       ],
     });
+    // given up: a rule it broke no longer matters
+    void alert.onDidDismiss().then(({ role }) => {
+      if (role === 'cancel' || role === 'backdrop') void this.ui.clearMessage();
+    });
     await alert.present();
   }
 
