@@ -1,4 +1,6 @@
 import { TitleCasePipe } from '@angular/common';
+import { PictureFallback, initials, placeholder } from '../../components/picture-fallback';
+import { PictureShape } from '../../components/picture-shape';
 import { MemberPicturePipe } from '../../pipes/member-picture.pipe';
 import {
   ChangeDetectionStrategy,
@@ -63,6 +65,8 @@ interface FeedFlags {
 @Component({
   selector: 'article-detail',
   imports: [
+    PictureFallback,
+    PictureShape,
     Picto,
     RichTextLinks,
     CommentDatePipe,
@@ -134,8 +138,11 @@ export class ArticleDetail implements OnInit {
     return `${n} Comment${n > 1 ? 's' : ''} `;
   });
   protected readonly authorName = computed(() => displayName(this.selectedArticle().contributor));
-  protected readonly authorAvatar = computed(() =>
-    cssUrl(memberPicture(this.selectedArticle().contributor.picture, this.serverUrl)),
+  // the initials lie under the picture: they show while it cannot load
+  protected readonly authorAvatar = computed(
+    () =>
+      `${cssUrl(memberPicture(this.selectedArticle().contributor.picture, this.serverUrl))}, ` +
+      cssUrl(placeholder(initials(this.authorName()))),
   );
 
   constructor() {

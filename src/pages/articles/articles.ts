@@ -1,4 +1,6 @@
 import { TitleCasePipe } from '@angular/common';
+import { PictureFallback } from '../../components/picture-fallback';
+import { PictureShape } from '../../components/picture-shape';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -66,6 +68,8 @@ const ERROR_MESSAGE = 'An error has occurred';
 @Component({
   selector: 'articles',
   imports: [
+    PictureFallback,
+    PictureShape,
     IonHeader,
     IonToolbar,
     IonButtons,

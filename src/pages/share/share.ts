@@ -1,4 +1,5 @@
 import { TitleCasePipe } from '@angular/common';
+import { PictureFallback } from '../../components/picture-fallback';
 import { MemberPicturePipe } from '../../pipes/member-picture.pipe';
 import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
@@ -36,6 +37,7 @@ import { Picto } from '../../components/picto';
 @Component({
   selector: 'share',
   imports: [
+    PictureFallback,
     Picto,
     MemberPicturePipe,
     IonHeader,

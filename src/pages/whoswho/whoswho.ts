@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
+import { PictureFallback } from '../../components/picture-fallback';
 import { MemberPicturePipe } from '../../pipes/member-picture.pipe';
 import { TitleCasePipe } from '@angular/common';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
@@ -34,6 +35,7 @@ import { filterDirectory } from './directory-filter';
   styleUrl: './whoswho.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    PictureFallback,
     IonButton,
     MemberPicturePipe,
     TitleCasePipe,
