@@ -80,7 +80,9 @@ describe('AppShell start-up', () => {
     const shown = el.querySelector('.offline-line')?.textContent?.trim();
     if (line) expect(shown).toMatch(line);
     else expect(shown).toBeUndefined();
-    expect(el.querySelector('ion-nav')?.classList.contains('with-offline-line')).toBe(line !== undefined);
+    expect(el.querySelector('ion-split-pane')?.classList.contains('with-offline-line')).toBe(
+      line !== undefined,
+    );
   });
 });
 
