@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { feedScreen, openMenu, screenOf, signIn, signInScreen } from './support/app';
+import { feedScreen, openMenu, screenOf, signIn, signInScreen, waitForServiceWorker } from './support/app';
 import { expect, test } from './support/fixtures';
 
 const WIDTHS = [
@@ -59,4 +59,44 @@ test.describe('a layout for every width', () => {
       expect((await box(screenOf(page, 'whoswho').locator('ion-list'))).width).toBeLessThanOrEqual(680);
     });
   }
+});
+
+test.describe('a returning start', () => {
+  test('lays the stored feed out once: nothing moves as the fresh page replaces it', async ({ page }) => {
+    await page.setViewportSize({ width: 412, height: 823 });
+    await page.addInitScript(() => {
+      const w = window as unknown as { shifted: number };
+      w.shifted = 0;
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as unknown as { value: number; hadRecentInput: boolean }[]) {
+          if (!e.hadRecentInput) w.shifted += e.value;
+        }
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
+    await signIn(page);
+    await expect(feedScreen(page).locator('ion-card').first()).toBeVisible();
+    // a returning member's app comes from the service worker
+    await waitForServiceWorker(page);
+
+    const fresh = page.waitForResponse((r) =>
+      new URL(r.url()).pathname.endsWith('/contents/contentService/'),
+    );
+    await page.reload();
+    await fresh;
+    await expect(feedScreen(page).locator('[role="feed"]:not(.settling) ion-card').first()).toBeVisible();
+    await expect
+      .poll(() => page.evaluate(() => [...document.images].every((img) => img.complete)))
+      .toBe(true);
+    // a card the browser skipped at first takes its own size some frames after it shows: 30 frames
+    // let every late size land before the shifts are counted
+    await page.evaluate(
+      () =>
+        new Promise((done) => {
+          let frames = 0;
+          const next = () => (++frames >= 30 ? done(undefined) : requestAnimationFrame(next));
+          requestAnimationFrame(next);
+        }),
+    );
+    expect(await page.evaluate(() => (window as unknown as { shifted: number }).shifted)).toBeLessThan(0.01);
+  });
 });

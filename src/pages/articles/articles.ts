@@ -2,11 +2,14 @@ import { TitleCasePipe } from '@angular/common';
 import { PictureFallback } from '../../components/picture-fallback';
 import { PictureShape } from '../../components/picture-shape';
 import {
+  afterNextRender,
   ChangeDetectionStrategy,
   Component,
   computed,
   effect,
+  ElementRef,
   inject,
+  Injector,
   OnInit,
   signal,
   untracked,
@@ -139,6 +142,13 @@ export class Articles implements OnInit {
   protected readonly chosenTags = signal<readonly [Id, Id]>([0, 0]);
   /** A filter is chosen and no post carries its tags. */
   protected readonly noMatch = signal(false);
+  /**
+   * The first cards are drawn and Ionic has laid them out: until then the list is laid out unseen, so
+   * nothing the member sees moves as the cards' parts take their size.
+   */
+  protected readonly settled = signal(false);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  private readonly injector = inject(Injector);
   readonly userId = signal<Id>(0);
   readonly token = signal('');
   /** The post whose comment box is open; 0 when none is. */
@@ -435,6 +445,19 @@ export class Articles implements OnInit {
     this.view = view;
     this.paging.reset(view.posts);
     this.noMatch.set(view.posts.length === 0 && tags.length > 0);
+    if (!this.settled()) this.settleOnceDrawn();
+  }
+
+  private settleOnceDrawn(): void {
+    afterNextRender(
+      () => {
+        const parts = this.host.querySelectorAll<HTMLElement & { componentOnReady?(): Promise<unknown> }>(
+          '[role="feed"] ion-card, [role="feed"] ion-item, [role="feed"] ion-avatar',
+        );
+        void Promise.all([...parts].map((p) => p.componentOnReady?.())).then(() => this.settled.set(true));
+      },
+      { injector: this.injector },
+    );
   }
 
   /** "N new posts": the list from its top. */
@@ -452,6 +475,7 @@ export class Articles implements OnInit {
     if (!view) return;
     this.view = view;
     this.noMatch.set(view.posts.length === 0 && this.selectedTags().length > 0);
+    if (!this.settled()) this.settleOnceDrawn();
     // the same list with posts taken out: the member stays among the posts they were reading
     if (view.posts === this.paging.items) this.paging.keep();
     else this.paging.replace(view.posts, (a, b) => sameId(a.id, b.id));
