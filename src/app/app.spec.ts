@@ -21,6 +21,19 @@ function member(token: string, picture = ''): Person {
   return p;
 }
 
+// jsdom has no media queries, which the split pane asks for: a narrow screen, the menu not a pane
+beforeEach(() =>
+  vi.stubGlobal('matchMedia', (media: string) => ({
+    media,
+    matches: false,
+    addListener: () => undefined,
+    removeListener: () => undefined,
+    addEventListener: () => undefined,
+    removeEventListener: () => undefined,
+  })),
+);
+afterEach(() => vi.unstubAllGlobals());
+
 function setup({ user, rootSet }: { user?: Person; rootSet?: Promise<void> } = {}) {
   const auth = { data: user };
   const session = new FakeSessionFlow();
