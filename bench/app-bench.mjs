@@ -7,7 +7,7 @@ import { join } from 'node:path';
 
 const DEMO = { email: 'member@irezuda.example', password: 'Demo#26' };
 
-function startServer(dataDir) {
+export function startServer(dataDir, env = {}) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     env: {
       ...process.env,
@@ -16,6 +16,7 @@ function startServer(dataDir) {
       DATA_DIR: dataDir,
       LOG_LEVEL: 'warn',
       SEED_ON_START: '0',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -61,6 +62,16 @@ export async function appBenchmarks(browser) {
         observer.disconnect();
         requestAnimationFrame(() => setTimeout(() => (window.__cardsPainted = performance.now())));
       }).observe(document, { childList: true, subtree: true });
+      // the layout shift as Lighthouse counts it: every shift the member did not cause
+      window.__layoutShift = 0;
+      window.__lastShift = performance.now();
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) {
+          if (e.hadRecentInput) continue;
+          window.__layoutShift += e.value;
+          window.__lastShift = performance.now();
+        }
+      }).observe({ type: 'layout-shift', buffered: true });
       window.__longTasks = [];
       new PerformanceObserver((list) => {
         for (const e of list.getEntries()) window.__longTasks.push(e.duration);
@@ -141,6 +152,7 @@ export async function appBenchmarks(browser) {
     });
 
     rows.push(...(await startUps(page, url)));
+    rows.push(await returningShift(page, url));
     await context.close();
   } finally {
     child.kill();
@@ -283,4 +295,32 @@ async function startUps(page, url) {
   });
   await page.unroute(staticUrl);
   return rows;
+}
+
+/**
+ * The feed's layout shift over a returning start: the cards stored on the device first, then the
+ * server's fresh page in their place, until nothing has moved for half a second: the median of 3.
+ */
+async function returningShift(page, url) {
+  const runs = [];
+  for (let i = 0; i < 3; i++) {
+    const fresh = page.waitForResponse(
+      (r) =>
+        r.request().method() === 'GET' && new URL(r.url()).pathname.endsWith('/contents/contentService/'),
+    );
+    await page.goto(url);
+    await fresh;
+    await page.waitForFunction(
+      () => [...document.images].every((img) => img.complete) && performance.now() - window.__lastShift > 500,
+      null,
+      { timeout: 15_000, polling: 100 },
+    );
+    runs.push(await page.evaluate(() => window.__layoutShift));
+  }
+  return {
+    name: 'layout shift of a returning start, stored feed then fresh',
+    value: median(runs),
+    unit: '',
+    goal: 0.1,
+  };
 }

@@ -259,7 +259,8 @@ test.describe('screen readers and the keyboard', () => {
           - paragraph: /\\d{1,2} \\w{3} \\d{4}/
           - text: Visit
           - link /http:\\/\\/127\\.0\\.0\\.1:\\d+\\/page-\\d+/
-          - link "Our new plant"
+          - heading "Our new plant" [level=2]:
+            - link "Our new plant"
           - text: Opening in spring and
           - link "Play video"
           - img "Picture from Camille Rivière"

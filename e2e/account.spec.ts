@@ -2,6 +2,7 @@ import { type Locator, type Page } from '@playwright/test';
 import { resolve } from 'node:path';
 import { alertWith, feedScreen, onTop, openMenu, signIn, toast } from './support/app';
 import { expect, test } from './support/fixtures';
+import { cutServer } from './support/network';
 
 // A small JPEG that ships with the server's sample pictures.
 const JPEG = resolve(__dirname, '..', 'server', 'assets', 'avatar-05.jpg');
@@ -29,6 +30,44 @@ async function fillPasswords(alert: Locator, old: string, next: string, confirm 
 }
 
 test.describe('My Account', () => {
+  test('failed password changes leave one message, gone with the dialog', async ({ page, community }) => {
+    const member = await community.addMember({
+      email: 'tia.toasts@irezuda.example',
+      password: 'Tia#123',
+      firstName: 'Tia',
+      lastName: 'Toasts',
+    });
+    await signIn(page, member.email, member.password);
+    const account = await openMenuPage(page, 'My Account', 'account');
+    const alert = await passwordDialog(page, account);
+    const shown = page.locator('ion-toast:not(.overlay-hidden)');
+
+    await fillPasswords(alert, 'Tia#123', 'One#111', 'Two#222');
+    await expect(toast(page, "New passwords don't match.")).toBeVisible();
+    await fillPasswords(alert, 'Wrong#1', 'New#456');
+    await expect(toast(page, 'The old password is incorrect')).toBeVisible();
+    await expect(shown).toHaveCount(1);
+
+    await alert.getByRole('button', { name: 'Cancel' }).click();
+    await expect(alert).toHaveCount(0);
+    await expect(shown).toHaveCount(0);
+  });
+
+  test('a message on the feed sits above the floating button, not over it', async ({ page }) => {
+    await signIn(page);
+    const feed = feedScreen(page);
+    const card = feed.locator('ion-card.post').first();
+    await card.getByRole('button', { name: /^Comment on post/ }).click();
+    await card.getByRole('textbox', { name: 'Comment' }).fill('Sent while the server is away');
+    await cutServer(page.context());
+    await card.getByRole('button', { name: 'Send' }).click();
+    const message = toast(page, 'kept as a draft');
+    await expect(message).toBeVisible();
+    const wrapper = await message.locator('.toast-wrapper').boundingBox();
+    const fab = await feed.locator('ion-fab-button').boundingBox();
+    expect(wrapper!.y + wrapper!.height).toBeLessThanOrEqual(fab!.y + 1);
+  });
+
   test('saves a new title, baseline and picture, and the directory shows them', async ({
     page,
     community,
@@ -132,9 +171,9 @@ test.describe('My Account', () => {
     await fillPasswords(alert, 'Pat#123', passphrase);
     await expect(toast(page, 'Your password has been changed')).toBeVisible();
     await expect(alert).toHaveCount(0);
-    // the toasts lie over the foot of the menu, where "Sign out" is: the errors stay until closed
-    for (const text of ['and at least 8 signs', 'The old password is incorrect'])
-      await toast(page, text).getByRole('button', { name: 'Close' }).click();
+    // two refusals and a success leave one message, the last
+    await expect(page.locator('ion-toast')).toHaveCount(1);
+    // it lies over the foot of the menu, where "Sign out" is, until it goes
     await expect(toast(page, 'Your password has been changed')).toHaveCount(0);
 
     const menu = await openMenu(page);

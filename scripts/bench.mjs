@@ -6,6 +6,7 @@ import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { appBenchmarks } from '../bench/app-bench.mjs';
+import { lighthouseBenchmarks } from '../bench/lighthouse.mjs';
 
 function chromiumPath() {
   if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
@@ -35,7 +36,10 @@ page.on('pageerror', (e) => console.error(e));
 await page.setContent('<!doctype html><html><body></body></html>');
 await page.addScriptTag({ content: bundle.outputFiles[0].text });
 const rows = await page.evaluate(() => window.runBenchmarks());
-if (existsSync('dist/app/browser/index.html')) rows.push(...(await appBenchmarks(browser)));
+if (existsSync('dist/app/browser/index.html')) {
+  rows.push(...(await appBenchmarks(browser)));
+  rows.push(...(await lighthouseBenchmarks(chromiumPath())));
+}
 await browser.close();
 
 // The first load: the entry scripts and styles of index.html and every chunk they import statically.
@@ -73,12 +77,13 @@ const missed = [];
 for (const r of rows) {
   const ref = r.reference;
   const ratio = ref ? r.value / ref.value : undefined;
-  const ok = ref ? ratio <= r.goal : r.value <= r.goal;
+  // a score is a floor, every other figure a ceiling
+  const ok = ref ? ratio <= r.goal : r.atLeast ? r.value >= r.goal : r.value <= r.goal;
   if (!ok) missed.push(r.name);
   const figure = `${r.value.toFixed(2).padStart(9)} ${r.unit.padEnd(3)}`;
   const against = ref
     ? `${ref.value.toFixed(2)} ${r.unit} ${ref.name}: ${ratio.toFixed(2)}× (goal ≤ ${r.goal}×)`
-    : `(goal ≤ ${r.goal})`;
+    : `(goal ${r.atLeast ? '≥' : '≤'} ${r.goal})`;
   console.log(`${ok ? 'ok    ' : 'MISSED'} ${r.name.padEnd(58)} ${figure} ${against}`);
 }
 console.log(missed.length ? `\n${missed.length} goal(s) missed: ${missed.join('; ')}` : '\nevery goal met');

@@ -307,7 +307,8 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
           )
         ) {
           res.setHeader('Cache-Control', 'no-cache');
-        } else if (/-[A-Z0-9]{8,}\.(js|css)$/.test(path)) {
+        } else if (/(^|\/)[a-z]+-[\w-]{8}\.(js|css)$/.test(path)) {
+          // the bundler's hashes are base64url, both cases: chunk-Bl59SU4Y.js, chunk-D-9Lt_Zq.js
           res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
         } else {
           res.setHeader('Cache-Control', 'public, max-age=3600');

@@ -19,7 +19,15 @@ let token: string;
 const dir = mkdtempSync(join(tmpdir(), 'irezuda-app-'));
 beforeAll(async () => {
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Duz Irezuda</title>');
-  writeFileSync(join(dir, 'main-ABCDEFGH.js'), 'console.log(1);');
+  for (const name of [
+    'main-ABCDEFGH.js',
+    'chunk-Bl59SU4Y.js',
+    'chunk-D-9Lt_Zq.js',
+    'styles-ab_cd-EF.css',
+    'app.js',
+  ]) {
+    writeFileSync(join(dir, name), 'console.log(1);');
+  }
   s = await testServer({ APP_DIR: dir, PUBLIC_URL: PUBLIC, THUMBNAIL_HOST: THUMBNAILS });
   token = await s.token();
 });
@@ -48,6 +56,28 @@ const CASES: [string, InjectOptions, number, string | undefined, Policy][] = [
   ['the app shell at a deep link', { url: '/feed/deep', headers: html }, 200, 'no-cache', 'page'],
   ['the app shell by name', { url: '/index.html' }, 200, 'no-cache', 'page'],
   ['a hashed bundle', { url: '/main-ABCDEFGH.js' }, 200, 'public, max-age=31536000, immutable', 'none'],
+  [
+    'a lower-case hashed chunk',
+    { url: '/chunk-Bl59SU4Y.js' },
+    200,
+    'public, max-age=31536000, immutable',
+    'none',
+  ],
+  [
+    'a chunk whose hash holds - and _',
+    { url: '/chunk-D-9Lt_Zq.js' },
+    200,
+    'public, max-age=31536000, immutable',
+    'none',
+  ],
+  [
+    'a hashed stylesheet',
+    { url: '/styles-ab_cd-EF.css' },
+    200,
+    'public, max-age=31536000, immutable',
+    'none',
+  ],
+  ['a file without a hash', { url: '/app.js' }, 200, 'public, max-age=3600', 'none'],
   [
     'a sign-in',
     {

@@ -21,6 +21,19 @@ function member(token: string, picture = ''): Person {
   return p;
 }
 
+// jsdom has no media queries, which the split pane asks for: a narrow screen, the menu not a pane
+beforeEach(() =>
+  vi.stubGlobal('matchMedia', (media: string) => ({
+    media,
+    matches: false,
+    addListener: () => undefined,
+    removeListener: () => undefined,
+    addEventListener: () => undefined,
+    removeEventListener: () => undefined,
+  })),
+);
+afterEach(() => vi.unstubAllGlobals());
+
 function setup({ user, rootSet }: { user?: Person; rootSet?: Promise<void> } = {}) {
   const auth = { data: user };
   const session = new FakeSessionFlow();
@@ -80,7 +93,9 @@ describe('AppShell start-up', () => {
     const shown = el.querySelector('.offline-line')?.textContent?.trim();
     if (line) expect(shown).toMatch(line);
     else expect(shown).toBeUndefined();
-    expect(el.querySelector('ion-nav')?.classList.contains('with-offline-line')).toBe(line !== undefined);
+    expect(el.querySelector('ion-split-pane')?.classList.contains('with-offline-line')).toBe(
+      line !== undefined,
+    );
   });
 });
 

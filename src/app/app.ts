@@ -1,3 +1,4 @@
+import { PictureFallback } from '../components/picture-fallback';
 import {
   AfterViewInit,
   ChangeDetectionStrategy,
@@ -19,6 +20,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
+import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
@@ -67,6 +69,7 @@ const SPLASH_MAX_MS = 3_000;
 @Component({
   selector: 'app-root',
   imports: [
+    PictureFallback,
     IonApp,
     IonAvatar,
     IonContent,
@@ -77,6 +80,7 @@ const SPLASH_MAX_MS = 3_000;
     IonListHeader,
     IonMenu,
     IonMenuToggle,
+    IonSplitPane,
     NavHost,
     IonTitle,
     IonToolbar,

@@ -81,7 +81,7 @@ function channel(push: WebPush) {
 }
 
 describe('WebPush', () => {
-  it('registers with the server, keeps the id and opens its stream', async () => {
+  it('registers with the server and keeps the id, and opens its stream only once a member is signed in', async () => {
     const push = TestBed.inject(WebPush);
     const { ids } = channel(push);
     await vi.waitFor(() => expect(ids).toEqual(['reg-1']));
@@ -89,9 +89,34 @@ describe('WebPush', () => {
     expect(url).toBe(`${TEST_SETTINGS.serverUrl}/push/register`);
     expect(init.body).toBe('{}');
     expect(localStorage.getItem(PUSH_ID_KEY)).toBe('reg-1');
+    // the server would refuse it (403) before then
+    expect(FakeEventSource.opened).toEqual([]);
+    push.signedIn();
     expect(FakeEventSource.opened.map((s) => s.url)).toEqual([
       `${TEST_SETTINGS.serverUrl}/push/stream/reg-1`,
     ]);
+  });
+
+  it('opens the stream as soon as the registration comes when the member was signed in before', async () => {
+    const push = TestBed.inject(WebPush);
+    push.signedIn();
+    const { ids } = channel(push);
+    await vi.waitFor(() => expect(ids).toEqual(['reg-1']));
+    expect(FakeEventSource.opened).toHaveLength(1);
+  });
+
+  it('after a sign-out registers again for the next member without opening a stream', async () => {
+    const push = TestBed.inject(WebPush);
+    fetchMock.mockImplementation(() =>
+      Promise.resolve(new Response(JSON.stringify({ registrationId: 'reg-1' }), { status: 200 })),
+    );
+    push.signedIn();
+    const first = channel(push);
+    await vi.waitFor(() => expect(first.ids).toEqual(['reg-1']));
+    await push.forget();
+    const next = channel(push);
+    await vi.waitFor(() => expect(next.ids).toEqual(['reg-1']));
+    expect(FakeEventSource.opened).toHaveLength(1);
   });
 
   it('renews a stored id instead of asking for a new one', async () => {
@@ -103,6 +128,7 @@ describe('WebPush', () => {
 
   it('shares one stream between channels; a later channel still hears the id, a closed one nothing', async () => {
     const push = TestBed.inject(WebPush);
+    push.signedIn();
     const first = channel(push);
     await vi.waitFor(() => expect(first.ids).toEqual(['reg-1']));
     const second = channel(push);
@@ -119,6 +145,7 @@ describe('WebPush', () => {
 
   it('while the page is hidden shows a system notification whose click delivers it as not in the foreground', async () => {
     const push = TestBed.inject(WebPush);
+    push.signedIn();
     const { notes, ids } = channel(push);
     await vi.waitFor(() => expect(ids).toHaveLength(1));
     const focus = vi.spyOn(window, 'focus').mockImplementation(() => undefined);
@@ -167,8 +194,10 @@ describe('WebPush', () => {
     vi.useFakeTimers();
     try {
       const push = TestBed.inject(WebPush);
+      push.signedIn();
       const { ids } = channel(push);
       await vi.waitFor(() => expect(ids).toEqual(['reg-1']));
+      // refused while the server had not yet seen the sign-in
       FakeEventSource.opened[0].refuse();
       push.signedIn();
       expect(FakeEventSource.opened).toHaveLength(2);

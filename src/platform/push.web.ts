@@ -61,6 +61,8 @@ export class WebPush implements Push {
   private generation = 0;
   private reopening: ReturnType<typeof setTimeout> | undefined;
   private reopenDelay = 1000;
+  /** The server refuses a stream to a device nobody is signed in on: it opens only once someone is. */
+  private member = false;
   registrationId: string | undefined;
 
   constructor() {
@@ -165,6 +167,7 @@ export class WebPush implements Push {
   }
 
   signedIn(): void {
+    this.member = true;
     this.reopenDelay = 1000;
     if (this.registrationId && !this.stream) this.open(this.registrationId);
     // a member who allowed notifications before: the subscription is renewed without asking
@@ -172,6 +175,7 @@ export class WebPush implements Push {
   }
 
   async forget(): Promise<void> {
+    this.member = false;
     this.cancelReopen();
     for (const c of [...this.channels]) c.close();
     this.stream?.close();
@@ -199,7 +203,7 @@ export class WebPush implements Push {
         if (generation !== this.generation) return;
         storeId(id);
         this.registrationId = id;
-        this.open(id);
+        if (this.member) this.open(id);
         for (const c of this.channels) c.handlers.registration.forEach((h) => h(id));
         void this.subscribe();
       })
@@ -252,7 +256,9 @@ export class WebPush implements Push {
     this.cancelReopen();
     this.reopening = setTimeout(() => {
       this.reopening = undefined;
-      if (generation === this.generation && this.registrationId === id && !this.stream) this.open(id);
+      if (generation === this.generation && this.member && this.registrationId === id && !this.stream) {
+        this.open(id);
+      }
     }, this.reopenDelay);
     this.reopenDelay = Math.min(this.reopenDelay * 2, 60_000);
   }

@@ -21,6 +21,8 @@ export class Notices {
         componentProps: { displayButton: true },
         // accepting is the only way out
         backdropDismiss: false,
+        // Ionic gives the dialog inside the modal the name set here
+        htmlAttributes: { 'aria-label': 'Terms of use' },
       });
       await modal.present();
     } else if (legals) {

@@ -7,6 +7,7 @@ import { AuthService } from './auth.service';
 import { CachedLists } from './cached-list';
 import { ContentService, POST_GONE_MESSAGE } from './content.service';
 import { CompanyService, CountryService, EventService, PersonService } from './list-services';
+import { ListsRefreshed } from './lists-refreshed';
 import { ModerationService } from './moderation.service';
 import { NavParams, NavService, PageName } from './nav.service';
 import { NotificationsService } from './notifications.service';
@@ -22,6 +23,8 @@ type Phase = 'none' | 'starting' | 'active';
 /** The first attempts come quickly (a blip), later ones no more than once a minute. */
 export const RETRY_FIRST_MS = 2_000;
 export const RETRY_MAX_MS = 60_000;
+/** Back in the foreground after this long, the lists are asked for again. */
+export const LISTS_STALE_MS = 5 * 60_000;
 
 /**
  * What happens after a sign-in and after a reconnect, for every screen: the pending notices, the
@@ -51,7 +54,7 @@ export class SessionFlow {
   /** Notifications that came while the app was shown, oldest first, until the feed offers them. */
   readonly inbox = signal<readonly PushNotification[]>([]);
   /** Counts the refreshes after the server answered again, for screens that show a list. */
-  readonly refreshed = signal(0);
+  readonly refreshed = inject(ListsRefreshed).count;
   /** The first root the start-up chose; nothing until it has. */
   readonly rootPage = signal<PageName | undefined>(undefined);
   /** Resolves once the start-up has set its first root. */
@@ -66,11 +69,13 @@ export class SessionFlow {
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private retries = 0;
   private reconnecting: Promise<void> | undefined;
+  /** When the lists last came from the server, as far as this session knows. */
+  private listsAt = Date.now();
 
   constructor() {
     this.rootSet = new Promise((resolve) => (this.settled = resolve));
     inject(NETWORK).onWake(() => {
-      void this.reconnect();
+      void this.wake();
       if (this.phase === 'active') void this.notifications.refreshUnread();
     });
     this.api.onReachability((reachable) => {
@@ -196,6 +201,19 @@ export class SessionFlow {
     await this.nav.push('ArticleDetail', { article, userId: user?.id ?? 0, token: user?.token ?? '' });
   }
 
+  /**
+   * The app is back in the foreground, or its network is: the server is tried again when it was out of
+   * reach, and lists older than a few minutes are asked for again (a 304 when nothing changed), so a
+   * member added meanwhile can be found.
+   */
+  private async wake(): Promise<void> {
+    if (this.link() !== 'connected') return this.reconnect();
+    if (this.phase !== 'active' || Date.now() - this.listsAt < LISTS_STALE_MS) return;
+    this.listsAt = Date.now();
+    await this.lists.refreshHeld();
+    if (this.phase === 'active') this.refreshed.update((n) => n + 1);
+  }
+
   /** Tries the server again now (a pull-to-refresh, the network coming back); resolves once the try ended. */
   reconnect(): Promise<void> {
     if (this.phase !== 'active' || this.link() === 'connected') return Promise.resolve();
@@ -223,6 +241,7 @@ export class SessionFlow {
       // the lists the device had come anew, and those it lacked come for the first time
       await this.lists.refreshHeld();
       await this.preload();
+      this.listsAt = Date.now();
       this.refreshed.update((n) => n + 1);
     } else if (resumed === 'refused') {
       void this.ui.displayMessage('Token is invalid, please log in again');

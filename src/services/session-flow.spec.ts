@@ -19,7 +19,7 @@ import { ContentService } from './content.service';
 import { API, TEST_SETTINGS } from './doubles';
 import { FakeNavService, provideFakeNav } from './nav.service.fake';
 import { NotificationsService } from './notifications.service';
-import { RETRY_FIRST_MS, SessionFlow } from './session-flow.service';
+import { LISTS_STALE_MS, RETRY_FIRST_MS, SessionFlow } from './session-flow.service';
 import { SETTINGS } from './settings';
 import { UiService } from './ui.service';
 
@@ -416,5 +416,30 @@ describe('SessionFlow push inbox', () => {
     expect(t.push.inits).toHaveLength(2);
     t.push.emitNotification(share(true, 31));
     expect(t.session.inbox()).toEqual([]);
+  });
+});
+
+describe('SessionFlow back in the foreground', () => {
+  it('asks for the lists it holds again after a few minutes away, not sooner, and tells the screens', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const t = setup();
+    storedSession(t);
+    const started = t.session.start();
+    await t.serve({ 'users/connect/': MEMBER, ...LISTS });
+    await started;
+    const told = t.session.refreshed();
+    t.asked.length = 0;
+
+    vi.setSystemTime(Date.now() + LISTS_STALE_MS - 1000);
+    t.network.wake();
+    await t.serve({ ...LISTS });
+    expect(t.asked).toEqual([]);
+
+    vi.setSystemTime(Date.now() + 2000);
+    t.network.wake();
+    await t.serve({ ...LISTS });
+    expect(t.asked).toContain('accounts/accountService/');
+    expect(t.asked).toContain('events/eventService/');
+    expect(t.session.refreshed()).toBe(told + 1);
   });
 });

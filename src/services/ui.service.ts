@@ -1,31 +1,39 @@
 import { inject, Injectable, Injector } from '@angular/core';
 import type { LoadingController } from '@ionic/angular/loading-controller';
 import type { ToastController } from '@ionic/angular/toast-controller';
+import type { ToastOptions } from '@ionic/core/components';
 
 /**
  * The display message, the sticky message and the loading overlay, shared by every screen. The
  * overlays are loaded on first use, so they stay out of the app's first download.
+ *
+ * One message shows at a time: a new one takes the place of the last, so failures tried again do not
+ * pile up over the screen's buttons.
  */
 @Injectable({ providedIn: 'root' })
 export class UiService {
   private readonly injector = inject(Injector);
+  private shown: HTMLIonToastElement | undefined;
+  /** Messages change one after the other, so a late one never comes back over a newer one. */
+  private turn: Promise<unknown> = Promise.resolve();
 
   /** A toast with the text, 3000 ms, at the bottom of the screen. */
-  async displayMessage(text: string): Promise<void> {
-    const toast = await (await this.toasts()).create({ message: text, duration: 3000, position: 'bottom' });
-    await toast.present();
+  displayMessage(text: string): Promise<void> {
+    return this.show({ message: text, duration: 3000 });
   }
 
-  /** A toast that stays until the member closes it. */
-  async stickyMessage(text: string): Promise<void> {
-    const toast = await (
-      await this.toasts()
-    ).create({
-      message: text,
-      position: 'bottom',
-      buttons: [{ text: 'Close', role: 'cancel' }],
+  /** A toast that stays until the member closes it, or until another message or `clearMessage()`. */
+  stickyMessage(text: string): Promise<void> {
+    return this.show({ message: text, buttons: [{ text: 'Close', role: 'cancel' }] });
+  }
+
+  /** The problem a message told of is gone: so is the message. */
+  clearMessage(): Promise<void> {
+    return this.next(async () => {
+      const last = this.shown;
+      this.shown = undefined;
+      await last?.dismiss().catch(() => undefined);
     });
-    await toast.present();
   }
 
   /** Shows the modal loading overlay; call the returned function when the result has arrived. */
@@ -44,8 +52,45 @@ export class UiService {
     };
   }
 
+  private show(options: ToastOptions): Promise<void> {
+    return this.next(async () => {
+      const toast = await (
+        await this.toasts()
+      ).create({ ...options, position: 'bottom', positionAnchor: bottomAnchor() });
+      const last = this.shown;
+      this.shown = toast;
+      void toast.onDidDismiss().then(() => {
+        if (this.shown === toast) this.shown = undefined;
+      });
+      await last?.dismiss().catch(() => undefined);
+      await toast.present();
+    });
+  }
+
+  private next(step: () => Promise<void>): Promise<void> {
+    const done = this.turn.then(step);
+    this.turn = done.catch(() => undefined);
+    return done;
+  }
+
   private async toasts(): Promise<ToastController> {
     const { ToastController } = await import('@ionic/angular/toast-controller');
     return this.injector.get(ToastController);
   }
+}
+
+/**
+ * What a message must not cover on the screen in front: its floating button, else its footer. The
+ * toast then sits just above it.
+ */
+function bottomAnchor(): HTMLElement | undefined {
+  const pages = document.querySelectorAll<HTMLElement>(
+    'ion-modal .ion-page, ion-nav > .ion-page:not(.ion-page-hidden)',
+  );
+  const front = pages[pages.length - 1];
+  return (
+    front?.querySelector<HTMLElement>('ion-fab[vertical="bottom"]') ??
+    front?.querySelector<HTMLElement>('ion-footer') ??
+    undefined
+  );
 }

@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject, OnInit, signal } from '@angular/core';
+import { PictureFallback } from '../../components/picture-fallback';
 import { FormsModule } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -63,6 +64,7 @@ interface Dismissable {
   styleUrl: './account.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    PictureFallback,
     Picto,
     FormsModule,
     IonHeader,
@@ -228,6 +230,10 @@ export class Account implements OnInit {
           },
         },
       ],
+    });
+    // given up: a rule it broke no longer matters
+    void alert.onDidDismiss().then(({ role }) => {
+      if (role === 'cancel' || role === 'backdrop') void this.ui.clearMessage();
     });
     await alert.present();
   }

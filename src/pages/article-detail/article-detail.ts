@@ -1,3 +1,5 @@
+import { PictureFallback, initials, placeholder } from '../../components/picture-fallback';
+import { PictureShape } from '../../components/picture-shape';
 import { MemberPicturePipe } from '../../pipes/member-picture.pipe';
 import {
   ChangeDetectionStrategy,
@@ -65,6 +67,8 @@ interface FeedFlags {
 @Component({
   selector: 'article-detail',
   imports: [
+    PictureFallback,
+    PictureShape,
     Picto,
     RichTextLinks,
     CommentDatePipe,
@@ -138,9 +142,13 @@ export class ArticleDetail implements OnInit {
     return `${n} Comment${n > 1 ? 's' : ''} `;
   });
   protected readonly authorName = computed(() => displayName(this.selectedArticle().contributor));
+  // the initials lie under the picture: they show while it cannot load
   protected readonly authorAvatar = computed(() => {
     const picture = this.selectedArticle().contributor.picture;
-    return cssUrl(memberPicture(picture, this.serverUrl, this.devicePictures.has(picture)));
+    return (
+      `${cssUrl(memberPicture(picture, this.serverUrl, this.devicePictures.has(picture)))}, ` +
+      cssUrl(placeholder(initials(this.authorName())))
+    );
   });
 
   constructor() {

@@ -286,6 +286,24 @@ describe('Articles', () => {
       expect(ids(t.page.infinitData())).toEqual(shown);
     });
 
+    it('says when no post matches, and "Clear filters" shows every post again', async () => {
+      const t = setup(list);
+      await t.enter();
+      const empty = () => t.el.querySelector('.empty-state')?.textContent?.trim() ?? '';
+      expect(empty()).toBe('');
+      await t.page.selectTag2(OTHER_REGION);
+      await t.page.selectTag(OTHER_ENTITY);
+      await t.render();
+      expect(empty()).toContain('No posts match these filters');
+
+      t.el.querySelector<HTMLElement>('.empty-state ion-button')!.click();
+      await vi.waitFor(() => expect(ids(t.page.infinitData())).toEqual([1, 2, 3, 4, 5, 6]));
+      await t.render();
+      expect(empty()).toBe('');
+      const values = [...t.el.querySelectorAll<HTMLIonSelectElement>('ion-select')].map((e) => e.value);
+      expect(values).toEqual([0, 0]);
+    });
+
     it('reports each select under its own group and returns to the first page', async () => {
       vi.useFakeTimers();
       const t = setup(Array.from({ length: 20 }, (_, i) => post(i + 1, { tags: [REGION, ENTITY] })));

@@ -1,9 +1,14 @@
+import { PictureFallback } from '../../components/picture-fallback';
+import { PictureShape } from '../../components/picture-shape';
 import {
+  afterNextRender,
   ChangeDetectionStrategy,
   Component,
   computed,
   effect,
+  ElementRef,
   inject,
+  Injector,
   OnInit,
   signal,
   untracked,
@@ -68,6 +73,8 @@ const ERROR_MESSAGE = 'An error has occurred';
 @Component({
   selector: 'articles',
   imports: [
+    PictureFallback,
+    PictureShape,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -140,6 +147,17 @@ export class Articles implements OnInit {
   readonly tags = signal<Tag[]>([]);
   tag2Selected: Id = 0;
   tagSelected: Id = 0;
+  /** The two choices as the selects show them (Region, Entities). */
+  protected readonly chosenTags = signal<readonly [Id, Id]>([0, 0]);
+  /** A filter is chosen and no post carries its tags. */
+  protected readonly noMatch = signal(false);
+  /**
+   * The first cards are drawn and Ionic has laid them out: until then the list is laid out unseen, so
+   * nothing the member sees moves as the cards' parts take their size.
+   */
+  protected readonly settled = signal(false);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  private readonly injector = inject(Injector);
   readonly userId = signal<Id>(0);
   readonly token = signal('');
   /** The post whose comment box is open; 0 when none is. */
@@ -237,12 +255,23 @@ export class Articles implements OnInit {
   selectTag2(id: Id): Promise<void> {
     this.analytics.trackEvent('articles', 'select tag ', 'Region');
     this.tag2Selected = id;
+    this.chosenTags.set([id, this.tagSelected]);
     return this.newFilter();
   }
 
   selectTag(id: Id): Promise<void> {
     this.analytics.trackEvent('articles', 'select tag', 'Entities');
     this.tagSelected = id;
+    this.chosenTags.set([this.tag2Selected, id]);
+    return this.newFilter();
+  }
+
+  /** The way out of an empty filter: every post again. */
+  clearFilters(): Promise<void> {
+    this.analytics.trackEvent('articles', 'clear filters');
+    this.tag2Selected = 0;
+    this.tagSelected = 0;
+    this.chosenTags.set([0, 0]);
     return this.newFilter();
   }
 
@@ -428,6 +457,20 @@ export class Articles implements OnInit {
     if (!view) return; // nothing from the server nor from storage: keep what is shown
     this.view = view;
     this.paging.reset(view.posts);
+    this.noMatch.set(view.posts.length === 0 && tags.length > 0);
+    if (!this.settled()) this.settleOnceDrawn();
+  }
+
+  private settleOnceDrawn(): void {
+    afterNextRender(
+      () => {
+        const parts = this.host.querySelectorAll<HTMLElement & { componentOnReady?(): Promise<unknown> }>(
+          '[role="feed"] ion-card, [role="feed"] ion-item, [role="feed"] ion-avatar',
+        );
+        void Promise.all([...parts].map((p) => p.componentOnReady?.())).then(() => this.settled.set(true));
+      },
+      { injector: this.injector },
+    );
   }
 
   /** "N new posts": the list from its top. */
@@ -444,6 +487,8 @@ export class Articles implements OnInit {
     const view = await this.content.feedView(this.selectedTags());
     if (!view) return;
     this.view = view;
+    this.noMatch.set(view.posts.length === 0 && this.selectedTags().length > 0);
+    if (!this.settled()) this.settleOnceDrawn();
     // the same list with posts taken out: the member stays among the posts they were reading
     if (view.posts === this.paging.items) this.paging.keep();
     else this.paging.replace(view.posts, (a, b) => sameId(a.id, b.id));

@@ -1,4 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
+import { PictureFallback } from '../../components/picture-fallback';
+import { PictureShape } from '../../components/picture-shape';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -17,7 +19,18 @@ import { tappedLink } from '../../services/body-tap';
   templateUrl: './comingup-detail.html',
   styleUrl: './comingup-detail.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent, IonButton],
+  imports: [
+    PictureFallback,
+    PictureShape,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonButton,
+  ],
 })
 export class ComingupDetail implements OnInit {
   private readonly analytics = inject(ANALYTICS);

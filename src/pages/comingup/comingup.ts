@@ -14,11 +14,12 @@ import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { Event } from '../../models';
+import { Event, sameId } from '../../models';
 import { ANALYTICS } from '../../platform/analytics';
 import { EventService } from '../../services/list-services';
 import { NavService } from '../../services/nav.service';
 import { CompletableEvent, Paging, refreshList } from '../../services/paging';
+import { ListsRefreshed } from '../../services/lists-refreshed';
 import { SearchInputEvent } from '../../services/search-input';
 import { searchEvents } from './event-search';
 
@@ -57,6 +58,8 @@ export class Comingup implements OnInit {
 
   constructor() {
     this.analytics.trackView('Coming up');
+    // an event added meanwhile shows, and the place in the list stays
+    inject(ListsRefreshed).follow(() => this.filter(true));
   }
 
   /** The events the search keeps. */
@@ -83,9 +86,11 @@ export class Comingup implements OnInit {
   }
 
   /** Rebuilds the list; the search text is read when the events arrive, so the last answer wins. */
-  async filter(): Promise<void> {
+  async filter(keepPlace = false): Promise<void> {
     const list = (await this.eventService.getEvents()) ?? [];
-    this.paging.reset(searchEvents(list, this.search));
+    const found = searchEvents(list, this.search);
+    if (keepPlace) this.paging.replace(found, (a, b) => sameId(a.id, b.id));
+    else this.paging.reset(found);
   }
 
   refresh(event: CompletableEvent): Promise<void> {

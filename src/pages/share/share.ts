@@ -1,3 +1,4 @@
+import { PictureFallback } from '../../components/picture-fallback';
 import { MemberPicturePipe } from '../../pipes/member-picture.pipe';
 import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
@@ -6,6 +7,8 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
@@ -23,7 +26,8 @@ import { ContentService } from '../../services/content.service';
 import { PersonService } from '../../services/list-services';
 import { ModerationService } from '../../services/moderation.service';
 import { NavService } from '../../services/nav.service';
-import { Completable, Paging } from '../../services/paging';
+import { Completable, CompletableEvent, Paging, refreshList } from '../../services/paging';
+import { ListsRefreshed } from '../../services/lists-refreshed';
 import { searchPeople } from '../../services/people-search';
 import { UiService } from '../../services/ui.service';
 import { Picto } from '../../components/picto';
@@ -33,6 +37,7 @@ import { AsWrittenPipe } from '../../pipes/as-written.pipe';
 @Component({
   selector: 'share',
   imports: [
+    PictureFallback,
     Picto,
     MemberPicturePipe,
     IonHeader,
@@ -42,6 +47,8 @@ import { AsWrittenPipe } from '../../pipes/as-written.pipe';
     IonTitle,
     IonSearchbar,
     IonContent,
+    IonRefresher,
+    IonRefresherContent,
     IonList,
     IonItem,
     IonCheckbox,
@@ -74,6 +81,14 @@ export class Share implements OnInit {
   private readonly paging = new Paging<Person>(15);
   readonly infinitData = this.paging.infinitData;
   readonly maxItems = this.paging.maxItems;
+  protected readonly searchText = signal('');
+  /** The directory is there but nobody matches the search. */
+  protected readonly nobody = signal(false);
+
+  constructor() {
+    // a member added meanwhile can be picked, and the ticks and the place in the list stay
+    inject(ListsRefreshed).follow(() => this.filter(true));
+  }
 
   /** The directory after the search. */
   get people(): Person[] {
@@ -99,13 +114,26 @@ export class Share implements OnInit {
     void this.filter();
   }
 
-  async filter(): Promise<void> {
+  /** `keepPlace` keeps the rows the member was reading (a refresh behind the screen). */
+  async filter(keepPlace = false): Promise<void> {
     const [people] = await Promise.all([this.personService.getPeople(), this.moderation.getBlocked()]);
     // The search text as it is when the list arrives: the last result to arrive decides.
     // the members this member blocked are not offered
-    this.paging.reset(
-      searchPeople(people ?? [], this.search).filter((p) => !this.moderation.isBlocked(p.id)),
-    );
+    const found = searchPeople(people ?? [], this.search).filter((p) => !this.moderation.isBlocked(p.id));
+    if (keepPlace) this.paging.replace(found, (a, b) => sameId(a.id, b.id));
+    else this.paging.reset(found);
+    this.searchText.set(this.search);
+    this.nobody.set(found.length === 0 && (people ?? []).length > 0);
+  }
+
+  refresh(event: CompletableEvent): Promise<void> {
+    return refreshList(this.personService, () => this.filter(true), event.target);
+  }
+
+  /** The way out of an empty result: everyone again. */
+  clearSearch(): Promise<void> {
+    this.search = '';
+    return this.filter();
   }
 
   doInfinite(scroller: Completable): void {

@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject, OnInit, signal } from '@angular/core';
+import { PictureFallback } from '../../components/picture-fallback';
 import { MemberPicturePipe } from '../../pipes/member-picture.pipe';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -40,6 +41,7 @@ const NETWORKS = [
   styleUrl: './whoswho-detail.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    PictureFallback,
     Picto,
     MemberPicturePipe,
     AsWrittenPipe,

@@ -7,6 +7,7 @@ import { CompanyService, CountryService, PersonService } from '../../services/li
 import { NavService } from '../../services/nav.service';
 import { FakeCachedList } from '../../services/doubles';
 import { CompletableEvent } from '../../services/paging';
+import { ListsRefreshed } from '../../services/lists-refreshed';
 import { Whoswho } from './whoswho';
 
 function people(n: number, prefix = 'P'): Person[] {
@@ -61,6 +62,38 @@ function control(): CompletableEvent & { complete: ReturnType<typeof vi.fn> } {
 
 describe('Whoswho', () => {
   afterEach(() => vi.useRealTimers());
+
+  it('says "Nobody found" when the search finds nobody, and "Clear search" shows everyone again', async () => {
+    const { screen, fixture, shown } = await setup(people(3));
+    const el = fixture.nativeElement as HTMLElement;
+    const empty = () => el.querySelector('.empty-state')?.textContent?.trim() ?? '';
+    screen.searchPeople({ detail: { value: 'zz' } } as never);
+    await vi.waitFor(() => expect(shown()).toEqual([]));
+    await fixture.whenStable();
+    expect(empty()).toContain('Nobody found');
+
+    el.querySelector<HTMLElement>('.empty-state ion-button')!.click();
+    await vi.waitFor(() => expect(shown()).toEqual(['P1', 'P2', 'P3']));
+    await fixture.whenStable();
+    expect(empty()).toBe('');
+    expect(el.querySelector<HTMLIonSearchbarElement>('ion-searchbar')!.value).toBe('');
+  });
+
+  it('shows a member added meanwhile once the lists came anew, keeping the place in the list', async () => {
+    const { screen, fixture, personService, shown } = await setup(people(20));
+    vi.useFakeTimers();
+    screen.doInfinite(control());
+    vi.advanceTimersByTime(250);
+    vi.useRealTimers();
+    expect(shown()).toHaveLength(20);
+    personService.server = [...people(20), new Person(21, 'New', 'Member', new Country(1, 'France'))];
+    personService.data = undefined;
+    TestBed.inject(ListsRefreshed).count.update((n) => n + 1);
+    await fixture.whenStable();
+    await vi.waitFor(() => expect(screen.people.map((p) => p.firstName)).toContain('New'));
+    // the rows that were shown stay shown; the new member comes with the next step
+    expect(shown()).toEqual(people(20).map((p) => p.firstName));
+  });
 
   it.each([
     [40, [15, 30, 40, 40]],

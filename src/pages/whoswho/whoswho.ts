@@ -1,6 +1,8 @@
 import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
+import { PictureFallback } from '../../components/picture-fallback';
 import { MemberPicturePipe } from '../../pipes/member-picture.pipe';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -17,9 +19,10 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { Company, Country, Person } from '../../models';
+import { Company, Country, Person, sameId } from '../../models';
 import { ANALYTICS } from '../../platform/analytics';
 import { CompanyService, CountryService, PersonService } from '../../services/list-services';
+import { ListsRefreshed } from '../../services/lists-refreshed';
 import { NavService } from '../../services/nav.service';
 import { CompletableEvent, Paging, refreshList } from '../../services/paging';
 import { SearchInputEvent } from '../../services/search-input';
@@ -32,6 +35,8 @@ import { AsWrittenPipe } from '../../pipes/as-written.pipe';
   styleUrl: './whoswho.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    PictureFallback,
+    IonButton,
     MemberPicturePipe,
     AsWrittenPipe,
     IonHeader,
@@ -68,9 +73,15 @@ export class Whoswho implements OnInit {
   readonly maxItems = this.paging.maxItems;
   readonly countries = signal<Country[]>([]);
   readonly companies = signal<Company[]>([]);
+  /** The search and the filters as the toolbar shows them. */
+  protected readonly query = signal({ search: '', country: '', company: '' });
+  /** The directory is there but nobody matches the search and the filters. */
+  protected readonly nobody = signal(false);
 
   constructor() {
     this.analytics.trackView('whoswho');
+    // a member added meanwhile shows, and the member's place in the list stays
+    inject(ListsRefreshed).follow(() => this.filter(true));
   }
 
   /** The directory after the filters and the search. */
@@ -108,10 +119,25 @@ export class Whoswho implements OnInit {
     void this.filter();
   }
 
-  /** Rebuilds the list; the filters and search text are read when the directory arrives, so the last answer wins. */
-  async filter(): Promise<void> {
+  /** The way out of an empty result: the whole directory again. */
+  clearSearch(): Promise<void> {
+    this.search = '';
+    this.countrySelected = '';
+    this.companySelected = '';
+    return this.filter();
+  }
+
+  /**
+   * Rebuilds the list; the filters and search text are read when the directory arrives, so the last
+   * answer wins. `keepPlace` keeps the rows the member was reading (a refresh behind the screen).
+   */
+  async filter(keepPlace = false): Promise<void> {
     const list = (await this.personService.getPeople()) ?? [];
-    this.paging.reset(filterDirectory(list, this.countrySelected, this.companySelected, this.search));
+    const found = filterDirectory(list, this.countrySelected, this.companySelected, this.search);
+    if (keepPlace) this.paging.replace(found, (a, b) => sameId(a.id, b.id));
+    else this.paging.reset(found);
+    this.query.set({ search: this.search, country: this.countrySelected, company: this.companySelected });
+    this.nobody.set(found.length === 0 && list.length > 0);
   }
 
   refresh(event: CompletableEvent): Promise<void> {
