@@ -196,6 +196,11 @@ export class WebPush implements Push {
 
   private connect(): void {
     if (this.stream || this.registering) return;
+    // registered already: another channel needs no new id, and the stream waits for a member
+    if (this.registrationId) {
+      if (this.member) this.open(this.registrationId);
+      return;
+    }
     const generation = this.generation;
     const registering = this.register()
       .then((id) => {

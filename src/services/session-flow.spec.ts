@@ -425,19 +425,20 @@ describe('SessionFlow back in the foreground', () => {
     const t = setup();
     storedSession(t);
     const started = t.session.start();
-    await t.serve({ 'users/connect/': MEMBER, ...LISTS });
+    await t.serve({ 'users/connect/': MEMBER, ...LISTS, ...COUNTED });
     await started;
     const told = t.session.refreshed();
     t.asked.length = 0;
 
     vi.setSystemTime(Date.now() + LISTS_STALE_MS - 1000);
     t.network.wake();
-    await t.serve({ ...LISTS });
-    expect(t.asked).toEqual([]);
+    await t.serve({ ...LISTS, ...COUNTED });
+    // only the unread count, which every return asks for
+    expect(t.asked).toEqual([UNREAD]);
 
     vi.setSystemTime(Date.now() + 2000);
     t.network.wake();
-    await t.serve({ ...LISTS });
+    await t.serve({ ...LISTS, ...COUNTED });
     expect(t.asked).toContain('accounts/accountService/');
     expect(t.asked).toContain('events/eventService/');
     expect(t.session.refreshed()).toBe(told + 1);
