@@ -44,7 +44,7 @@ test.describe('My Account', () => {
 
     await fillPasswords(alert, 'Tia#123', 'One#111', 'Two#222');
     await expect(toast(page, "New passwords don't match.")).toBeVisible();
-    await fillPasswords(alert, 'Wrong#1', 'New#456');
+    await fillPasswords(alert, 'Wrong#1', 'New#4567');
     await expect(toast(page, 'The old password is incorrect')).toBeVisible();
     await expect(shown).toHaveCount(1);
 
