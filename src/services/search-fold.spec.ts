@@ -20,7 +20,8 @@ describe('searchFold', () => {
     // the marks of other scripts make their letters and stay
     ['हिंदी', 'हिंदी'],
     ['東京', '東京'],
-    ['O\u2019Brien', 'o\u2019brien'],
+    ["O'Brien", 'obrien'],
+    ['O\u2019Brien', 'obrien'],
     ['a\u0001b', 'a\u0001b'],
     ['', ''],
   ])('%j is searched as %j', (text, folded) => {
@@ -32,6 +33,7 @@ describe('searchFold', () => {
       ['Rivière', 'riviere'],
       ['Müller', 'MULLER'],
       ['Zoë', 'zoe'],
+      ["Siobhán O'Brien", 'siobhan obrien'],
     ]) {
       expect(searchFold(a)).toBe(searchFold(b));
     }
