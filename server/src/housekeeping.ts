@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import type { Config } from './config';
 import { pruneSessions } from './db/accounts';
 import type { Batches, Db } from './db/database';
+import { pruneDirectoryRemovals } from './db/directory';
 import { pruneOutbox, pruneRegistrations } from './db/push';
 import { pruneResetMails, pruneResets } from './db/resets';
 import { pruneSignInFailures } from './db/sign-ins';
@@ -37,6 +38,8 @@ export const HOUSEKEEPING_TASKS: Readonly<Record<string, HousekeepingTask>> = {
   pushRegistrations: (db, _c, b) => pruneRegistrations(db, HOUR_MS, b),
   pushOutbox: (db, _c, b) => pruneOutbox(db, 7 * DAY_MS, b),
   signInFailures: (db, c) => pruneSignInFailures(db, c.loginWindowMs),
+  // a phone that last synced the directory this long ago fetches it whole
+  directoryRemovals: (db, _c, b) => pruneDirectoryRemovals(db, 90 * DAY_MS, b),
 };
 
 export interface Round {

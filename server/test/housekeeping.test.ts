@@ -241,9 +241,10 @@ describe('a housekeeping round', () => {
       pushRegistrations: gone('push_registrations'),
       pushOutbox: gone('push_outbox'),
       signInFailures: 0,
+      directoryRemovals: 0,
     });
     // the log names only the tasks that removed something
-    const { signInFailures: _none, ...logged } = round.removed;
+    const { signInFailures: _none, directoryRemovals: _kept, ...logged } = round.removed;
     expect(log.info).toHaveBeenCalledWith({ removed: logged }, 'housekeeping removed old rows');
   });
 

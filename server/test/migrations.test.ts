@@ -99,7 +99,7 @@ describe('migrations as their own step', () => {
     expect(back).toMatchObject({
       code: 0,
       out: expect.stringContaining(
-        '008_moderation, 007_across_processes, 006_timestamps, 005_mail_outbox_resets, 004_picture_indexes',
+        '010_directory_versions, 009_post_changes, 008_moderation, 007_across_processes, 006_timestamps, 005_mail_outbox_resets, 004_picture_indexes',
       ),
     });
     const s = storage;
@@ -110,6 +110,8 @@ describe('migrations as their own step', () => {
         '006_timestamps',
         '007_across_processes',
         '008_moderation',
+        '009_post_changes',
+        '010_directory_versions',
       ]);
       expect(await times(db)).toEqual(stored);
       if (ENGINE === 'postgres') {

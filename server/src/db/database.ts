@@ -213,6 +213,15 @@ export function changesOf(db: Db): Changes {
   return openedOf(db).changes;
 }
 
+/**
+ * Runs writes that change only the posts they name (see `Changes.perPost`); on a transaction or a database
+ * not opened here they simply run, and the caches follow them by table.
+ */
+export function perPost<T>(db: Db, run: (changed: (id: number) => void) => Promise<T>): Promise<T> {
+  const changes = OPENED.get(db)?.changes;
+  return changes ? changes.perPost(run) : run(() => undefined);
+}
+
 /** From now on, tells what goes wrong with the database's connections to this logger (the app's). */
 export function logDatabaseTo(db: Db, logger: DatabaseLogger): void {
   openedOf(db).logger = logger;

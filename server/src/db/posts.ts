@@ -1,5 +1,5 @@
 import type { Db } from './database';
-import { now } from './database';
+import { now, perPost } from './database';
 
 export interface PostInput {
   accountId: number;
@@ -114,6 +114,18 @@ async function setTags(db: Db, postId: number, tagIds: number[], createdAt: stri
 
 /** Answers the picture the post had, or undefined when there is no such post. */
 export async function updatePost(
+  db: Db,
+  id: number,
+  p: { title: string; leadblock: string; description: string; picture: string; tagIds: number[] },
+): Promise<string | undefined> {
+  // an edit keeps the post's date and author: only the answers that show it change
+  return perPost(db, (changed) => {
+    changed(id);
+    return editPost(db, id, p);
+  });
+}
+
+function editPost(
   db: Db,
   id: number,
   p: { title: string; leadblock: string; description: string; picture: string; tagIds: number[] },
@@ -576,15 +588,21 @@ export async function listPosts(db: Db, onlyId?: number): Promise<PostView[]> {
 
 /** Idempotent: liking twice leaves one like. */
 export async function like(db: Db, postId: number, accountId: number): Promise<void> {
-  await db
-    .insertInto('likes')
-    .values({ post_id: postId, account_id: accountId, created_at: now() })
-    .onConflict((oc) => oc.columns(['post_id', 'account_id']).doNothing())
-    .execute();
+  await perPost(db, async (changed) => {
+    changed(postId);
+    await db
+      .insertInto('likes')
+      .values({ post_id: postId, account_id: accountId, created_at: now() })
+      .onConflict((oc) => oc.columns(['post_id', 'account_id']).doNothing())
+      .execute();
+  });
 }
 
 export async function unlike(db: Db, postId: number, accountId: number): Promise<void> {
-  await db.deleteFrom('likes').where('post_id', '=', postId).where('account_id', '=', accountId).execute();
+  await perPost(db, async (changed) => {
+    changed(postId);
+    await db.deleteFrom('likes').where('post_id', '=', postId).where('account_id', '=', accountId).execute();
+  });
 }
 
 /** Read from the post's counter, which triggers keep: counting a popular post's likes would take long. */
@@ -600,12 +618,15 @@ export async function addComment(
   message: string,
   createdAt = now(),
 ): Promise<number> {
-  const row = await db
-    .insertInto('comments')
-    .values({ post_id: postId, account_id: accountId, message, created_at: createdAt })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+  return perPost(db, async (changed) => {
+    changed(postId);
+    const row = await db
+      .insertInto('comments')
+      .values({ post_id: postId, account_id: accountId, message, created_at: createdAt })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  });
 }
 
 export function commentOwner(db: Db, id: number): Promise<{ account_id: number } | undefined> {
@@ -613,7 +634,10 @@ export function commentOwner(db: Db, id: number): Promise<{ account_id: number }
 }
 
 export async function deleteComment(db: Db, id: number): Promise<void> {
-  await db.deleteFrom('comments').where('id', '=', id).execute();
+  await perPost(db, async (changed) => {
+    const row = await db.deleteFrom('comments').where('id', '=', id).returning('post_id').executeTakeFirst();
+    if (row) changed(row.post_id);
+  });
 }
 
 export async function addShares(db: Db, postId: number, from: number, to: number[]): Promise<void> {

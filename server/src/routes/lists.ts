@@ -5,11 +5,24 @@ import { Encoded, Kept, sendEncoded } from '../answers';
 import type { Context } from '../context';
 import { Refusal } from '../context';
 import { changesOf } from '../db/database';
-import { listCompanies, listCountries, listPeople, listTags, upcomingEvents } from '../db/directory';
+import {
+  directoryChanges,
+  directoryVersion,
+  listCompanies,
+  listCountries,
+  listPeople,
+  listTags,
+  upcomingEvents,
+} from '../db/directory';
 import { Person, writerOf } from './shapes';
 import { eventJson, originOf, personJson } from './wire';
 
 const writePerson = writerOf(Person);
+
+/** The directory's version a phone holds, as it sent it back. */
+const SyncQuery = Type.Object({ since: Type.Optional(Type.String({ pattern: '^[0-9]{1,15}$' })) });
+
+export const TOO_OLD = 'That version of the directory is too old: fetch the whole list';
 
 /** Browsers keep the answer and ask again each time with its ETag; an unchanged list costs a 304. */
 const CACHING = { etag: true, cacheControl: 'private, no-cache' };
@@ -28,20 +41,57 @@ export const listRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
     };
   }
 
-  const people = list(['accounts', 'companies', 'countries'], async (origin) => {
-    // 100,000 members are tens of megabytes: serialised a chunk at a time, yielding in between
+  const DIRECTORY = ['accounts', 'companies', 'countries'];
+
+  /** The whole list, between `head` and `tail`: 100,000 members are tens of megabytes, serialised a chunk at a time. */
+  async function wholeList(origin: string, head: string, tail: string): Promise<Encoded> {
     const out = Encoded.builder();
     let first = true;
-    await out.push('[');
+    await out.push(head);
     for await (const rows of listPeople(db)) {
       const text = rows.map((p) => writePerson(personJson(p, origin))).join(',');
       await out.push((first ? '' : ',') + text);
       first = false;
     }
-    await out.push(']');
+    await out.push(tail);
     return out.done();
+  }
+
+  const people = list(DIRECTORY, (origin) => wholeList(origin, '[', ']'));
+
+  /**
+   * What changed since the version a phone holds: `{ version, results, removed, after }`, the members added
+   * or changed in the list's order, the ids removed, and for each member the id of the one just before it
+   * in the whole list (null at its top). Since 0 it is the whole list (and no `after`), with its version.
+   */
+  const TOO_OLD_ANSWER = Encoded.of(JSON.stringify({ Message: TOO_OLD }));
+  const syncs = new Kept<Encoded>(changes, DIRECTORY, 16);
+  const sync = (origin: string, key: string) =>
+    syncs.get(`${origin}|${key}`, () => changedSince(origin, Number(key)));
+
+  async function changedSince(origin: string, since: number): Promise<Encoded> {
+    if (since === 0) {
+      // the version is read first: a change made while the list is read comes again at the next sync
+      const version = await directoryVersion(db);
+      return wholeList(origin, `{"version":${version},"results":[`, '],"removed":[],"after":null}');
+    }
+    const found = await directoryChanges(db, since);
+    if (!found) return TOO_OLD_ANSWER;
+    return Encoded.of(
+      `{"version":${found.version},"results":[${found.rows.map((p) => writePerson(personJson(p, origin))).join(',')}],` +
+        `"removed":${JSON.stringify(found.removed)},"after":${JSON.stringify(found.rows.map((r) => r.after))}}`,
+    );
+  }
+
+  app.get('/accounts/accountService', { schema: { querystring: SyncQuery } }, async (request, reply) => {
+    const since = request.query.since;
+    if (since === undefined) return people(request, reply);
+    const origin = originOf(request, config);
+    const answer = await sync(origin, since);
+    if (answer === TOO_OLD_ANSWER)
+      return sendEncoded(request, reply.status(410), answer, { cacheControl: 'no-store' });
+    return sendEncoded(request, reply, answer, CACHING);
   });
-  app.get('/accounts/accountService', (request, reply) => people(request, reply));
 
   const companies = list(['companies'], async () =>
     Encoded.of(JSON.stringify({ results: await listCompanies(db) })),
