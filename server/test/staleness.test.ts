@@ -10,7 +10,7 @@ import { ENGINE, testServer, type TestServer } from './support';
  */
 let a: TestServer;
 let b: TestServer;
-const tokens: Record<string, string> = {};
+const tokens = { x: '', y: '', z: '' };
 let z: { id: number };
 let x: { id: number };
 let tag: number;

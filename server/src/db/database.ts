@@ -10,7 +10,7 @@ import type { Config } from '../config';
 import { isPostgresUrl } from '../config';
 import { Changes, PostgresChanges, sqliteChanges } from './changes';
 import { Migrations } from './migrations';
-import { NulSafeText } from './nul-text';
+import { nulSafe } from './nul-text';
 import type { Schema } from './schema';
 import { Burst, consoleLogger } from './unavailable';
 import type { DatabaseLogger } from './unavailable';
@@ -158,7 +158,10 @@ function postgresPool(opened: Opened, extra: PoolConfig = {}): Pool {
     ),
   );
   // a connection that breaks while lent out fails its query, or the next one, which says why
-  pool.on('connect', (client) => client.on('error', () => undefined));
+  pool.on('connect', (client) => {
+    client.on('error', () => undefined);
+    nulSafe(client);
+  });
   return pool;
 }
 
@@ -177,7 +180,6 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
   if (postgres) {
     db = new Kysely<Schema>({
       dialect: new PostgresDialect({ pool: postgresPool(opened) }),
-      plugins: [new NulSafeText()],
       log: logOf(options),
     });
     opened.changes = new PostgresChanges(options.databaseUrl!, {
