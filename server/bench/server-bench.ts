@@ -237,9 +237,32 @@ async function hottestPost(env: Record<string, string>): Promise<{ id: number; l
 }
 
 /** What the write mix added goes again, so a database used again measures the same community. */
-async function tidy(env: Record<string, string>): Promise<void> {
+async function tidy(env: Record<string, string>, since?: string): Promise<void> {
   await onDatabase(env, "DELETE FROM posts WHERE description LIKE 'bench post %'");
   await onDatabase(env, "DELETE FROM comments WHERE message LIKE 'bench %'");
+  // likes are told apart by their time: those the bench left go
+  if (since)
+    await onDatabase(
+      env,
+      `DELETE FROM likes WHERE account_id = (SELECT id FROM accounts WHERE email = '${DEMO.email}') AND created_at >= '${since}'`,
+    );
+}
+
+/** The ids of the newest posts, a page of 100 at a time. */
+async function newestIds(feed: string, token: string, n: number): Promise<number[]> {
+  const ids: number[] = [];
+  let cursor: string | null = null;
+  while (ids.length < n) {
+    const page = (await (
+      await fetch(`${feed}?limit=100${cursor ? `&cursor=${cursor}` : ''}`, {
+        headers: { 'x-auth-token': token },
+      })
+    ).json()) as { results: { id: number }[]; next: string | null };
+    ids.push(...page.results.map((p) => p.id));
+    if (!page.next) break;
+    cursor = page.next;
+  }
+  return ids.slice(0, n);
 }
 
 /** One community on one engine: the reads, the people list, the write mix. */
@@ -247,8 +270,9 @@ async function community(
   label: string,
   env: Record<string, string>,
   o: { feedP99: number; posts: number; spanMs: number },
-): Promise<{ rows: Row[]; memory: { peak: number; now: number }; colds: string[] }> {
+): Promise<{ rows: Row[]; memory: { peak: number; now: number }; colds: string[]; sizes: string[] }> {
   console.log(`\n${label}`);
+  const started = new Date().toISOString();
   const { child, url } = await start(['server/src/main.ts'], {
     ...env,
     HOST: '127.0.0.1',
@@ -263,6 +287,7 @@ async function community(
     LIKES_PER_HOUR: '100000000',
   });
   const colds: string[] = [];
+  const sizes: string[] = [];
   try {
     const { token } = await signIn(url);
     const bench = new Bench(url, token);
@@ -365,15 +390,58 @@ async function community(
         { requests },
       );
       mix.note = 'goal: longest stall ≤ 50 ms';
+
+      // a community that mostly reads: one request in ten a like, an unlike or a comment, spread over the
+      // newest thousand posts, the others the first page, each beside the static first page
+      const spread = await newestIds(url + feed, token, 1000);
+      const tenth: autocannon.Request[] = [];
+      for (let i = 0; i < 200; i++) {
+        const id = spread[(i * 37) % spread.length]!;
+        const write: autocannon.Request =
+          i % 3 === 2
+            ? {
+                method: 'PUT',
+                path: `${feed}comment/${id}`,
+                headers: json,
+                body: JSON.stringify({ message: `bench tenth ${i}` }),
+              }
+            : { method: 'PUT', path: `${feed}${i % 3 ? 'unlike' : 'like'}/${id}`, headers: json, body: '""' };
+        tenth.push(write, ...Array.from({ length: 9 }, () => ({ method: 'GET', path: feed }) as const));
+      }
+      const tenthRow = await bench.measure(
+        '10% writes (likes, comments), first page',
+        url,
+        `${staticUrl}/${files.first}`,
+        { requests: tenth },
+      );
+      tenthRow.note = 'goal ≥ 0.3×';
+
+      // the directory a phone fetches after one member's change, beside the whole list
+      const whole = await raw(url + people, { 'x-auth-token': token, 'accept-encoding': 'br' });
+      const synced = (await (
+        await fetch(`${url}${people}?since=0`, { headers: { 'x-auth-token': token } })
+      ).json()) as { version: number };
+      await onDatabase(
+        env,
+        "UPDATE accounts SET function = 'bench changed' WHERE id = (SELECT max(id) FROM accounts)",
+      );
+      const change = await raw(`${url}${people}?since=${synced.version}`, {
+        'x-auth-token': token,
+        'accept-encoding': 'br',
+      });
+      sizes.push(
+        `the directory after one member's change: ${change.body.length} B ${change.encoding} ` +
+          `(the whole list ${whole.body.length} B ${whole.encoding}, ${(change.body.length / whole.body.length).toFixed(5)}×), goal ≤ 5 kB`,
+      );
     } finally {
       await stop(staticChild);
     }
     const memory = memoryOf(child.pid!);
     bench.close();
-    return { rows: bench.rows, memory, colds };
+    return { rows: bench.rows, memory, colds, sizes };
   } finally {
     await stop(child);
-    await tidy(env);
+    await tidy(env, started);
   }
 }
 
@@ -381,6 +449,7 @@ function print(label: string, r: Awaited<ReturnType<typeof community>>, memoryGo
   console.log(`\n== ${label}`);
   console.log('  first requests after start (nothing kept yet):');
   for (const c of r.colds) console.log(`    ${c}`);
+  for (const line of r.sizes) console.log(`  ${line}`);
   console.log(
     `  ${'measure'.padEnd(46)} ${'req/s'.padStart(8)} ${'static'.padStart(8)} ${'ratio'.padStart(6)} ${'p99 ms'.padStart(7)} ${'static'.padStart(7)} ${'stall ms'.padStart(9)}  goal`,
   );
@@ -433,7 +502,23 @@ async function main(): Promise<void> {
         hotLikes: 100_000,
       },
     ];
-    for (const [i, r] of (process.env['BENCH_SQLITE'] !== '0' ? sqliteRuns : []).entries()) {
+    // BENCH_PEOPLE and BENCH_POSTS: one community of that size instead (on PostgreSQL too, when generated)
+    const people = Number(process.env['BENCH_PEOPLE'] || 0);
+    const postCount = Number(process.env['BENCH_POSTS'] || 0);
+    const runs =
+      people && postCount
+        ? [
+            {
+              intro: `SQLite: ${people} members, ${postCount} posts`,
+              title: `SQLite, ${people} members, ${postCount} posts`,
+              label: `SQLite, ${people} members, ${postCount} posts`,
+              people,
+              posts: postCount,
+              hotLikes: Math.min(people, 100_000),
+            },
+          ]
+        : sqliteRuns;
+    for (const [i, r] of (process.env['BENCH_SQLITE'] !== '0' ? runs : []).entries()) {
       console.log(`${i ? '\n' : ''}${r.intro}`);
       const dir = await sqlite(r.people, r.posts, r.hotLikes);
       dirs.push(dir);
@@ -469,11 +554,11 @@ async function main(): Promise<void> {
               'server/src/admin/cli.ts',
               'generate',
               '--people',
-              '100000',
+              String(people || 100_000),
               '--posts',
-              '1000000',
+              String(postCount || 1_000_000),
               '--hot-likes',
-              '100000',
+              String(Math.min(people || 100_000, 100_000)),
             ],
             { DATA_DIR: dataDir, DATABASE_URL: pg },
           ),
