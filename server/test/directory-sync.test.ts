@@ -158,6 +158,16 @@ describe('the directory since a version', () => {
     expect(first.body.results).toEqual(await whole());
   });
 
+  it('builds the whole list from its kept pieces as a server that keeps none builds it', async () => {
+    const fresh = await testServer({}, s.dataDir);
+    try {
+      const t = await fresh.token();
+      expect((await fresh.call('GET', 'accounts/accountService/', { token: t })).body).toEqual(await whole());
+    } finally {
+      await fresh.stop();
+    }
+  });
+
   it.each(['-1', '1.5', 'x', '9999999999999999'])('refuses since=%s', async (v) => {
     expect((await since(v)).status).toBe(400);
   });

@@ -45,34 +45,6 @@ function peopleQuery(db: Db) {
 
 export type PersonRow = Awaited<ReturnType<ReturnType<typeof peopleQuery>['execute']>>[number];
 
-/**
- * Every member, with the names of their company and country, by last then first name, in chunks read one
- * after the other along the name index: a community of any size is never read or held at once.
- */
-export async function* listPeople(db: Db, chunk = 1000): AsyncGenerator<PersonRow[]> {
-  let after: PersonRow | undefined;
-  for (;;) {
-    const rows: PersonRow[] = await peopleQuery(db)
-      .$if(after !== undefined, (q) =>
-        q.where((eb) =>
-          eb(
-            eb.refTuple('accounts.last_name', 'accounts.first_name', 'accounts.id'),
-            '>',
-            eb.tuple(after!.last_name, after!.first_name, after!.id),
-          ),
-        ),
-      )
-      .orderBy('accounts.last_name')
-      .orderBy('accounts.first_name')
-      .orderBy('accounts.id')
-      .limit(chunk)
-      .execute();
-    if (rows.length) yield rows;
-    if (rows.length < chunk) return;
-    after = rows.at(-1);
-  }
-}
-
 /** Members changed since a version, beyond which a phone fetches the whole list instead. */
 export const MAX_DIRECTORY_CHANGES = 1000;
 
@@ -183,6 +155,46 @@ export async function pruneDirectoryRemovals(db: Db, ageMs: number, batches?: Ba
         .executeTakeFirst(),
     batches,
   );
+}
+
+/** A member's place in the list and the version of their last change: what says whether a piece is current. */
+export interface PersonStamp {
+  id: number;
+  last_name: string;
+  first_name: string;
+  directory_version: number;
+}
+
+/** Every member's stamp, in the list's order, in chunks read one after the other along the name index. */
+export async function* listPeopleStamps(db: Db, chunk = 5000): AsyncGenerator<PersonStamp[]> {
+  let after: PersonStamp | undefined;
+  for (;;) {
+    const rows: PersonStamp[] = await db
+      .selectFrom('accounts')
+      .select(['id', 'last_name', 'first_name', 'directory_version'])
+      .$if(after !== undefined, (q) =>
+        q.where((eb) =>
+          eb(
+            eb.refTuple('last_name', 'first_name', 'id'),
+            '>',
+            eb.tuple(after!.last_name, after!.first_name, after!.id),
+          ),
+        ),
+      )
+      .orderBy('last_name')
+      .orderBy('first_name')
+      .orderBy('id')
+      .limit(chunk)
+      .execute();
+    if (rows.length) yield rows;
+    if (rows.length < chunk) return;
+    after = rows.at(-1);
+  }
+}
+
+/** The given members as the list shows them, each with the version of their last change. */
+export function peopleByIds(db: Db, ids: number[]) {
+  return peopleQuery(db).select('accounts.directory_version').where('accounts.id', 'in', ids).execute();
 }
 
 export async function addTag(

@@ -10,8 +10,9 @@ import {
   directoryVersion,
   listCompanies,
   listCountries,
-  listPeople,
+  listPeopleStamps,
   listTags,
+  peopleByIds,
   upcomingEvents,
 } from '../db/directory';
 import { Person, writerOf } from './shapes';
@@ -43,17 +44,46 @@ export const listRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
 
   const DIRECTORY = ['accounts', 'companies', 'countries'];
 
-  /** The whole list, between `head` and `tail`: 100,000 members are tens of megabytes, serialised a chunk at a time. */
+  /**
+   * Each member's entry as last serialised, per origin (pictures carry it), with the version it was made at:
+   * a build after one member's change serialises that member alone and reads the others' stamps only.
+   */
+  const pieces = new Map<string, Map<number, { version: number; json: string }>>();
+
+  /** The whole list, between `head` and `tail`: 100,000 members are tens of megabytes, built a chunk at a time. */
   async function wholeList(origin: string, head: string, tail: string): Promise<Encoded> {
+    const kept = pieces.get(origin) ?? new Map<number, { version: number; json: string }>();
+    const next = new Map<number, { version: number; json: string }>();
     const out = Encoded.builder();
     let first = true;
     await out.push(head);
-    for await (const rows of listPeople(db)) {
-      const text = rows.map((p) => writePerson(personJson(p, origin))).join(',');
-      await out.push((first ? '' : ',') + text);
+    for await (const stamps of listPeopleStamps(db)) {
+      const stale = stamps.filter((p) => kept.get(p.id)?.version !== Number(p.directory_version));
+      for (let i = 0; i < stale.length; i += 1000)
+        for (const row of await peopleByIds(
+          db,
+          stale.slice(i, i + 1000).map((p) => p.id),
+        ))
+          kept.set(row.id, {
+            version: Number(row.directory_version),
+            json: writePerson(personJson(row, origin)),
+          });
+      const texts: string[] = [];
+      for (const p of stamps) {
+        const piece = kept.get(p.id);
+        // a member removed between the two reads is left out, as a read a moment later would
+        if (!piece) continue;
+        next.set(p.id, piece);
+        texts.push(piece.json);
+      }
+      if (!texts.length) continue;
+      await out.push((first ? '' : ',') + texts.join(','));
       first = false;
     }
     await out.push(tail);
+    // a few origins at most; members no longer listed are forgotten
+    if (!pieces.has(origin) && pieces.size >= 4) pieces.clear();
+    pieces.set(origin, next);
     return out.done();
   }
 
