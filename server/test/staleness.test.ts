@@ -1,15 +1,16 @@
+import { get as httpGet } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { addTag } from '../src/db/directory';
 import { setHidden } from '../src/db/moderation';
-import { ENGINE, testServer, type TestServer } from './support';
+import { API, ENGINE, spawnServer, testServer, type ServerProcess, type TestServer } from './support';
 
 /**
- * Which kept answers a write changes, checked on two servers sharing one database (each with its own caches
- * and its own view of the other's writes) against a server started after the write, which keeps nothing yet.
- * X writes; Y only reads; Z is the author of the post the writes are about.
+ * Which kept answers a write changes, checked on two server processes sharing one database (each with its
+ * own caches, hearing of the other's writes) against a server started after the write, which keeps nothing
+ * yet. X writes; Y only reads; Z is the author of the post the writes are about.
  */
 let a: TestServer;
-let b: TestServer;
+let b: ServerProcess;
 const tokens = { x: '', y: '', z: '' };
 let z: { id: number };
 let x: { id: number };
@@ -31,11 +32,34 @@ const READERS = ['x', 'y'] as const;
 type Reader = (typeof READERS)[number];
 type Seen = Record<`${Reader}:${AnswerName}`, unknown>;
 
-async function read(s: TestServer): Promise<Seen> {
+type Get = (path: string, token: string) => Promise<{ status: number; body: unknown }>;
+const injected =
+  (s: TestServer): Get =>
+  (p, token) =>
+    s.call('GET', p, { token });
+// the host the injected requests name, so addresses in both answers read the same
+const overHttp =
+  (p: ServerProcess): Get =>
+  (path, token) =>
+    new Promise((done, fail) => {
+      httpGet(
+        `${p.url}${API}${path}`,
+        { headers: { 'x-auth-token': token, host: 'localhost:80' } },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (c: string) => (text += c));
+          res.on('end', () => done({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+          res.on('error', fail);
+        },
+      ).on('error', fail);
+    });
+
+async function read(get: Get): Promise<Seen> {
   const seen: Partial<Seen> = {};
   for (const reader of READERS)
     for (const name of Object.keys(ANSWERS) as AnswerName[]) {
-      const r = await s.call('GET', path(name), { token: tokens[reader] });
+      const r = await get(path(name), tokens[reader]);
       expect(r.status).toBe(200);
       seen[`${reader}:${name}`] = r.body;
     }
@@ -108,7 +132,7 @@ const WRITES: [string, () => Promise<unknown>, `${Reader}:${AnswerName}`[]][] = 
 
 beforeAll(async () => {
   a = await testServer();
-  b = await testServer({}, a.dataDir);
+  b = await spawnServer(a.storage, { SEED_ON_START: '0' });
   const zm = await a.member('zed@irezuda.example');
   const xm = await a.member('xavier@irezuda.example');
   const ym = await a.member('yara@irezuda.example');
@@ -123,8 +147,8 @@ beforeAll(async () => {
   tag = await addTag(a.db, { label: 'Staleness', type: 1 });
 });
 afterAll(async () => {
-  await b.stop();
-  await a.close();
+  await b?.stop();
+  await a?.close();
 });
 
 beforeEach(async () => {
@@ -147,30 +171,30 @@ beforeEach(async () => {
   await a.call('DELETE', `moderation/blocks/${z.id}`, { token: tokens.x });
 });
 
-/** Another server hears of a write at once on SQLite, a moment later on PostgreSQL (a notification). */
-async function settled(s: TestServer, want: Seen): Promise<Seen> {
-  let seen = await read(s);
+/** Another process hears of a write at once on SQLite, a moment later on PostgreSQL (a notification). */
+async function settled(want: Seen): Promise<Seen> {
+  let seen = await read(overHttp(b));
   for (let i = 0; ENGINE === 'postgres' && JSON.stringify(seen) !== JSON.stringify(want) && i < 50; i++) {
     await new Promise((r) => setTimeout(r, 20));
-    seen = await read(s);
+    seen = await read(overHttp(b));
   }
   return seen;
 }
 
 describe('a write makes stale what shows the post, and nothing a fresh read would not show', () => {
   it.each(WRITES)('%s', async (_name, write, changes) => {
-    const before = await read(a);
-    expect(await settled(b, before)).toEqual(before);
+    const before = await read(injected(a));
+    expect(await settled(before)).toEqual(before);
     await write();
     const fresh = await testServer({}, a.dataDir);
     let expected: Seen;
     try {
-      expected = await read(fresh);
+      expected = await read(injected(fresh));
     } finally {
       await fresh.stop();
     }
-    expect(await read(a)).toEqual(expected);
-    expect(await settled(b, expected)).toEqual(expected);
+    expect(await read(injected(a))).toEqual(expected);
+    expect(await settled(expected)).toEqual(expected);
     const changed = (Object.keys(before) as (keyof Seen)[]).filter(
       (k) => JSON.stringify(before[k]) !== JSON.stringify(expected[k]),
     );
