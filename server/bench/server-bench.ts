@@ -3,7 +3,7 @@
 // (an empty database is filled with 100,000 members and 1,000,000 posts; one filled before is used again).
 import autocannon from 'autocannon';
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { get as httpGet } from 'node:http';
 import { join, resolve } from 'node:path';
@@ -467,8 +467,8 @@ function print(label: string, r: Awaited<ReturnType<typeof community>>, memoryGo
   );
 }
 
-async function sqlite(people: number, posts: number, hotLikes: number) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'irezuda-bench-'));
+async function sqlite(people: number, posts: number, hotLikes: number, into?: string) {
+  const dataDir = into ?? mkdtempSync(join(tmpdir(), 'irezuda-bench-'));
   const args = ['generate', '--people', String(people), '--posts', String(posts)];
   if (hotLikes) args.push('--hot-likes', String(hotLikes));
   const [, ms] = await timed(() =>
@@ -520,8 +520,16 @@ async function main(): Promise<void> {
         : sqliteRuns;
     for (const [i, r] of (process.env['BENCH_SQLITE'] !== '0' ? runs : []).entries()) {
       console.log(`${i ? '\n' : ''}${r.intro}`);
-      const dir = await sqlite(r.people, r.posts, r.hotLikes);
-      dirs.push(dir);
+      // BENCH_SQLITE_DIR: a folder the community is generated into once and kept, for runs that follow
+      const kept = process.env['BENCH_SQLITE_DIR'];
+      let dir: string;
+      if (kept && existsSync(join(kept, 'community.sqlite'))) {
+        console.log(`  using the community already in ${kept}`);
+        dir = kept;
+      } else {
+        dir = await sqlite(r.people, r.posts, r.hotLikes, kept);
+        if (!kept) dirs.push(dir);
+      }
       results.push([
         r.title,
         await community(
@@ -567,10 +575,11 @@ async function main(): Promise<void> {
       } else {
         console.log(`\nPostgreSQL: using the ${members} members already in the database`);
       }
+      const pgLabel = `PostgreSQL, ${(members || people || 100_000).toLocaleString('en')} members`;
       results.push([
-        'PostgreSQL, 100,000 members, 1,000,000 posts',
+        pgLabel,
         await community(
-          'PostgreSQL, 100,000 members, 1,000,000 posts',
+          pgLabel,
           { DATA_DIR: dataDir, DATABASE_URL: pg },
           { feedP99: 50, posts: 1_000_000, spanMs: SPAN(1_000_000) },
         ),
