@@ -11,6 +11,8 @@ import Sqlite from 'better-sqlite3';
 import { Client } from 'pg';
 import { MAX_ID } from '../src/context';
 import { encodeCursor } from '../src/routes/cursor';
+import { createSession } from '../src/db/accounts';
+import { openDatabase } from '../src/db/database';
 
 const ROOT = resolve(__dirname, '..', '..');
 const API = '/rest/TarvioAPI/v1/';
@@ -240,12 +242,68 @@ async function hottestPost(env: Record<string, string>): Promise<{ id: number; l
 async function tidy(env: Record<string, string>, since?: string): Promise<void> {
   await onDatabase(env, "DELETE FROM posts WHERE description LIKE 'bench post %'");
   await onDatabase(env, "DELETE FROM comments WHERE message LIKE 'bench %'");
-  // likes are told apart by their time: those the bench left go
-  if (since)
-    await onDatabase(
-      env,
-      `DELETE FROM likes WHERE account_id = (SELECT id FROM accounts WHERE email = '${DEMO.email}') AND created_at >= '${since}'`,
-    );
+  // likes and sessions are told apart by their time: those the bench left go
+  if (since) await onDatabase(env, `DELETE FROM sessions WHERE created_at >= '${since}'`);
+  if (since) await onDatabase(env, `DELETE FROM likes WHERE created_at >= '${since}'`);
+}
+
+const CROWD = 1000;
+const CROWD_SECONDS = Number(process.env['BENCH_CROWD_SECONDS'] || 60);
+
+/**
+ * 1,000 members at once, each on a connection of their own with their own session, a third of them writing
+ * (a like, an unlike and a comment between reads of the first page), the others reading the first page and
+ * posts. Sessions are made in the database, as sign-ins would have.
+ */
+async function crowd(url: string, env: Record<string, string>, posts: number[]): Promise<string> {
+  const db = await openDatabase({
+    dataDir: env['DATA_DIR']!,
+    databaseUrl: env['DATABASE_URL'],
+    schema: 'leave',
+  });
+  const tokens: string[] = [];
+  try {
+    const members = await db.selectFrom('accounts').select('id').orderBy('id').limit(CROWD).execute();
+    for (const m of members) tokens.push(await createSession(db, m.id, 1));
+  } finally {
+    await db.destroy();
+  }
+  const feed = `${API}contents/contentService/`;
+  const json = { 'content-type': 'application/json' };
+  let n = 0;
+  const r = await autocannon({
+    url,
+    connections: tokens.length,
+    duration: CROWD_SECONDS,
+    setupClient: (client) => {
+      const i = n++;
+      const headers = { 'x-auth-token': tokens[i % tokens.length]!, ...BROWSER };
+      const id = posts[(i * 7) % posts.length]!;
+      const requests: autocannon.Request[] =
+        i % 3 === 0
+          ? [
+              { method: 'PUT', path: `${feed}like/${id}`, headers: { ...headers, ...json }, body: '""' },
+              { method: 'GET', path: feed, headers },
+              { method: 'PUT', path: `${feed}unlike/${id}`, headers: { ...headers, ...json }, body: '""' },
+              {
+                method: 'PUT',
+                path: `${feed}comment/${id}`,
+                headers: { ...headers, ...json },
+                body: JSON.stringify({ message: `bench crowd ${i}` }),
+              },
+            ]
+          : [
+              { method: 'GET', path: feed, headers },
+              { method: 'GET', path: `${feed}${id}`, headers },
+            ];
+      client.setRequests(requests);
+    },
+  });
+  const wrong = r.non2xx - (r['3xx'] ?? 0);
+  return (
+    `${tokens.length} members for ${CROWD_SECONDS} s, a third writing: p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms, ` +
+    `${r.requests.average.toFixed(0)} req/s, ${wrong} answers neither 2xx nor 3xx, ${r.errors} errors, ${r.timeouts} timeouts; goal p99 ≤ 500 ms`
+  );
 }
 
 /** The ids of the newest posts, a page of 100 at a time. */
@@ -433,6 +491,8 @@ async function community(
         `the directory after one member's change: ${change.body.length} B ${change.encoding} ` +
           `(the whole list ${whole.body.length} B ${whole.encoding}, ${(change.body.length / whole.body.length).toFixed(5)}×), goal ≤ 5 kB`,
       );
+
+      if (process.env['BENCH_CROWD'] !== '0') sizes.push(await crowd(url, env, spread));
     } finally {
       await stop(staticChild);
     }
