@@ -51,7 +51,10 @@ function run(cmd: string[], env: Record<string, string>): Promise<string> {
 
 /** Starts a child that prints "listening on <url or port>"; answers it and its origin. */
 function start(cmd: string[], env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...cmd], {
+  // BENCH_PROFILE: a folder where the content server writes a CPU profile of its run as it stops
+  const profile = process.env['BENCH_PROFILE'];
+  const node = profile && cmd[0] === 'server/src/main.ts' ? [`--cpu-prof`, `--cpu-prof-dir=${profile}`] : [];
+  const child = spawn(process.execPath, [...node, '--import', 'tsx', ...cmd], {
     cwd: ROOT,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
