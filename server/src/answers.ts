@@ -217,11 +217,6 @@ export async function sendEncoded(
   return reply.send(chunks.length === 1 ? chunks[0] : Readable.from(chunks, { objectMode: false }));
 }
 
-/**
- * Values kept until one of the tables they were read from changes, the least recently used dropped first.
- * The version is read before the value is built, so a write that lands meanwhile makes the next read build
- * again.
- */
 interface KeptEntry<T> {
   version: string;
   mark: number;
@@ -230,6 +225,12 @@ interface KeptEntry<T> {
   value: Promise<T>;
 }
 
+/**
+ * Values kept until one of the tables they were read from changes (or one of the posts they show), the least
+ * recently used dropped first.
+ * The version is read before the value is built, so a write that lands meanwhile makes the next read build
+ * again.
+ */
 export class Kept<T> {
   private readonly entries = new Map<string, KeptEntry<T>>();
 
