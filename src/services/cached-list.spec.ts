@@ -5,7 +5,7 @@ import { AuthService } from './auth.service';
 import { API, Doubles, serverTestBed, settle } from './doubles';
 import { CompanyService, CountryService, EventService, PersonService, TagService } from './list-services';
 import { MemberMemory } from './member-memory';
-import { CachedLists, mergeChanges } from './cached-list';
+import { CachedLists, LISTS, mergeChanges } from './cached-list';
 import { ModerationService } from './moderation.service';
 
 const JSON_HEADERS = [
@@ -418,6 +418,26 @@ describe('cached lists', () => {
       expect(people.data).toEqual([person(BOB_WIRE)]);
       await settle();
       expect(d.storage.values.has('peopleVersion')).toBe(false);
+    });
+
+    it('asks since the stored version once the server is back, after an offline start', async () => {
+      await firstSync();
+      // the next start of the app: its lists and versions only in storage
+      const restarted = TestBed.runInInjectionContext(() => new CachedLists());
+      const holder: { data: Person[] | undefined } = { data: undefined };
+      const list = restarted.bind(LISTS.people, holder, 'data');
+      d.network.type = 'none';
+      expect(await list.get()).toEqual([ANN, person(BOB_WIRE)]);
+      d.network.type = 'wifi';
+      const refreshed = restarted.refreshHeld();
+      (await expectRequest('accounts/accountService/?since=7')).flush({
+        version: 8,
+        results: [],
+        removed: [3],
+        after: [],
+      });
+      await refreshed;
+      expect(holder.data).toEqual([person(BOB_WIRE)]);
     });
 
     it('keeps the copy and its version when the server cannot be reached', async () => {

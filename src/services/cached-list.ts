@@ -242,7 +242,17 @@ export class CachedLists {
       return keep(fetched.list);
     }
     const stored = await this.readStored(spec);
+    if (stored && this.memory.epoch === epoch && !holder[field]) this.adoptVersion(spec);
     return stored && keep(stored);
+  }
+
+  /** The stored copy becomes the memory copy: its version goes with it, so the next refresh asks since then. */
+  private adoptVersion<T>(spec: ListSpec<T>): void {
+    const versionKey = spec.sync?.versionKey;
+    if (versionKey === undefined) return;
+    const version = this.storedVersions.get(versionKey);
+    if (version === undefined) this.versions.delete(versionKey);
+    else this.versions.set(versionKey, version);
   }
 
   private async loadStored<T, K extends string>(
@@ -256,7 +266,10 @@ export class CachedLists {
     const stored = await this.readStored(spec);
     if (!stored || this.memory.epoch !== epoch) return stored;
     // a load that came meanwhile is newer than the stored copy
-    holder[field] ??= stored;
+    if (!holder[field]) {
+      this.adoptVersion(spec);
+      holder[field] = stored;
+    }
     return holder[field];
   }
 
