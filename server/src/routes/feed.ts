@@ -111,7 +111,7 @@ class SharedAnswer {
     if (!liked) {
       const unsure = this.posts.filter((p) => p.more && !p.likerIds.has(account.id)).map((p) => p.id);
       liked = unsure.length ? await find(unsure) : new Set<number>();
-      if (this.liked.size >= 1000) this.liked.clear();
+      if (this.liked.size >= 10_000) this.liked.clear();
       this.liked.set(account.id, liked);
     }
     return liked;
