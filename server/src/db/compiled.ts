@@ -29,7 +29,8 @@ function standIn(v: Value, i: number): Value {
 /**
  * The rows of the query `build` makes from `values`, compiled once per `shape`: the name of the query and
  * whatever else changes its text (list lengths, optional parts). A shape whose statement does not take
- * each value as a parameter is simply built every time.
+ * each value as a parameter is simply built every time. Reads only: the caches learn of a write as it is
+ * built, which a compiled run skips.
  */
 export async function compiledRows<R>(
   db: Db,

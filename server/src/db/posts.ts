@@ -167,13 +167,18 @@ export async function shownPostAuthor(
   id: number,
   without: number[] = [],
 ): Promise<number | undefined> {
-  const row = await db
-    .selectFrom('posts')
-    .select('account_id')
-    .where('id', '=', id)
-    .where('hidden_at', 'is', null)
-    .$if(without.length > 0, (q) => q.where('account_id', 'not in', without))
-    .executeTakeFirst();
+  const [row] = await compiledRows(
+    db,
+    `shownPostAuthor:${without.length}`,
+    [id, ...without],
+    ([post, ...blocked]) =>
+      db
+        .selectFrom('posts')
+        .select('account_id')
+        .where('id', '=', post as number)
+        .where('hidden_at', 'is', null)
+        .$if(blocked.length > 0, (q) => q.where('account_id', 'not in', blocked as number[])),
+  );
   return row?.account_id;
 }
 
@@ -634,7 +639,12 @@ export async function unlike(db: Db, postId: number, accountId: number): Promise
 
 /** Read from the post's counter, which triggers keep: counting a popular post's likes would take long. */
 export async function likeCount(db: Db, postId: number): Promise<number> {
-  const r = await db.selectFrom('posts').select('like_count').where('id', '=', postId).executeTakeFirst();
+  const [r] = await compiledRows(db, 'likeCount', [postId], ([id]) =>
+    db
+      .selectFrom('posts')
+      .select('like_count')
+      .where('id', '=', id as number),
+  );
   return Number(r?.like_count ?? 0);
 }
 
