@@ -245,9 +245,12 @@ async function hottestPost(env: Record<string, string>): Promise<{ id: number; l
 async function tidy(env: Record<string, string>, since?: string): Promise<void> {
   await onDatabase(env, "DELETE FROM posts WHERE description LIKE 'bench post %'");
   await onDatabase(env, "DELETE FROM comments WHERE message LIKE 'bench %'");
-  // likes and sessions are told apart by their time: those the bench left go
+  // likes and sessions are told apart by their time: those made while the bench ran go (the generator
+  // dates the hot post's likes after the post, so later ones are its own and stay)
+  const until = new Date().toISOString();
   if (since) await onDatabase(env, `DELETE FROM sessions WHERE created_at >= '${since}'`);
-  if (since) await onDatabase(env, `DELETE FROM likes WHERE created_at >= '${since}'`);
+  if (since)
+    await onDatabase(env, `DELETE FROM likes WHERE created_at >= '${since}' AND created_at <= '${until}'`);
 }
 
 const CROWD = 1000;
