@@ -174,4 +174,67 @@ test.describe("Who's Who", () => {
     await expect(screen.locator('ion-item.person .name')).toHaveText(['Camille Rivière']);
     expect(downloads).toBe(1);
   });
+
+  test('a member the operator adds appears at the next start, fetched alone, without the whole list', async ({
+    page,
+    community,
+  }) => {
+    const asked: string[] = [];
+    const sizes: number[] = [];
+    page.on('response', async (r) => {
+      if (!r.url().includes('/accounts/accountService')) return;
+      asked.push(new URL(r.url()).search);
+      sizes.push((await r.body()).length);
+    });
+    await signIn(page);
+    const screen = await openDirectory(page);
+    await expect
+      .poll(() => storedValue(page, 'peopleVersion'), { message: 'the version is stored beside the list' })
+      .toMatch(/^[1-9][0-9]*$/);
+    const version = await storedValue(page, 'peopleVersion');
+    expect(asked).toEqual(['?since=0']);
+    await expect(screen.getByText('Quentin Newcomer')).toHaveCount(0);
+
+    await community.operator(
+      'add-member',
+      '--email',
+      'quentin.newcomer@irezuda.example',
+      '--password',
+      'Pw1!newcomer',
+      '--first-name',
+      'Quentin',
+      '--last-name',
+      'Newcomer',
+    );
+    await page.reload();
+    const again = await openDirectory(page);
+    await again.getByRole('searchbox').fill('newcomer');
+    await expect(again.locator('ion-item.person .name')).toHaveText(['Quentin Newcomer']);
+    expect(asked).toEqual(['?since=0', `?since=${version}`]);
+    // one member, where the whole list was every member
+    expect(sizes[1]!).toBeLessThan(sizes[0]! / 5);
+  });
 });
+
+/** A value the app stored on the device, read from its IndexedDB store. */
+function storedValue(page: Page, key: string): Promise<string | undefined> {
+  return page.evaluate(
+    (key) =>
+      new Promise<string | undefined>((resolve) => {
+        const open = indexedDB.open('_ionicstorage');
+        open.onerror = () => resolve(undefined);
+        open.onsuccess = () => {
+          try {
+            const read = open.result.transaction('_ionickv').objectStore('_ionickv').get(key);
+            read.onsuccess = () => resolve(read.result as string | undefined);
+            read.onerror = () => resolve(undefined);
+          } catch {
+            resolve(undefined);
+          } finally {
+            open.result.close();
+          }
+        };
+      }),
+    key,
+  );
+}

@@ -3,7 +3,7 @@
 // (an empty database is filled with 100,000 members and 1,000,000 posts; one filled before is used again).
 import autocannon from 'autocannon';
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { get as httpGet } from 'node:http';
 import { join, resolve } from 'node:path';
@@ -11,6 +11,8 @@ import Sqlite from 'better-sqlite3';
 import { Client } from 'pg';
 import { MAX_ID } from '../src/context';
 import { encodeCursor } from '../src/routes/cursor';
+import { createSession } from '../src/db/accounts';
+import { openDatabase } from '../src/db/database';
 import { hostileBench } from './hostile-bench';
 import { type FanOut, printFanOut, pushFanOut } from './push-fanout';
 
@@ -51,7 +53,10 @@ function run(cmd: string[], env: Record<string, string>): Promise<string> {
 
 /** Starts a child that prints "listening on <url or port>"; answers it and its origin. */
 function start(cmd: string[], env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...cmd], {
+  // BENCH_PROFILE: a folder where the content server writes a CPU profile of its run as it stops
+  const profile = process.env['BENCH_PROFILE'];
+  const node = profile && cmd[0] === 'server/src/main.ts' ? [`--cpu-prof`, `--cpu-prof-dir=${profile}`] : [];
+  const child = spawn(process.execPath, [...node, '--import', 'tsx', ...cmd], {
     cwd: ROOT,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -239,9 +244,91 @@ async function hottestPost(env: Record<string, string>): Promise<{ id: number; l
 }
 
 /** What the write mix added goes again, so a database used again measures the same community. */
-async function tidy(env: Record<string, string>): Promise<void> {
+async function tidy(env: Record<string, string>, since?: string): Promise<void> {
   await onDatabase(env, "DELETE FROM posts WHERE description LIKE 'bench post %'");
   await onDatabase(env, "DELETE FROM comments WHERE message LIKE 'bench %'");
+  // likes and sessions are told apart by their time: those made while the bench ran go (the generator
+  // dates the hot post's likes after the post, so later ones are its own and stay)
+  const until = new Date().toISOString();
+  if (since) await onDatabase(env, `DELETE FROM sessions WHERE created_at >= '${since}'`);
+  if (since)
+    await onDatabase(env, `DELETE FROM likes WHERE created_at >= '${since}' AND created_at <= '${until}'`);
+}
+
+const CROWD = 1000;
+const CROWD_SECONDS = Number(process.env['BENCH_CROWD_SECONDS'] || 60);
+
+/**
+ * 1,000 members at once, each on a connection of their own with their own session, a third of them writing
+ * (a like, an unlike and a comment between reads of the first page), the others reading the first page and
+ * posts. Sessions are made in the database, as sign-ins would have.
+ */
+async function crowd(url: string, env: Record<string, string>, posts: number[]): Promise<string> {
+  const db = await openDatabase({
+    dataDir: env['DATA_DIR']!,
+    databaseUrl: env['DATABASE_URL'],
+    schema: 'leave',
+  });
+  const tokens: string[] = [];
+  try {
+    const members = await db.selectFrom('accounts').select('id').orderBy('id').limit(CROWD).execute();
+    for (const m of members) tokens.push(await createSession(db, m.id, 1));
+  } finally {
+    await db.destroy();
+  }
+  const feed = `${API}contents/contentService/`;
+  const json = { 'content-type': 'application/json' };
+  let n = 0;
+  const r = await autocannon({
+    url,
+    connections: tokens.length,
+    duration: CROWD_SECONDS,
+    setupClient: (client) => {
+      const i = n++;
+      const headers = { 'x-auth-token': tokens[i % tokens.length]!, ...BROWSER };
+      const id = posts[(i * 7) % posts.length]!;
+      const requests: autocannon.Request[] =
+        i % 3 === 0
+          ? [
+              { method: 'PUT', path: `${feed}like/${id}`, headers: { ...headers, ...json }, body: '""' },
+              { method: 'GET', path: feed, headers },
+              { method: 'PUT', path: `${feed}unlike/${id}`, headers: { ...headers, ...json }, body: '""' },
+              {
+                method: 'PUT',
+                path: `${feed}comment/${id}`,
+                headers: { ...headers, ...json },
+                body: JSON.stringify({ message: `bench crowd ${i}` }),
+              },
+            ]
+          : [
+              { method: 'GET', path: feed, headers },
+              { method: 'GET', path: `${feed}${id}`, headers },
+            ];
+      client.setRequests(requests);
+    },
+  });
+  const wrong = r.non2xx - (r['3xx'] ?? 0);
+  return (
+    `${tokens.length} members for ${CROWD_SECONDS} s, a third writing: p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms, ` +
+    `${r.requests.average.toFixed(0)} req/s, ${wrong} answers neither 2xx nor 3xx, ${r.errors} errors, ${r.timeouts} timeouts; goal p99 ≤ 500 ms`
+  );
+}
+
+/** The ids of the newest posts, a page of 100 at a time. */
+async function newestIds(feed: string, token: string, n: number): Promise<number[]> {
+  const ids: number[] = [];
+  let cursor: string | null = null;
+  while (ids.length < n) {
+    const page = (await (
+      await fetch(`${feed}?limit=100${cursor ? `&cursor=${cursor}` : ''}`, {
+        headers: { 'x-auth-token': token },
+      })
+    ).json()) as { results: { id: number }[]; next: string | null };
+    ids.push(...page.results.map((p) => p.id));
+    if (!page.next) break;
+    cursor = page.next;
+  }
+  return ids.slice(0, n);
 }
 
 /** One community on one engine: the reads, the people list, the write mix. */
@@ -249,8 +336,9 @@ async function community(
   label: string,
   env: Record<string, string>,
   o: { feedP99: number; posts: number; spanMs: number },
-): Promise<{ rows: Row[]; memory: { peak: number; now: number }; colds: string[] }> {
+): Promise<{ rows: Row[]; memory: { peak: number; now: number }; colds: string[]; sizes: string[] }> {
   console.log(`\n${label}`);
+  const started = new Date().toISOString();
   const { child, url } = await start(['server/src/main.ts'], {
     ...env,
     HOST: '127.0.0.1',
@@ -265,6 +353,7 @@ async function community(
     LIKES_PER_HOUR: '100000000',
   });
   const colds: string[] = [];
+  const sizes: string[] = [];
   try {
     const { token } = await signIn(url);
     const bench = new Bench(url, token);
@@ -367,15 +456,60 @@ async function community(
         { requests },
       );
       mix.note = 'goal: longest stall ≤ 50 ms';
+
+      // a community that mostly reads: one request in ten a like, an unlike or a comment, spread over the
+      // newest thousand posts, the others the first page, each beside the static first page
+      const spread = await newestIds(url + feed, token, 1000);
+      const tenth: autocannon.Request[] = [];
+      for (let i = 0; i < 200; i++) {
+        const id = spread[(i * 37) % spread.length]!;
+        const write: autocannon.Request =
+          i % 3 === 2
+            ? {
+                method: 'PUT',
+                path: `${feed}comment/${id}`,
+                headers: json,
+                body: JSON.stringify({ message: `bench tenth ${i}` }),
+              }
+            : { method: 'PUT', path: `${feed}${i % 3 ? 'unlike' : 'like'}/${id}`, headers: json, body: '""' };
+        tenth.push(write, ...Array.from({ length: 9 }, () => ({ method: 'GET', path: feed }) as const));
+      }
+      const tenthRow = await bench.measure(
+        '10% writes (likes, comments), first page',
+        url,
+        `${staticUrl}/${files.first}`,
+        { requests: tenth },
+      );
+      tenthRow.note = 'goal ≥ 0.3×';
+
+      // the directory a phone fetches after one member's change, beside the whole list
+      const whole = await raw(url + people, { 'x-auth-token': token, 'accept-encoding': 'br' });
+      const synced = (await (
+        await fetch(`${url}${people}?since=0`, { headers: { 'x-auth-token': token } })
+      ).json()) as { version: number };
+      await onDatabase(
+        env,
+        "UPDATE accounts SET function = 'bench changed' WHERE id = (SELECT max(id) FROM accounts)",
+      );
+      const change = await raw(`${url}${people}?since=${synced.version}`, {
+        'x-auth-token': token,
+        'accept-encoding': 'br',
+      });
+      sizes.push(
+        `the directory after one member's change: ${change.body.length} B ${change.encoding} ` +
+          `(the whole list ${whole.body.length} B ${whole.encoding}, ${(change.body.length / whole.body.length).toFixed(5)}×), goal ≤ 5 kB`,
+      );
+
+      if (process.env['BENCH_CROWD'] !== '0') sizes.push(await crowd(url, env, spread));
     } finally {
       await stop(staticChild);
     }
     const memory = memoryOf(child.pid!);
     bench.close();
-    return { rows: bench.rows, memory, colds };
+    return { rows: bench.rows, memory, colds, sizes };
   } finally {
     await stop(child);
-    await tidy(env);
+    await tidy(env, started);
   }
 }
 
@@ -383,6 +517,7 @@ function print(label: string, r: Awaited<ReturnType<typeof community>>, memoryGo
   console.log(`\n== ${label}`);
   console.log('  first requests after start (nothing kept yet):');
   for (const c of r.colds) console.log(`    ${c}`);
+  for (const line of r.sizes) console.log(`  ${line}`);
   console.log(
     `  ${'measure'.padEnd(46)} ${'req/s'.padStart(8)} ${'static'.padStart(8)} ${'ratio'.padStart(6)} ${'p99 ms'.padStart(7)} ${'static'.padStart(7)} ${'stall ms'.padStart(9)}  goal`,
   );
@@ -400,8 +535,8 @@ function print(label: string, r: Awaited<ReturnType<typeof community>>, memoryGo
   );
 }
 
-async function sqlite(people: number, posts: number, hotLikes: number) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'irezuda-bench-'));
+async function sqlite(people: number, posts: number, hotLikes: number, into?: string) {
+  const dataDir = into ?? mkdtempSync(join(tmpdir(), 'irezuda-bench-'));
   const args = ['generate', '--people', String(people), '--posts', String(posts)];
   if (hotLikes) args.push('--hot-likes', String(hotLikes));
   const [, ms] = await timed(() =>
@@ -440,10 +575,34 @@ async function main(): Promise<void> {
         hotLikes: 100_000,
       },
     ];
-    for (const [i, r] of (process.env['BENCH_SQLITE'] !== '0' ? sqliteRuns : []).entries()) {
+    // BENCH_PEOPLE and BENCH_POSTS: one community of that size instead (on PostgreSQL too, when generated)
+    const people = Number(process.env['BENCH_PEOPLE'] || 0);
+    const postCount = Number(process.env['BENCH_POSTS'] || 0);
+    const runs =
+      people && postCount
+        ? [
+            {
+              intro: `SQLite: ${people} members, ${postCount} posts`,
+              title: `SQLite, ${people} members, ${postCount} posts`,
+              label: `SQLite, ${people} members, ${postCount} posts`,
+              people,
+              posts: postCount,
+              hotLikes: Math.min(people, 100_000),
+            },
+          ]
+        : sqliteRuns;
+    for (const [i, r] of (process.env['BENCH_SQLITE'] !== '0' ? runs : []).entries()) {
       console.log(`${i ? '\n' : ''}${r.intro}`);
-      const dir = await sqlite(r.people, r.posts, r.hotLikes);
-      dirs.push(dir);
+      // BENCH_SQLITE_DIR: a folder the community is generated into once and kept, for runs that follow
+      const kept = process.env['BENCH_SQLITE_DIR'];
+      let dir: string;
+      if (kept && existsSync(join(kept, 'community.sqlite'))) {
+        console.log(`  using the community already in ${kept}`);
+        dir = kept;
+      } else {
+        dir = await sqlite(r.people, r.posts, r.hotLikes, kept);
+        if (!kept) dirs.push(dir);
+      }
       results.push([
         r.title,
         await community(
@@ -476,11 +635,11 @@ async function main(): Promise<void> {
               'server/src/admin/cli.ts',
               'generate',
               '--people',
-              '100000',
+              String(people || 100_000),
               '--posts',
-              '1000000',
+              String(postCount || 1_000_000),
               '--hot-likes',
-              '100000',
+              String(Math.min(people || 100_000, 100_000)),
             ],
             { DATA_DIR: dataDir, DATABASE_URL: pg },
           ),
@@ -489,10 +648,11 @@ async function main(): Promise<void> {
       } else {
         console.log(`\nPostgreSQL: using the ${members} members already in the database`);
       }
+      const pgLabel = `PostgreSQL, ${(members || people || 100_000).toLocaleString('en')} members`;
       results.push([
-        'PostgreSQL, 100,000 members, 1,000,000 posts',
+        pgLabel,
         await community(
-          'PostgreSQL, 100,000 members, 1,000,000 posts',
+          pgLabel,
           { DATA_DIR: dataDir, DATABASE_URL: pg },
           { feedP99: 50, posts: 1_000_000, spanMs: SPAN(1_000_000) },
         ),

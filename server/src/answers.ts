@@ -1,7 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
 import { Readable, type Transform } from 'node:stream';
-import { constants, createBrotliCompress, createGunzip, createGzip } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, createBrotliCompress, createGunzip, createGzip, gzip } from 'node:zlib';
 import type { Changes } from './db/changes';
 
 export type Encoding = 'br' | 'gzip' | 'identity';
@@ -27,17 +28,28 @@ const yieldToOthers = () => new Promise<void>((resolve) => setImmediate(resolve)
 /** Above this size only the compressed forms are kept; the plain one is unpacked for the rare client. */
 const LARGE = 1 << 20;
 
-function compressor(encoding: 'br' | 'gzip', size: number) {
-  return encoding === 'br'
-    ? createBrotliCompress({
-        params: {
-          // a large list is built once per change: a quick quality keeps the thread pool free
-          [constants.BROTLI_PARAM_QUALITY]: size > LARGE ? 5 : 9,
-          [constants.BROTLI_PARAM_SIZE_HINT]: size,
-        },
-      })
-    : createGzip({ level: 6 });
+/**
+ * Answers are built again after writes, so they take a quick level: brotli 5 costs a thirtieth of 9's time
+ * for about one per cent more bytes. The app's files keep the build's own `.br` and `.gz`.
+ */
+const BROTLI_QUALITY = 5;
+const GZIP_LEVEL = 6;
+
+function brotliOptions(size: number) {
+  return {
+    params: {
+      [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
+      [constants.BROTLI_PARAM_SIZE_HINT]: size,
+    },
+  };
 }
+
+function compressor(encoding: 'br' | 'gzip', size: number) {
+  return encoding === 'br' ? createBrotliCompress(brotliOptions(size)) : createGzip({ level: GZIP_LEVEL });
+}
+
+const brotliOnce = promisify(brotliCompress);
+const gzipOnce = promisify(gzip);
 
 /** Collects what a compressor gives until it ends. */
 function collect(stream: Transform): Promise<Buffer[]> {
@@ -49,8 +61,17 @@ function collect(stream: Transform): Promise<Buffer[]> {
   });
 }
 
-/** Compresses in zlib's thread pool, a chunk at a time, so a large answer never holds the event loop. */
-function compress(chunks: Buffer[], encoding: 'br' | 'gzip', size: number): Promise<Buffer[]> {
+/**
+ * Compresses in zlib's thread pool, a chunk at a time, so a large answer never holds the event loop; a body
+ * of one chunk in one call, without a stream to set up and close.
+ */
+async function compress(chunks: Buffer[], encoding: 'br' | 'gzip', size: number): Promise<Buffer[]> {
+  if (chunks.length === 1)
+    return [
+      encoding === 'br'
+        ? await brotliOnce(chunks[0]!, brotliOptions(size))
+        : await gzipOnce(chunks[0]!, { level: GZIP_LEVEL }),
+    ];
   const stream = compressor(encoding, size);
   const out = collect(stream);
   Readable.from(chunks, { objectMode: false }).pipe(stream);
@@ -196,37 +217,61 @@ export async function sendEncoded(
   return reply.send(chunks.length === 1 ? chunks[0] : Readable.from(chunks, { objectMode: false }));
 }
 
+interface KeptEntry<T> {
+  version: string;
+  mark: number;
+  /** The posts the value shows, once it is built. */
+  posts?: Iterable<number>;
+  value: Promise<T>;
+}
+
 /**
- * Values kept until one of the tables they were read from changes, the least recently used dropped first.
+ * Values kept until one of the tables they were read from changes (or one of the posts they show), the least
+ * recently used dropped first.
  * The version is read before the value is built, so a write that lands meanwhile makes the next read build
  * again.
  */
 export class Kept<T> {
-  private readonly entries = new Map<string, { version: string; value: Promise<T> }>();
+  private readonly entries = new Map<string, KeptEntry<T>>();
 
   constructor(
     private readonly changes: Changes,
     private readonly tables: readonly string[],
     private readonly max: number,
+    /** The posts a value shows: a change to one of them makes it stale, whatever the tables say. */
+    private readonly postsOf?: (value: T) => Iterable<number>,
   ) {}
+
+  private fresh(hit: KeptEntry<T>, version: string): boolean {
+    if (hit.version !== version) return false;
+    if (!this.postsOf || this.changes.postMark() === hit.mark) return true;
+    return hit.posts !== undefined && !this.changes.postsChangedSince(hit.mark, hit.posts);
+  }
 
   get(key: string, build: () => Promise<T>): Promise<T> {
     const version = this.changes.version(this.tables);
     const hit = this.entries.get(key);
-    if (hit && hit.version === version) {
+    if (hit && this.fresh(hit, version)) {
       if (this.entries.size > 1) {
         this.entries.delete(key);
         this.entries.set(key, hit);
       }
       return hit.value;
     }
+    const mark = this.changes.postMark();
     const value = build();
-    const entry = { version, value };
+    const entry: KeptEntry<T> = { version, mark, value };
     this.entries.delete(key);
     this.entries.set(key, entry);
-    value.catch(() => {
-      if (this.entries.get(key) === entry) this.entries.delete(key);
-    });
+    const postsOf = this.postsOf;
+    value.then(
+      (v) => {
+        if (postsOf) entry.posts = postsOf(v);
+      },
+      () => {
+        if (this.entries.get(key) === entry) this.entries.delete(key);
+      },
+    );
     while (this.entries.size > this.max) this.entries.delete(this.entries.keys().next().value!);
     return value;
   }

@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import type { Config } from './config';
 import { pruneSessions } from './db/accounts';
 import type { Batches, Db } from './db/database';
+import { pruneDirectoryRemovals } from './db/directory';
 import { pruneDeliveries, pruneOutbox, pruneRegistrations } from './db/push';
 import { pruneResetMails, pruneResets } from './db/resets';
 import { pruneSignInFailures } from './db/sign-ins';
@@ -39,6 +40,8 @@ export const HOUSEKEEPING_TASKS: Readonly<Record<string, HousekeepingTask>> = {
   // senders give up after a day; what waits for a kind since turned off goes the day after
   pushDeliveries: (db, _c, b) => pruneDeliveries(db, 2 * DAY_MS, b),
   signInFailures: (db, c) => pruneSignInFailures(db, c.loginWindowMs),
+  // a phone that last synced the directory this long ago fetches it whole
+  directoryRemovals: (db, _c, b) => pruneDirectoryRemovals(db, 90 * DAY_MS, b),
 };
 
 export interface Round {

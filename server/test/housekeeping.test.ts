@@ -242,9 +242,15 @@ describe('a housekeeping round', () => {
       pushOutbox: gone('push_outbox'),
       pushDeliveries: 0,
       signInFailures: 0,
+      directoryRemovals: 0,
     });
     // the log names only the tasks that removed something
-    const { signInFailures: _none, pushDeliveries: _nothing, ...logged } = round.removed;
+    const {
+      signInFailures: _none,
+      pushDeliveries: _nothing,
+      directoryRemovals: _kept,
+      ...logged
+    } = round.removed;
     expect(log.info).toHaveBeenCalledWith({ removed: logged }, 'housekeeping removed old rows');
   });
 

@@ -5,6 +5,7 @@ import { AuthService } from './auth.service';
 import { API, Doubles, serverTestBed, settle } from './doubles';
 import { CompanyService, CountryService, EventService, PersonService, TagService } from './list-services';
 import { MemberMemory } from './member-memory';
+import { CachedLists, LISTS, mergeChanges } from './cached-list';
 import { ModerationService } from './moderation.service';
 
 const JSON_HEADERS = [
@@ -93,7 +94,7 @@ describe('cached lists', () => {
         call: () => people.getPeople(),
         memory: () => people.data,
         method: 'GET',
-        path: 'accounts/accountService/',
+        path: 'accounts/accountService/?since=0',
         body: null,
         headers: JSON_HEADERS,
         key: 'people',
@@ -287,10 +288,10 @@ describe('cached lists', () => {
 
   it('never hands a load under way to the next member', async () => {
     const before = people.getPeople();
-    const first = await expectRequest('accounts/accountService/');
+    const first = await expectRequest('accounts/accountService/?since=0');
     TestBed.inject(MemberMemory).clearAll();
     const after = people.getPeople();
-    const second = await expectRequest('accounts/accountService/');
+    const second = await expectRequest('accounts/accountService/?since=0');
     first.flush([PERSON_WIRE]);
     second.flush([]);
     expect(await before).toEqual([ANN]);
@@ -313,7 +314,7 @@ describe('cached lists', () => {
 
   it('keeps an answer that arrives after sign-out away from the next member', async () => {
     const result = people.getPeople();
-    const req = await expectRequest('accounts/accountService/');
+    const req = await expectRequest('accounts/accountService/?since=0');
     TestBed.inject(MemberMemory).clearAll();
     req.flush([PERSON_WIRE]);
     expect(await result).toEqual([ANN]);
@@ -332,6 +333,138 @@ describe('cached lists', () => {
     expect(map).not.toHaveBeenCalled();
     expect(list).toHaveLength(10_000);
     expect(list?.[9_999]).toEqual({ ...many[9_999] });
+  });
+
+  describe('the people list, synced by version', () => {
+    const BOB_WIRE = { id: 4, firstName: 'Bob', lastName: 'Ray' };
+    const CY_WIRE = { id: 5, firstName: 'Cy', lastName: 'Zed' };
+    const person = (w: object) => Person.fromJSONArray([w])[0]!;
+    const lists = () => TestBed.inject(CachedLists);
+
+    async function firstSync() {
+      const result = people.getPeople();
+      (await expectRequest('accounts/accountService/?since=0')).flush({
+        version: 7,
+        results: [PERSON_WIRE, BOB_WIRE],
+        removed: [],
+        after: null,
+      });
+      expect(await result).toEqual([ANN, person(BOB_WIRE)]);
+      await settle();
+      expect(d.storage.values.get('peopleVersion')).toBe('7');
+    }
+
+    it('asks what changed since the version held and merges it in place', async () => {
+      await firstSync();
+      const refreshed = lists().refreshHeld();
+      (await expectRequest('accounts/accountService/?since=7')).flush({
+        version: 9,
+        results: [{ ...PERSON_WIRE, function: 'Chair' }, CY_WIRE],
+        removed: [4],
+        after: [null, 3],
+      });
+      await refreshed;
+      expect(people.data).toEqual([{ ...ANN, function: 'Chair' }, person(CY_WIRE)]);
+      await settle();
+      expect(d.storage.values.get('peopleVersion')).toBe('9');
+      expect(JSON.parse(d.storage.values.get('people')!)).toEqual(JSON.parse(JSON.stringify(people.data)));
+    });
+
+    it('starts again from the stored copy and its version: no whole download', async () => {
+      await firstSync();
+      // the copy stored by the last run, without the memory copy
+      people.data = undefined;
+      d.storage.values.set('people', JSON.stringify([ANN]));
+      const result = people.getPeople();
+      (await expectRequest('accounts/accountService/?since=7')).flush({
+        version: 13,
+        results: [BOB_WIRE],
+        removed: [],
+        after: [3],
+      });
+      expect(await result).toEqual([ANN, person(BOB_WIRE)]);
+    });
+
+    it.each([
+      [
+        'the version is too old (410)',
+        (r: TestRequest) => r.flush({ Message: 'too old' }, { status: 410, statusText: 'Gone' }),
+      ],
+      [
+        'the answer does not fit the copy',
+        (r: TestRequest) => r.flush({ version: 8, results: [BOB_WIRE], removed: [], after: [99] }),
+      ],
+    ])('fetches the whole list again when %s', async (_case, answer) => {
+      await firstSync();
+      const refreshed = lists().refreshHeld();
+      answer(await expectRequest('accounts/accountService/?since=7'));
+      (await expectRequest('accounts/accountService/?since=0')).flush({
+        version: 20,
+        results: [CY_WIRE],
+        removed: [],
+        after: null,
+      });
+      await refreshed;
+      expect(people.data).toEqual([person(CY_WIRE)]);
+      await settle();
+      expect(d.storage.values.get('peopleVersion')).toBe('20');
+    });
+
+    it('takes the whole list from a server that knows no versions, and forgets the version', async () => {
+      await firstSync();
+      const refreshed = lists().refreshHeld();
+      (await expectRequest('accounts/accountService/?since=7')).flush([BOB_WIRE]);
+      await refreshed;
+      expect(people.data).toEqual([person(BOB_WIRE)]);
+      await settle();
+      expect(d.storage.values.has('peopleVersion')).toBe(false);
+    });
+
+    it('asks since the stored version once the server is back, after an offline start', async () => {
+      await firstSync();
+      // the next start of the app: its lists and versions only in storage
+      const restarted = TestBed.runInInjectionContext(() => new CachedLists());
+      const holder: { data: Person[] | undefined } = { data: undefined };
+      const list = restarted.bind(LISTS.people, holder, 'data');
+      d.network.type = 'none';
+      expect(await list.get()).toEqual([ANN, person(BOB_WIRE)]);
+      d.network.type = 'wifi';
+      const refreshed = restarted.refreshHeld();
+      (await expectRequest('accounts/accountService/?since=7')).flush({
+        version: 8,
+        results: [],
+        removed: [3],
+        after: [],
+      });
+      await refreshed;
+      expect(holder.data).toEqual([person(BOB_WIRE)]);
+    });
+
+    it('keeps the copy and its version when the server cannot be reached', async () => {
+      await firstSync();
+      const refreshed = lists().refreshHeld();
+      (await expectRequest('accounts/accountService/?since=7')).error(new ProgressEvent('error'));
+      expect(await refreshed).toBeUndefined();
+      expect(people.data).toEqual([ANN, person(BOB_WIRE)]);
+      expect(d.storage.values.get('peopleVersion')).toBe('7');
+    });
+  });
+
+  it.each([
+    ['an added entry at the top', [2, 3], { results: [1], removed: [], after: [null] }, [1, 2, 3]],
+    ['an added entry after another', [1, 3], { results: [2], removed: [], after: [1] }, [1, 2, 3]],
+    ['a changed entry moved down', [1, 2, 3], { results: [1], removed: [], after: [3] }, [2, 3, 1]],
+    ['two entries, one after the other', [1], { results: [2, 3], removed: [], after: [1, 2] }, [1, 2, 3]],
+    ['a removed entry', [1, 2, 3], { results: [], removed: [2], after: [] }, [1, 3]],
+    ['an entry placed after one it does not hold', [1], { results: [2], removed: [], after: [9] }, undefined],
+  ])('merges %s', (_case, held, changes, merged) => {
+    const entry = (id: number) => ({ id });
+    const out = mergeChanges(
+      held.map(entry),
+      { version: 1, ...changes, results: changes.results.map(entry) },
+      (e) => e.id,
+    );
+    expect(out?.map((e) => e.id)).toEqual(merged);
   });
 
   describe('getPerson', () => {

@@ -38,7 +38,12 @@ const MEMBER = {
 const LISTS = {
   'countries/countriesService/': { results: [{ id: 1, name: 'France' }] },
   'companies/companiesService/': { results: [{ id: 2, name: 'Acme' }] },
-  'accounts/accountService/': [{ id: 7, firstName: 'Ann', lastName: 'Lee' }],
+  'accounts/accountService/?since=0': {
+    version: 3,
+    results: [{ id: 7, firstName: 'Ann', lastName: 'Lee' }],
+    removed: [],
+    after: null,
+  },
   'contents/contentService/': { results: [{ id: 31, description: 'From the server' }] },
   'events/eventService/': { results: [] },
   'moderation/blocks': { results: [{ id: 9, firstName: 'Bo', lastName: 'Berg' }] },

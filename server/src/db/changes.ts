@@ -7,6 +7,7 @@ import type {
   RootOperationNode,
   UnknownRow,
 } from 'kysely';
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { Client } from 'pg';
 import { CHANGES_CHANNEL } from './migrations';
 import { Burst } from './unavailable';
@@ -28,6 +29,23 @@ function tablesOf(node: unknown, found = new Set<string>()): Set<string> {
 const WRITES = new Set(['InsertQueryNode', 'UpdateQueryNode', 'DeleteQueryNode']);
 
 /**
+ * Tables whose rows belong to one post: a write that says which posts it changed moves only their revisions
+ * (and the table's narrow revision, `<table>~`), so a like leaves the rest of the feed kept. An update of
+ * posts is narrow too; an insert or a delete of one changes which posts pages hold, and moves the table.
+ */
+const PER_POST = new Set(['likes', 'comments', 'post_tags']);
+
+function narrowable(kind: string, table: string): boolean {
+  return PER_POST.has(table) || (table === 'posts' && kind === 'UpdateQueryNode');
+}
+
+/** Above this many posts remembered, every revision moves at once and the memory starts again. */
+const MAX_POSTS = 100_000;
+
+/** The payload of a notification about one post. */
+export const POST_PAYLOAD = 'post:';
+
+/**
  * Revisions of the tables the caches read. This process's own writes are seen as they run (a Kysely plugin);
  * writes by other connections are seen through `others`: SQLite's data_version, which moves when another
  * connection commits, or PostgreSQL notifications sent by triggers. A change whose table is unknown moves
@@ -37,28 +55,89 @@ export class Changes {
   private readonly revisions = new Map<string, number>();
   private epoch = 0;
   private readonly writes = new WeakMap<QueryId, Set<string>>();
+  /** The sequence number of each post's last change; `seq` counts every post change. */
+  private readonly posts = new Map<number, number>();
+  private seq = 0;
+  private readonly narrow = new AsyncLocalStorage<true>();
+  /** Set while this turn of the event loop has asked about other connections already. */
+  private asked = false;
+  private readonly forget = () => {
+    this.asked = false;
+  };
 
   constructor(private readonly others: () => boolean = () => false) {}
+
+  /** False where asking costs nothing and must be asked every time (a lost PostgreSQL listener). */
+  protected readonly askedOnce: boolean = true;
 
   /** True when another connection may have written since the last call. */
   protected othersChanged(): boolean {
     return this.others();
   }
 
+  /**
+   * Asks about other connections once per turn of the event loop: every request and cache read in one turn
+   * shares that answer (on SQLite one data_version read), and a write landing meanwhile is seen next turn.
+   */
+  private othersOnce(): void {
+    if (this.asked && this.askedOnce) return;
+    this.asked = true;
+    setImmediate(this.forget);
+    if (this.othersChanged()) this.epoch++;
+  }
+
   /** A text that differs whenever one of the tables may have changed since it was last taken. */
   version(tables: readonly string[]): string {
-    if (this.othersChanged()) this.epoch++;
+    this.othersOnce();
     let v = String(this.epoch);
     for (const t of tables) v += `.${this.revisions.get(t) ?? 0}`;
     return v;
   }
 
+  /** Where the post changes stand: taken before reading posts, compared by `postsChangedSince`. */
+  postMark(): number {
+    return this.seq;
+  }
+
+  /** True when one of the posts changed after `mark` was taken. */
+  postsChangedSince(mark: number, ids: Iterable<number>): boolean {
+    for (const id of ids) if ((this.posts.get(id) ?? 0) > mark) return true;
+    return false;
+  }
+
   touch(table: string): void {
+    if (table.startsWith(POST_PAYLOAD)) {
+      const id = Number(table.slice(POST_PAYLOAD.length));
+      if (Number.isSafeInteger(id)) this.touchPost(id);
+      else this.touchAll();
+      return;
+    }
     this.revisions.set(table, (this.revisions.get(table) ?? 0) + 1);
+  }
+
+  touchPost(id: number): void {
+    if (this.posts.size >= MAX_POSTS && !this.posts.has(id)) {
+      this.posts.clear();
+      this.touchAll();
+    }
+    this.posts.set(id, ++this.seq);
   }
 
   touchAll(): void {
     this.epoch++;
+  }
+
+  /**
+   * Runs writes that change only the posts `run` names through `changed`: their per-post tables move only
+   * those posts and their narrow revision. The posts move once `run` is over, failed or not.
+   */
+  async perPost<T>(run: (changed: (id: number) => void) => Promise<T>): Promise<T> {
+    const ids: number[] = [];
+    try {
+      return await this.narrow.run(true, () => run((id) => ids.push(id)));
+    } finally {
+      for (const id of ids) this.touchPost(id);
+    }
   }
 
   /** Starts following other connections where that needs a connection of its own. */
@@ -74,7 +153,13 @@ export class Changes {
 
   readonly plugin: KyselyPlugin = {
     transformQuery: (args: PluginTransformQueryArgs): RootOperationNode => {
-      if (WRITES.has(args.node.kind)) this.writes.set(args.queryId, tablesOf(args.node));
+      const kind = args.node.kind;
+      if (WRITES.has(kind)) {
+        let tables = tablesOf(args.node);
+        if (this.narrow.getStore())
+          tables = new Set([...tables].map((t) => (narrowable(kind, t) ? `${t}~` : t)));
+        this.writes.set(args.queryId, tables);
+      }
       return args.node;
     },
     transformResult: async (args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> => {
@@ -125,6 +210,8 @@ export class PostgresChanges extends Changes {
   ) {
     super();
   }
+
+  protected override readonly askedOnce = false;
 
   protected override othersChanged(): boolean {
     return !this.listening;

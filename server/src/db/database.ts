@@ -10,7 +10,7 @@ import type { Config } from '../config';
 import { isPostgresUrl } from '../config';
 import { Changes, PostgresChanges, sqliteChanges } from './changes';
 import { Migrations } from './migrations';
-import { NulSafeText } from './nul-text';
+import { nulSafe } from './nul-text';
 import type { Schema } from './schema';
 import { Burst, consoleLogger } from './unavailable';
 import type { DatabaseLogger } from './unavailable';
@@ -158,7 +158,10 @@ function postgresPool(opened: Opened, extra: PoolConfig = {}): Pool {
     ),
   );
   // a connection that breaks while lent out fails its query, or the next one, which says why
-  pool.on('connect', (client) => client.on('error', () => undefined));
+  pool.on('connect', (client) => {
+    client.on('error', () => undefined);
+    nulSafe(client);
+  });
   return pool;
 }
 
@@ -177,7 +180,6 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
   if (postgres) {
     db = new Kysely<Schema>({
       dialect: new PostgresDialect({ pool: postgresPool(opened) }),
-      plugins: [new NulSafeText()],
       log: logOf(options),
     });
     opened.changes = new PostgresChanges(options.databaseUrl!, {
@@ -216,6 +218,15 @@ export function onPostgres(db: Db): boolean {
 /** What the caches of a database opened by `openDatabase` follow. */
 export function changesOf(db: Db): Changes {
   return openedOf(db).changes;
+}
+
+/**
+ * Runs writes that change only the posts they name (see `Changes.perPost`); on a transaction or a database
+ * not opened here they simply run, and the caches follow them by table.
+ */
+export function perPost<T>(db: Db, run: (changed: (id: number) => void) => Promise<T>): Promise<T> {
+  const changes = OPENED.get(db)?.changes;
+  return changes ? changes.perPost(run) : run(() => undefined);
 }
 
 /** From now on, tells what goes wrong with the database's connections to this logger (the app's). */

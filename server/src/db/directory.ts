@@ -1,6 +1,6 @@
-import type { Selectable } from 'kysely';
-import type { Db } from './database';
-import { now } from './database';
+import { sql, type Selectable } from 'kysely';
+import type { Batches, Db } from './database';
+import { deleteInBatches, now } from './database';
 import { NOTICE_MARKUP, sanitizeMarkup } from '../sanitize';
 import type { EventTable, NoticeTable } from './schema';
 
@@ -46,32 +46,156 @@ function peopleQuery(db: Db) {
 
 export type PersonRow = Awaited<ReturnType<ReturnType<typeof peopleQuery>['execute']>>[number];
 
+/** Members changed since a version, beyond which a phone fetches the whole list instead. */
+export const MAX_DIRECTORY_CHANGES = 1000;
+
+export interface DirectoryChanges {
+  version: number;
+  /** Added or changed members, in the list's order, each with the member just before it in the list. */
+  rows: (PersonRow & { after: number | null })[];
+  removed: number[];
+}
+
 /**
- * Every member, with the names of their company and country, by last then first name, in chunks read one
- * after the other along the name index: a community of any size is never read or held at once.
+ * What changed in the directory after `since`, up to the version read first: every change up to it is
+ * committed (the counter's lock orders the writers), and one made meanwhile comes at the next sync. Undefined
+ * when the removals since then are no longer known, when the version is not one this directory gave, or when
+ * so much changed that the whole list is the better answer.
  */
-export async function* listPeople(db: Db, chunk = 1000): AsyncGenerator<PersonRow[]> {
-  let after: PersonRow | undefined;
+export async function directoryChanges(db: Db, since: number): Promise<DirectoryChanges | undefined> {
+  const clock = await db
+    .selectFrom('directory_clock')
+    .select(['version', 'floor'])
+    .where('id', '=', 1)
+    .executeTakeFirstOrThrow();
+  const version = Number(clock.version);
+  if (since < Number(clock.floor) || since > version) return undefined;
+  const [rows, removed] = await Promise.all([
+    peopleQuery(db)
+      .where('accounts.directory_version', '>', since)
+      .where('accounts.directory_version', '<=', version)
+      .orderBy('accounts.last_name')
+      .orderBy('accounts.first_name')
+      .orderBy('accounts.id')
+      .limit(MAX_DIRECTORY_CHANGES + 1)
+      .execute(),
+    db
+      .selectFrom('directory_removals')
+      .select('account_id')
+      .where('version', '>', since)
+      .where('version', '<=', version)
+      .orderBy('account_id')
+      .limit(MAX_DIRECTORY_CHANGES + 1)
+      .execute(),
+  ]);
+  if (rows.length + removed.length > MAX_DIRECTORY_CHANGES) return undefined;
+  const placed = await Promise.all(
+    rows.map(async (r) => {
+      const before = await db
+        .selectFrom('accounts')
+        .select('id')
+        .where((eb) =>
+          eb(
+            eb.refTuple('accounts.last_name', 'accounts.first_name', 'accounts.id'),
+            '<',
+            eb.tuple(r.last_name, r.first_name, r.id),
+          ),
+        )
+        .orderBy('accounts.last_name', 'desc')
+        .orderBy('accounts.first_name', 'desc')
+        .orderBy('accounts.id', 'desc')
+        .limit(1)
+        .executeTakeFirst();
+      return { ...r, after: before?.id ?? null };
+    }),
+  );
+  return { version, rows: placed, removed: removed.map((r) => r.account_id) };
+}
+
+/** The directory's version now. */
+export async function directoryVersion(db: Db): Promise<number> {
+  const clock = await db
+    .selectFrom('directory_clock')
+    .select('version')
+    .where('id', '=', 1)
+    .executeTakeFirstOrThrow();
+  return Number(clock.version);
+}
+
+/**
+ * Forgets removals older than `ageMs`: a phone that last synced before them fetches the whole list. The
+ * floor rises first, so no answer ever leaves out a removal it no longer knows.
+ */
+export async function pruneDirectoryRemovals(db: Db, ageMs: number, batches?: Batches): Promise<number> {
+  const before = new Date(Date.now() - ageMs).toISOString();
+  const newest = await db
+    .selectFrom('directory_removals')
+    .select((eb) => eb.fn.max('version').as('v'))
+    .where('removed_at', '<', before)
+    .executeTakeFirst();
+  const v = newest?.v;
+  if (v === null || v === undefined) return 0;
+  await db
+    .updateTable('directory_clock')
+    .set((eb) => ({
+      floor: sql<number>`CASE WHEN ${eb.ref('floor')} > ${Number(v)} THEN ${eb.ref('floor')} ELSE ${Number(v)} END`,
+    }))
+    .where('id', '=', 1)
+    .execute();
+  return deleteInBatches(
+    (limit) =>
+      db
+        .deleteFrom('directory_removals')
+        .where('account_id', 'in', (eb) =>
+          eb
+            .selectFrom('directory_removals')
+            .select('account_id')
+            .where('version', '<=', Number(v))
+            .limit(limit),
+        )
+        .executeTakeFirst(),
+    batches,
+  );
+}
+
+/** A member's place in the list and the version of their last change: what says whether a piece is current. */
+export interface PersonStamp {
+  id: number;
+  last_name: string;
+  first_name: string;
+  directory_version: number;
+}
+
+/** Every member's stamp, in the list's order, in chunks read one after the other along the name index. */
+export async function* listPeopleStamps(db: Db, chunk = 5000): AsyncGenerator<PersonStamp[]> {
+  let after: PersonStamp | undefined;
   for (;;) {
-    const rows: PersonRow[] = await peopleQuery(db)
+    const rows: PersonStamp[] = await db
+      .selectFrom('accounts')
+      .select(['id', 'last_name', 'first_name', 'directory_version'])
       .$if(after !== undefined, (q) =>
         q.where((eb) =>
           eb(
-            eb.refTuple('accounts.last_name', 'accounts.first_name', 'accounts.id'),
+            eb.refTuple('last_name', 'first_name', 'id'),
             '>',
             eb.tuple(after!.last_name, after!.first_name, after!.id),
           ),
         ),
       )
-      .orderBy('accounts.last_name')
-      .orderBy('accounts.first_name')
-      .orderBy('accounts.id')
+      .orderBy('last_name')
+      .orderBy('first_name')
+      .orderBy('id')
       .limit(chunk)
       .execute();
     if (rows.length) yield rows;
     if (rows.length < chunk) return;
     after = rows.at(-1);
   }
+}
+
+/** The given members as the list shows them, each with the version of their last change. */
+export function peopleByIds(db: Db, ids: number[]) {
+  return peopleQuery(db).select('accounts.directory_version').where('accounts.id', 'in', ids).execute();
 }
 
 export async function addTag(

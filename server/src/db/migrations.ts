@@ -661,6 +661,261 @@ function pushDelivery(postgres: boolean): Migration {
   };
 }
 
+/**
+ * PostgreSQL: the changes of one post announced as `post:<id>`, so the other processes (and this one, which
+ * hears its own) make stale only the answers that show it: a like, a comment or a tag of a post, and an
+ * update of a post that keeps its date, author and visibility. An insert, a delete or a hiding of a post
+ * still announces the table, since it moves which posts every page holds.
+ */
+function postChanges(postgres: boolean): Migration {
+  const ch = CHANGES_CHANNEL;
+  return {
+    async up(db: Kysely<unknown>) {
+      if (!postgres) return;
+      await sql
+        .raw(
+          `CREATE FUNCTION announce_post_rows() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN
+            IF TG_OP = 'DELETE' THEN
+              PERFORM pg_notify('${ch}', 'post:' || OLD.post_id);
+            ELSE
+              PERFORM pg_notify('${ch}', 'post:' || NEW.post_id);
+              IF TG_OP = 'UPDATE' AND NEW.post_id <> OLD.post_id THEN
+                PERFORM pg_notify('${ch}', 'post:' || OLD.post_id);
+              END IF;
+            END IF;
+            RETURN NULL;
+          END $$`,
+        )
+        .execute(db);
+      await sql
+        .raw(
+          `CREATE FUNCTION announce_post() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN
+            IF TG_OP = 'UPDATE' AND NEW.id = OLD.id AND NEW.created_at = OLD.created_at
+              AND NEW.account_id = OLD.account_id AND NEW.hidden_at IS NOT DISTINCT FROM OLD.hidden_at THEN
+              PERFORM pg_notify('${ch}', 'post:' || NEW.id);
+            ELSE
+              PERFORM pg_notify('${ch}', 'posts');
+            END IF;
+            RETURN NULL;
+          END $$`,
+        )
+        .execute(db);
+      // filtered pages follow which posts carry a tag
+      await sql
+        .raw(
+          `CREATE FUNCTION announce_post_tags() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN
+            PERFORM pg_notify('${ch}', 'post_tags~');
+            RETURN NULL;
+          END $$`,
+        )
+        .execute(db);
+      for (const table of ['posts', 'post_tags', 'likes', 'comments']) {
+        await sql.raw(`DROP TRIGGER ${table}_announce ON ${table}`).execute(db);
+        await sql
+          .raw(
+            `CREATE TRIGGER ${table}_announce AFTER TRUNCATE ON ${table}
+            FOR EACH STATEMENT EXECUTE FUNCTION announce_change()`,
+          )
+          .execute(db);
+        await sql
+          .raw(
+            `CREATE TRIGGER ${table}_announce_rows AFTER INSERT OR UPDATE OR DELETE ON ${table}
+            FOR EACH ROW EXECUTE FUNCTION ${table === 'posts' ? 'announce_post' : 'announce_post_rows'}()`,
+          )
+          .execute(db);
+      }
+      await sql
+        .raw(
+          `CREATE TRIGGER post_tags_announce_filter AFTER INSERT OR UPDATE OR DELETE ON post_tags
+          FOR EACH STATEMENT EXECUTE FUNCTION announce_post_tags()`,
+        )
+        .execute(db);
+    },
+    async down(db: Kysely<unknown>) {
+      if (!postgres) return;
+      await sql.raw(`DROP TRIGGER post_tags_announce_filter ON post_tags`).execute(db);
+      for (const table of ['posts', 'post_tags', 'likes', 'comments']) {
+        await sql.raw(`DROP TRIGGER ${table}_announce_rows ON ${table}`).execute(db);
+        await sql.raw(`DROP TRIGGER ${table}_announce ON ${table}`).execute(db);
+        await sql
+          .raw(
+            `CREATE TRIGGER ${table}_announce AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON ${table}
+            FOR EACH STATEMENT EXECUTE FUNCTION announce_change()`,
+          )
+          .execute(db);
+      }
+      for (const f of ['announce_post_tags', 'announce_post', 'announce_post_rows'])
+        await sql.raw(`DROP FUNCTION ${f}()`).execute(db);
+    },
+  };
+}
+
+/** The account columns the people list shows: a change to one of them is a change of the directory. */
+export const DIRECTORY_COLUMNS = [
+  'first_name',
+  'last_name',
+  'company_id',
+  'country_id',
+  'phone_number',
+  'mobile_number',
+  'address',
+  'function',
+  'baseline',
+  'picture',
+  'facebook',
+  'twitter',
+  'linkedin',
+  'email',
+];
+
+/**
+ * The directory's versions, so a phone fetches only what changed: one counter, moved by each added, changed
+ * or removed member (and by a renamed company or country, for its members), each member marked with the
+ * value of its last change and each removal kept with its own. Triggers move it, whoever writes. The counter
+ * is one row, whose lock orders the writers: a version read has every change up to it committed.
+ */
+function directoryVersions(postgres: boolean): Migration {
+  const time = postgres ? 'timestamptz' : 'text';
+  const cols = DIRECTORY_COLUMNS.join(', ');
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('directory_clock')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('version', 'integer', (c) => c.notNull())
+        // removals before this are forgotten: a phone that synced earlier fetches the whole list
+        .addColumn('floor', 'integer', (c) => c.notNull())
+        .execute();
+      await sql`INSERT INTO directory_clock (id, version, floor) VALUES (1, 1, 0)`.execute(db);
+      await db.schema
+        .alterTable('accounts')
+        .addColumn('directory_version', 'integer', (c) => c.notNull().defaultTo(1))
+        .execute();
+      await sql`CREATE INDEX accounts_directory_version ON accounts (directory_version)`.execute(db);
+      await db.schema
+        .createTable('directory_removals')
+        .addColumn('account_id', 'integer', (c) => c.primaryKey())
+        .addColumn('version', 'integer', (c) => c.notNull())
+        .addColumn('removed_at', time, (c) => c.notNull())
+        .execute();
+      await sql`CREATE INDEX directory_removals_version ON directory_removals (version)`.execute(db);
+      if (postgres) {
+        await sql`CREATE FUNCTION directory_tick() RETURNS integer LANGUAGE sql AS $$
+          UPDATE directory_clock SET version = version + 1 WHERE id = 1 RETURNING version $$`.execute(db);
+        await sql`CREATE FUNCTION accounts_directory() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN
+            NEW.directory_version := directory_tick();
+            IF TG_OP = 'INSERT' THEN DELETE FROM directory_removals WHERE account_id = NEW.id; END IF;
+            RETURN NEW;
+          END $$`.execute(db);
+        await sql
+          .raw(
+            `CREATE TRIGGER accounts_directory BEFORE INSERT OR UPDATE OF ${cols} ON accounts
+            FOR EACH ROW EXECUTE FUNCTION accounts_directory()`,
+          )
+          .execute(db);
+        await sql`CREATE FUNCTION accounts_directory_removed() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN
+            INSERT INTO directory_removals (account_id, version, removed_at) VALUES (OLD.id, directory_tick(), now())
+            ON CONFLICT (account_id) DO UPDATE SET version = EXCLUDED.version, removed_at = EXCLUDED.removed_at;
+            RETURN NULL;
+          END $$`.execute(db);
+        await sql`CREATE TRIGGER accounts_directory_removed AFTER DELETE ON accounts
+          FOR EACH ROW EXECUTE FUNCTION accounts_directory_removed()`.execute(db);
+        for (const [table, column] of [
+          ['companies', 'company_id'],
+          ['countries', 'country_id'],
+        ]) {
+          await sql
+            .raw(
+              `CREATE FUNCTION ${table}_directory() RETURNS trigger LANGUAGE plpgsql AS $$
+              BEGIN
+                UPDATE accounts SET directory_version = directory_tick() WHERE ${column} = NEW.id;
+                RETURN NULL;
+              END $$`,
+            )
+            .execute(db);
+          await sql
+            .raw(
+              `CREATE TRIGGER ${table}_directory AFTER UPDATE OF name ON ${table}
+              FOR EACH ROW WHEN (OLD.name IS DISTINCT FROM NEW.name) EXECUTE FUNCTION ${table}_directory()`,
+            )
+            .execute(db);
+        }
+      } else {
+        const tick = `UPDATE directory_clock SET version = version + 1 WHERE id = 1;`;
+        const current = `(SELECT version FROM directory_clock WHERE id = 1)`;
+        await sql
+          .raw(
+            `CREATE TRIGGER accounts_directory_added AFTER INSERT ON accounts BEGIN
+              ${tick}
+              UPDATE accounts SET directory_version = ${current} WHERE id = NEW.id;
+              DELETE FROM directory_removals WHERE account_id = NEW.id;
+            END`,
+          )
+          .execute(db);
+        await sql
+          .raw(
+            `CREATE TRIGGER accounts_directory_changed AFTER UPDATE OF ${cols} ON accounts BEGIN
+              ${tick}
+              UPDATE accounts SET directory_version = ${current} WHERE id = NEW.id;
+            END`,
+          )
+          .execute(db);
+        await sql
+          .raw(
+            `CREATE TRIGGER accounts_directory_removed AFTER DELETE ON accounts BEGIN
+              ${tick}
+              INSERT OR REPLACE INTO directory_removals (account_id, version, removed_at)
+              VALUES (OLD.id, ${current}, strftime('%Y-%m-%dT%H:%M:%fZ', 'now'));
+            END`,
+          )
+          .execute(db);
+        for (const [table, column] of [
+          ['companies', 'company_id'],
+          ['countries', 'country_id'],
+        ]) {
+          await sql
+            .raw(
+              `CREATE TRIGGER ${table}_directory AFTER UPDATE OF name ON ${table}
+              WHEN OLD.name IS NOT NEW.name BEGIN
+                ${tick}
+                UPDATE accounts SET directory_version = ${current} WHERE ${column} = NEW.id;
+              END`,
+            )
+            .execute(db);
+        }
+      }
+    },
+    async down(db: Kysely<unknown>) {
+      for (const table of ['companies', 'countries']) {
+        await sql.raw(`DROP TRIGGER ${table}_directory${postgres ? ` ON ${table}` : ''}`).execute(db);
+        if (postgres) await sql.raw(`DROP FUNCTION ${table}_directory()`).execute(db);
+      }
+      if (postgres) {
+        await sql`DROP TRIGGER accounts_directory_removed ON accounts`.execute(db);
+        await sql`DROP TRIGGER accounts_directory ON accounts`.execute(db);
+        for (const f of ['accounts_directory_removed', 'accounts_directory', 'directory_tick'])
+          await sql.raw(`DROP FUNCTION ${f}()`).execute(db);
+      } else {
+        for (const t of [
+          'accounts_directory_removed',
+          'accounts_directory_changed',
+          'accounts_directory_added',
+        ])
+          await sql.raw(`DROP TRIGGER ${t}`).execute(db);
+      }
+      await db.schema.dropTable('directory_removals').execute();
+      await sql`DROP INDEX accounts_directory_version`.execute(db);
+      await db.schema.alterTable('accounts').dropColumn('directory_version').execute();
+      await db.schema.dropTable('directory_clock').execute();
+    },
+  };
+}
+
 /** Migrations that build indexes concurrently, which PostgreSQL does only outside a transaction. */
 const OUTSIDE_TRANSACTION = new Set(['004_picture_indexes']);
 
@@ -680,6 +935,8 @@ export class Migrations implements MigrationProvider {
       '008_moderation': moderation(this.postgres),
       '009_push_delivery': pushDelivery(this.postgres),
       '010_notifications': notifications(this.postgres),
+      '011_post_changes': postChanges(this.postgres),
+      '012_directory_versions': directoryVersions(this.postgres),
     };
   }
 

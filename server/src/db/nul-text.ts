@@ -1,14 +1,4 @@
-import {
-  OperationNodeTransformer,
-  type KyselyPlugin,
-  type PluginTransformQueryArgs,
-  type PluginTransformResultArgs,
-  type PrimitiveValueListNode,
-  type QueryResult,
-  type RootOperationNode,
-  type UnknownRow,
-  type ValueNode,
-} from 'kysely';
+import type { PoolClient } from 'pg';
 
 // PostgreSQL text cannot hold U+0000; it is stored behind an escape that is itself a noncharacter, so every
 // other text is stored unchanged and every text reads back as it was written. Requests carrying U+0000 are
@@ -28,28 +18,25 @@ export function unescapeNul(s: string): string {
 
 const escapeValue = (v: unknown) => (typeof v === 'string' ? escapeNul(v) : v);
 
-class EscapeParameters extends OperationNodeTransformer {
-  protected override transformValue(node: ValueNode): ValueNode {
-    return { ...super.transformValue(node), value: escapeValue(node.value) };
-  }
+type Rows = { rows?: Record<string, unknown>[] };
 
-  protected override transformPrimitiveValueList(node: PrimitiveValueListNode): PrimitiveValueListNode {
-    return { ...super.transformPrimitiveValueList(node), values: node.values.map(escapeValue) };
+function unescapeRows<R extends Rows>(result: R): R {
+  for (const row of result.rows ?? []) {
+    for (const [k, v] of Object.entries(row))
+      if (typeof v === 'string' && v.includes(ESCAPE)) row[k] = unescapeNul(v);
   }
+  return result;
 }
 
-export class NulSafeText implements KyselyPlugin {
-  private readonly parameters = new EscapeParameters();
-
-  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
-    return this.parameters.transformNode(args.node);
-  }
-
-  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
-    for (const row of args.result.rows) {
-      for (const [k, v] of Object.entries(row))
-        if (typeof v === 'string' && v.includes(ESCAPE)) row[k] = unescapeNul(v);
-    }
-    return args.result;
-  }
+/**
+ * Escapes on the connection, where a statement is a text and a flat list of values: each value is looked at
+ * once, and no query tree is walked. Every statement the pool runs goes through it, Kysely's and raw ones.
+ */
+export function nulSafe(client: PoolClient): void {
+  const query = client.query.bind(client) as (text: unknown, values?: unknown) => Promise<Rows>;
+  (client as { query: unknown }).query = (text: unknown, values?: unknown, ...rest: unknown[]) => {
+    if (typeof text === 'string' && Array.isArray(values) && rest.length === 0)
+      return query(text, values.map(escapeValue)).then(unescapeRows);
+    return (query as (...a: unknown[]) => unknown)(text, values, ...rest);
+  };
 }

@@ -1,5 +1,6 @@
 import type { Db } from './database';
-import { now } from './database';
+import { compiledRows, type Value } from './compiled';
+import { now, perPost } from './database';
 
 export interface PostInput {
   accountId: number;
@@ -118,6 +119,18 @@ export async function updatePost(
   id: number,
   p: { title: string; leadblock: string; description: string; picture: string; tagIds: number[] },
 ): Promise<string | undefined> {
+  // an edit keeps the post's date and author: only the answers that show it change
+  return perPost(db, (changed) => {
+    changed(id);
+    return editPost(db, id, p);
+  });
+}
+
+function editPost(
+  db: Db,
+  id: number,
+  p: { title: string; leadblock: string; description: string; picture: string; tagIds: number[] },
+): Promise<string | undefined> {
   return db.transaction().execute(async (tx) => {
     // a write that leaves the picture alone takes the row and reads it as it is now, never from before a
     // concurrent change: so the picture answered is the one this change replaces
@@ -154,13 +167,18 @@ export async function shownPostAuthor(
   id: number,
   without: number[] = [],
 ): Promise<number | undefined> {
-  const row = await db
-    .selectFrom('posts')
-    .select('account_id')
-    .where('id', '=', id)
-    .where('hidden_at', 'is', null)
-    .$if(without.length > 0, (q) => q.where('account_id', 'not in', without))
-    .executeTakeFirst();
+  const [row] = await compiledRows(
+    db,
+    `shownPostAuthor:${without.length}`,
+    [id, ...without],
+    ([post, ...blocked]) =>
+      db
+        .selectFrom('posts')
+        .select('account_id')
+        .where('id', '=', post as number)
+        .where('hidden_at', 'is', null)
+        .$if(blocked.length > 0, (q) => q.where('account_id', 'not in', blocked as number[])),
+  );
   return row?.account_id;
 }
 
@@ -209,17 +227,21 @@ function postsQuery(db: Db) {
 
 type PostRow = Awaited<ReturnType<ReturnType<typeof postsQuery>['execute']>>[number];
 
-/** Tags of the given posts, or of every post when no ids are given. */
-function tagsOf(db: Db, ids?: number[]) {
+function tagsQuery(db: Db, ids?: readonly Value[]) {
   return db
     .selectFrom('post_tags')
     .innerJoin('tags', 'tags.id', 'post_tags.tag_id')
     .select(['post_tags.post_id', 'tags.id', 'tags.label', 'tags.description', 'tags.type'])
-    .$if(ids !== undefined, (q) => q.where('post_tags.post_id', 'in', ids!))
-    .execute();
+    .$if(ids !== undefined, (q) => q.where('post_tags.post_id', 'in', ids as number[]));
 }
 
-type TagRow = Awaited<ReturnType<typeof tagsOf>>[number];
+type TagRow = Awaited<ReturnType<ReturnType<typeof tagsQuery>['execute']>>[number];
+
+/** Tags of the given posts, or of every post when no ids are given. */
+function tagsOf(db: Db, ids?: number[]): Promise<TagRow[]> {
+  if (ids === undefined) return tagsQuery(db).execute();
+  return compiledRows(db, `tags:${ids.length}`, ids, (v) => tagsQuery(db, v));
+}
 
 function core(p: PostRow, tags: TagRow[] = []): PostCore {
   return {
@@ -289,50 +311,59 @@ const commentView = (c: CommentRow): CommentView => ({
   createdAt: c.created_at,
 });
 
-/** The first `n` likes of each post, one index walk per post (a post's likes are never read whole). */
+/** The first `n` likes of each post, one index walk per post (a post's likes are never read whole), in one statement. */
 function firstLikes(db: Db, ids: number[], n: number): Promise<LikeRow[]> {
   if (!ids.length) return Promise.resolve([]);
-  return ids
-    .map((id) =>
-      db
-        .selectFrom(
-          likesQuery(db)
-            .where('likes.post_id', '=', id)
-            .orderBy('likes.created_at')
-            .orderBy('likes.account_id')
-            .limit(n)
-            .as('l'),
-        )
-        .selectAll(),
-    )
-    .reduce((a, b) => a.unionAll(b))
-    .execute();
+  return compiledRows(db, `firstLikes:${ids.length}`, [n, ...ids], ([limit, ...posts]) =>
+    posts
+      .map((id) =>
+        db
+          .selectFrom(
+            likesQuery(db)
+              .where('likes.post_id', '=', id as number)
+              .orderBy('likes.created_at')
+              .orderBy('likes.account_id')
+              .limit(limit as number)
+              .as('l'),
+          )
+          .selectAll(),
+      )
+      .reduce((a, b) => a.unionAll(b)),
+  );
 }
 
 /** Comments members see: not hidden, and not by a member the reader blocked. */
-function shownComments(db: Db, without: number[]) {
+function shownComments(db: Db, without: readonly Value[]) {
   return commentsQuery(db)
     .where('comments.hidden_at', 'is', null)
-    .$if(without.length > 0, (q) => q.where('comments.account_id', 'not in', without));
+    .$if(without.length > 0, (q) => q.where('comments.account_id', 'not in', without as number[]));
 }
 
 function firstComments(db: Db, ids: number[], n: number, without: number[]): Promise<CommentRow[]> {
   if (!ids.length) return Promise.resolve([]);
-  return ids
-    .map((id) =>
-      db
-        .selectFrom(
-          shownComments(db, without)
-            .where('comments.post_id', '=', id)
-            .orderBy('comments.created_at')
-            .orderBy('comments.id')
-            .limit(n)
-            .as('c'),
+  return compiledRows(
+    db,
+    `firstComments:${ids.length}:${without.length}`,
+    [n, ...without, ...ids],
+    ([limit, ...rest]) => {
+      const blocked = rest.slice(0, without.length);
+      return rest
+        .slice(without.length)
+        .map((id) =>
+          db
+            .selectFrom(
+              shownComments(db, blocked)
+                .where('comments.post_id', '=', id as number)
+                .orderBy('comments.created_at')
+                .orderBy('comments.id')
+                .limit(limit as number)
+                .as('c'),
+            )
+            .selectAll(),
         )
-        .selectAll(),
-    )
-    .reduce((a, b) => a.unionAll(b))
-    .execute();
+        .reduce((a, b) => a.unionAll(b));
+    },
+  );
 }
 
 export const FEED_LIKERS = 2;
@@ -347,10 +378,10 @@ export interface FeedQuery {
 }
 
 /** Posts members see: not hidden, and not by a member the reader blocked. */
-function shownPosts(db: Db, without: number[]) {
+function shownPosts(db: Db, without: readonly Value[]) {
   return postsQuery(db)
     .where('posts.hidden_at', 'is', null)
-    .$if(without.length > 0, (q) => q.where('posts.account_id', 'not in', without));
+    .$if(without.length > 0, (q) => q.where('posts.account_id', 'not in', without as number[]));
 }
 
 /** A page of the feed, newest first by (created_at, id). */
@@ -359,16 +390,24 @@ export async function feedPage(db: Db, f: FeedQuery): Promise<Page<FeedPost>> {
   const without = f.without ?? [];
   let rows: PostRow[];
   if (drive === undefined) {
-    rows = await shownPosts(db, without)
-      .$if(f.after !== null, (q) =>
-        q.where((eb) =>
-          eb(eb.refTuple('posts.created_at', 'posts.id'), '<', eb.tuple(f.after!.at, f.after!.id)),
-        ),
-      )
-      .orderBy('posts.created_at', 'desc')
-      .orderBy('posts.id', 'desc')
-      .limit(f.limit + 1)
-      .execute();
+    const after = f.after ? [f.after.at, f.after.id] : [];
+    rows = await compiledRows(
+      db,
+      `feed:${after.length}:${without.length}`,
+      [f.limit + 1, ...after, ...without],
+      ([limit, ...rest]) => {
+        const [at, id] = rest;
+        return shownPosts(db, rest.slice(after.length))
+          .$if(after.length > 0, (q) =>
+            q.where((eb) =>
+              eb(eb.refTuple('posts.created_at', 'posts.id'), '<', eb.tuple(at as string, id as number)),
+            ),
+          )
+          .orderBy('posts.created_at', 'desc')
+          .orderBy('posts.id', 'desc')
+          .limit(limit as number);
+      },
+    );
   } else {
     // the tag's own copy of the date lets one index walk give the order
     let q = shownPosts(db, without)
@@ -506,12 +545,17 @@ export async function postDetail(
 /** Which of the given posts the member likes. */
 export async function likedAmong(db: Db, accountId: number, postIds: number[]): Promise<Set<number>> {
   if (!postIds.length) return new Set();
-  const rows = await db
-    .selectFrom('likes')
-    .select('post_id')
-    .where('account_id', '=', accountId)
-    .where('post_id', 'in', postIds)
-    .execute();
+  const rows = await compiledRows(
+    db,
+    `likedAmong:${postIds.length}`,
+    [accountId, ...postIds],
+    ([me, ...ids]) =>
+      db
+        .selectFrom('likes')
+        .select('post_id')
+        .where('account_id', '=', me as number)
+        .where('post_id', 'in', ids as number[]),
+  );
   return new Set(rows.map((r) => r.post_id));
 }
 
@@ -576,20 +620,31 @@ export async function listPosts(db: Db, onlyId?: number): Promise<PostView[]> {
 
 /** Idempotent: liking twice leaves one like. */
 export async function like(db: Db, postId: number, accountId: number): Promise<void> {
-  await db
-    .insertInto('likes')
-    .values({ post_id: postId, account_id: accountId, created_at: now() })
-    .onConflict((oc) => oc.columns(['post_id', 'account_id']).doNothing())
-    .execute();
+  await perPost(db, async (changed) => {
+    changed(postId);
+    await db
+      .insertInto('likes')
+      .values({ post_id: postId, account_id: accountId, created_at: now() })
+      .onConflict((oc) => oc.columns(['post_id', 'account_id']).doNothing())
+      .execute();
+  });
 }
 
 export async function unlike(db: Db, postId: number, accountId: number): Promise<void> {
-  await db.deleteFrom('likes').where('post_id', '=', postId).where('account_id', '=', accountId).execute();
+  await perPost(db, async (changed) => {
+    changed(postId);
+    await db.deleteFrom('likes').where('post_id', '=', postId).where('account_id', '=', accountId).execute();
+  });
 }
 
 /** Read from the post's counter, which triggers keep: counting a popular post's likes would take long. */
 export async function likeCount(db: Db, postId: number): Promise<number> {
-  const r = await db.selectFrom('posts').select('like_count').where('id', '=', postId).executeTakeFirst();
+  const [r] = await compiledRows(db, 'likeCount', [postId], ([id]) =>
+    db
+      .selectFrom('posts')
+      .select('like_count')
+      .where('id', '=', id as number),
+  );
   return Number(r?.like_count ?? 0);
 }
 
@@ -600,12 +655,15 @@ export async function addComment(
   message: string,
   createdAt = now(),
 ): Promise<number> {
-  const row = await db
-    .insertInto('comments')
-    .values({ post_id: postId, account_id: accountId, message, created_at: createdAt })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+  return perPost(db, async (changed) => {
+    changed(postId);
+    const row = await db
+      .insertInto('comments')
+      .values({ post_id: postId, account_id: accountId, message, created_at: createdAt })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  });
 }
 
 export function commentOwner(db: Db, id: number): Promise<{ account_id: number } | undefined> {
@@ -613,7 +671,10 @@ export function commentOwner(db: Db, id: number): Promise<{ account_id: number }
 }
 
 export async function deleteComment(db: Db, id: number): Promise<void> {
-  await db.deleteFrom('comments').where('id', '=', id).execute();
+  await perPost(db, async (changed) => {
+    const row = await db.deleteFrom('comments').where('id', '=', id).returning('post_id').executeTakeFirst();
+    if (row) changed(row.post_id);
+  });
 }
 
 export async function addShares(db: Db, postId: number, from: number, to: number[]): Promise<void> {

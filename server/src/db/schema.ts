@@ -35,6 +35,21 @@ export interface AccountTable {
   created_at: string;
   /** Set while the operator has suspended the member: no session, no sign-in. */
   suspended_at: string | null;
+  /** The directory's version at the member's last change, kept by triggers. */
+  directory_version: Generated<number>;
+}
+
+/** One row: the directory's version, and the oldest one whose removals are still known. */
+export interface DirectoryClockTable {
+  id: number;
+  version: number;
+  floor: number;
+}
+
+export interface DirectoryRemovalTable {
+  account_id: number;
+  version: number;
+  removed_at: string;
 }
 
 export interface SessionTable {
@@ -271,4 +286,6 @@ export interface Schema {
   blocks: BlockTable;
   audit_log: AuditTable;
   notifications: NotificationTable;
+  directory_clock: DirectoryClockTable;
+  directory_removals: DirectoryRemovalTable;
 }

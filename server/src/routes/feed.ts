@@ -29,8 +29,14 @@ export const COMMENTS_PAGE = 100;
 const KEPT_ANSWERS = 200;
 const MEMBER_VARIANTS = 4;
 
-/** What a post's answer is read from: a change to any of them makes the kept answers stale. */
+/**
+ * What a post's answer is read from: a change to any of them makes the kept answers stale, but for the
+ * writes that name the posts they change (a like, a comment, an edit), which make stale only the answers
+ * showing those posts. Filtered pages also follow which posts carry a tag (`post_tags~`).
+ */
 const POST_TABLES = ['posts', 'post_tags', 'likes', 'comments', 'accounts', 'companies', 'tags'] as const;
+const FILTERED_TABLES = [...POST_TABLES, 'post_tags~'] as const;
+const shownIds = (a: SharedAnswer) => a.ids;
 
 function limitOf(q: PageQuery, fallback: number): number {
   if (q.limit === undefined) return fallback;
@@ -86,11 +92,18 @@ class SharedAnswer {
   /** Each member's likes among the posts, found once: a change to any like replaces the whole answer. */
   private readonly liked = new Map<number, Set<number>>();
 
+  /** The posts the answer shows, and the one asked for where it shows none. */
+  readonly ids: number[];
+
   constructor(
     readonly posts: SharedPost[],
     private readonly head: string,
     private readonly tail: string,
-  ) {}
+    asked?: number,
+  ) {
+    this.ids = posts.map((p) => p.id);
+    if (asked !== undefined && !this.ids.includes(asked)) this.ids.push(asked);
+  }
 
   /** The member's likes among the posts whose sent likers may leave them out. */
   async likedBy(account: Account, find: (ids: number[]) => Promise<Set<number>>): Promise<Set<number>> {
@@ -98,7 +111,7 @@ class SharedAnswer {
     if (!liked) {
       const unsure = this.posts.filter((p) => p.more && !p.likerIds.has(account.id)).map((p) => p.id);
       liked = unsure.length ? await find(unsure) : new Set<number>();
-      if (this.liked.size >= 1000) this.liked.clear();
+      if (this.liked.size >= 10_000) this.liked.clear();
       this.liked.set(account.id, liked);
     }
     return liked;
@@ -131,8 +144,9 @@ export const feedRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
   const { db, config } = ctx;
   const changes = changesOf(db);
   const thumbnails = (origin: string) => config.thumbnailHost || origin;
-  const pages = new Kept<SharedAnswer>(changes, POST_TABLES, KEPT_ANSWERS);
-  const posts = new Kept<SharedAnswer>(changes, POST_TABLES, KEPT_ANSWERS);
+  const pages = new Kept<SharedAnswer>(changes, POST_TABLES, KEPT_ANSWERS, shownIds);
+  const filtered = new Kept<SharedAnswer>(changes, FILTERED_TABLES, KEPT_ANSWERS, shownIds);
+  const posts = new Kept<SharedAnswer>(changes, POST_TABLES, KEPT_ANSWERS, shownIds);
   // most members block nobody and share every answer; those who do share them with the same blocks
   const blocks = new Kept<number[]>(changes, ['blocks'], 10_000);
   const blockedBy = (request: FastifyRequest) => {
@@ -169,7 +183,7 @@ export const feedRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
     const origin = originOf(request, config);
     const without = await blockedBy(request);
     const key = `${origin}|${limit}|${q.cursor ?? ''}|${tagIds.join(',')}|${without.join(',')}`;
-    const answer = await pages.get(key, async () => {
+    const answer = await (tagIds.length ? filtered : pages).get(key, async () => {
       // no post carries a tag that cannot exist
       const page = tagIds.every(storable)
         ? await feedPage(db, { limit, after, tagIds: await rarestFirst(tagIds), without })
@@ -204,7 +218,7 @@ export const feedRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
     const without = await blockedBy(request);
     const answer = await posts.get(`${origin}|${id}|${without.join(',')}`, async () => {
       const d = storable(id) ? await postDetail(db, id, LIKES_PAGE, COMMENTS_PAGE, without) : undefined;
-      if (!d) return new SharedAnswer([], '{"results":[', ']}');
+      if (!d) return new SharedAnswer([], '{"results":[', ']}', id);
       const json = postJson(
         d.post,
         origin,
