@@ -118,7 +118,8 @@ describe('Web Push', () => {
     expect(web.refused).toEqual([]);
     const d = await eventually(async () => (await device(m.device))?.last_delivered_at && device(m.device));
     expect(d).toMatchObject({ kind: 'webpush', last_error: null });
-    expect(await waiting()).toBe(0);
+    // the outcome is noted before the entry leaves
+    expect(await eventually(async () => (await waiting()) === 0)).toBe(true);
     // shown by the system already: the app's stream, opened later, does not offer it again
     expect(await pending(s.db, m.device)).toEqual([]);
   });

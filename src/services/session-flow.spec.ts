@@ -443,8 +443,12 @@ describe('SessionFlow back in the foreground', () => {
 
     vi.setSystemTime(Date.now() + 2000);
     t.network.wake();
-    await t.serve({ ...LISTS, ...COUNTED });
-    expect(t.asked).toContain('accounts/accountService/');
+    // the directory asks only what changed since the version it holds
+    const unchanged = {
+      'accounts/accountService/?since=3': { version: 3, results: [], removed: [], after: [] },
+    };
+    await t.serve({ ...LISTS, ...COUNTED, ...unchanged });
+    expect(t.asked).toContain('accounts/accountService/?since=3');
     expect(t.asked).toContain('events/eventService/');
     expect(t.session.refreshed()).toBe(told + 1);
   });
