@@ -339,8 +339,11 @@ async function community(
 ): Promise<{ rows: Row[]; memory: { peak: number; now: number }; colds: string[]; sizes: string[] }> {
   console.log(`\n${label}`);
   const started = new Date().toISOString();
-  const { child, url } = await start(['server/src/main.ts'], {
+  // BENCH_WORKERS: that many server processes on PostgreSQL (`npm run server:cluster`); memory is the primary's
+  const workers = env['DATABASE_URL'] ? Number(process.env['BENCH_WORKERS'] || 1) : 1;
+  const { child, url } = await start([workers > 1 ? 'server/src/cluster.ts' : 'server/src/main.ts'], {
     ...env,
+    WORKERS: String(workers),
     HOST: '127.0.0.1',
     PORT: '0',
     LOG_LEVEL: 'warn',
