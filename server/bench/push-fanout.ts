@@ -1,10 +1,10 @@
 // One share to 10,000 Web Push devices through a loopback push service that checks VAPID and decrypts
 // each message, beside the same 10,000 requests sent straight to that service at the same concurrency.
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent } from 'node:https';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import webpush from 'web-push';
 import { addMember } from '../src/db/accounts';
 import { openDatabase } from '../src/db/database';
@@ -12,8 +12,8 @@ import { setHashCost } from '../src/db/passwords';
 import { addPost } from '../src/db/posts';
 import { addRegistration } from '../src/db/push';
 import { loopbackCertificate, WebPushService } from '../test/push-services';
+import { start } from './child';
 
-const ROOT = resolve(__dirname, '..', '..');
 const API = '/rest/TarvioAPI/v1/';
 const MEMBERS = 1_000;
 const DEVICES_EACH = 10;
@@ -22,27 +22,6 @@ const CONCURRENCY = 50;
 function peakMemory(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   return Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
-}
-
-function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'main.ts')], {
-    cwd: ROOT,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((done, fail) => {
-    let out = '';
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /listening on (\S+)/.exec(out);
-      if (m) {
-        child.stdout!.removeAllListeners('data');
-        child.stdout!.resume();
-        done({ child, url: m[1]! });
-      }
-    });
-    child.on('exit', (code) => fail(new Error(`server exited ${code}: ${out}`)));
-  });
 }
 
 async function until(probe: () => boolean): Promise<void> {
@@ -101,7 +80,13 @@ export async function pushFanOut(): Promise<FanOut> {
     postId = await addPost(db, { accountId: sharer, description: 'Harbour at dawn :sunrise:' });
     await db.destroy();
 
-    const server = await startServer({ ...env, SEED_ON_START: '0' });
+    const server = await start(['server/src/main.ts'], {
+      HOST: '127.0.0.1',
+      PORT: '0',
+      LOG_LEVEL: 'warn',
+      ...env,
+      SEED_ON_START: '0',
+    });
     child = server.child;
     const login = await fetch(`${server.url}${API}users/login`, {
       method: 'POST',

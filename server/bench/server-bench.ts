@@ -14,6 +14,7 @@ import { encodeCursor } from '../src/routes/cursor';
 import { createSession } from '../src/db/accounts';
 import { openDatabase } from '../src/db/database';
 import { hostileBench } from './hostile-bench';
+import { start } from './child';
 import { type FanOut, printFanOut, pushFanOut } from './push-fanout';
 
 const ROOT = resolve(__dirname, '..', '..');
@@ -48,31 +49,6 @@ function run(cmd: string[], env: Record<string, string>): Promise<string> {
       process.stdout.write(c);
     });
     child.on('exit', (code) => (code === 0 ? done(out) : fail(new Error(`${cmd.join(' ')} exited ${code}`))));
-  });
-}
-
-/** Starts a child that prints "listening on <url or port>"; answers it and its origin. */
-function start(cmd: string[], env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  // BENCH_PROFILE: a folder where the content server writes a CPU profile of its run as it stops
-  const profile = process.env['BENCH_PROFILE'];
-  const node = profile && cmd[0] === 'server/src/main.ts' ? [`--cpu-prof`, `--cpu-prof-dir=${profile}`] : [];
-  const child = spawn(process.execPath, [...node, '--import', 'tsx', ...cmd], {
-    cwd: ROOT,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((done, fail) => {
-    let out = '';
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /listening on (\S+)/.exec(out);
-      if (m) {
-        child.stdout!.removeAllListeners('data');
-        child.stdout!.resume();
-        done({ child, url: /^\d+$/.test(m[1]!) ? `http://127.0.0.1:${m[1]}` : m[1]! });
-      }
-    });
-    child.on('exit', (code) => fail(new Error(`${cmd.join(' ')} exited ${code}: ${out}`)));
   });
 }
 
