@@ -5,12 +5,17 @@ import { addMember, createSession } from '../src/db/accounts';
 import { addRegistration } from '../src/db/push';
 import { testServer, type TestServer } from './support';
 
-const MEMBERS = 150;
+// more devices than one statement writes, so the batches meet
+const MEMBERS = 620;
 
 let s: TestServer;
 let base: string;
 beforeAll(async () => {
-  s = await testServer({ SHARE_RECIPIENTS_PER_HOUR: '5000', PUSH_STREAMS_MAX: '2000' });
+  s = await testServer({
+    SHARE_RECIPIENTS_PER_HOUR: '5000',
+    PUSH_STREAMS_MAX: '2000',
+    MAX_CONNECTIONS_PER_ADDRESS: '2000',
+  });
   await s.app.listen({ host: '127.0.0.1', port: 0 });
   base = `http://127.0.0.1:${(s.app.server.address() as AddressInfo).port}`;
 });
