@@ -256,8 +256,27 @@ export class SseNotifier implements Notifier {
       registrationId: e.registrationId,
       payload: JSON.stringify(e.message),
     }));
-    const seqs = await enqueueMany(this.db, payloads);
-    const done = this.hub.deliverAll(payloads.map((p) => ({ ...p, seq: seqs.get(p.registrationId)! })));
+    const seqs = new Map<string, number>();
+    const delivered: Promise<unknown>[] = [];
+    // each batch is written to the streams here before the next is stored, so the database's announcement
+    // of it finds it sent and costs no read
+    for (let i = 0; i < payloads.length; i += 500) {
+      const batch = payloads.slice(i, i + 500);
+      const written = await enqueueMany(this.db, batch);
+      for (const [id, seq] of written) seqs.set(id, seq);
+      const marked = this.hub.deliverAll(batch.map((p) => ({ ...p, seq: written.get(p.registrationId)! })));
+      // held as an outcome, so a failure waits for the caller rather than going unhandled meanwhile
+      delivered.push(
+        marked.then(
+          () => undefined,
+          (e: unknown) => e ?? new Error('not noted'),
+        ),
+      );
+    }
+    const done = Promise.all(delivered).then((outcomes) => {
+      const failed = outcomes.find((o) => o !== undefined);
+      if (failed !== undefined) throw failed;
+    });
     return { seqs, done };
   }
 
