@@ -16,6 +16,7 @@ import { openDatabase } from '../src/db/database';
 import { hostileBench } from './hostile-bench';
 import { start } from './child';
 import { type FanOut, printFanOut, pushFanOut } from './push-fanout';
+import { printStreamFanOut, type StreamFanOut, streamFanOut } from './stream-fanout';
 
 const ROOT = resolve(__dirname, '..', '..');
 const API = '/rest/TarvioAPI/v1/';
@@ -531,10 +532,17 @@ async function main(): Promise<void> {
   const results: [string, Awaited<ReturnType<typeof community>>, number?][] = [];
   const dirs: string[] = [];
   let fanOut: FanOut | undefined;
+  const streamRuns: StreamFanOut[] = [];
   try {
     if (process.env['BENCH_PUSH'] !== '0') {
       console.log('Push: one share to 10,000 Web Push devices through a loopback push service');
       fanOut = await pushFanOut();
+    }
+    // BENCH_STREAMS=0 leaves out the share to 10,000 open event streams
+    if (process.env['BENCH_STREAMS'] !== '0') {
+      console.log('Streams: one share to 10,000 open event streams');
+      streamRuns.push(await streamFanOut());
+      if (process.env['DATABASE_URL']) streamRuns.push(await streamFanOut(process.env['DATABASE_URL']));
     }
     const sqliteRuns = [
       {
@@ -644,6 +652,7 @@ async function main(): Promise<void> {
   for (const [label, r, memoryGoal] of results) print(label, r, memoryGoal);
   if (process.env['BENCH_HOSTILE'] !== '0') await hostileBench();
   if (fanOut) printFanOut(fanOut);
+  for (const r of streamRuns) printStreamFanOut(r);
 }
 
 main().catch((e: unknown) => {

@@ -14,8 +14,11 @@ import type { SeedOptions } from '../seed/demo';
 import type { Item } from '../db/moderation';
 import { audit, auditLog, closeReports, itemAuthor, openReports, setHidden } from '../db/moderation';
 import { forgetRegistrationsOf, pushStatus } from '../db/push';
-import { vapidOf } from '../push/services';
-import { plainStart } from '../routes/contents';
+import { pushServices, vapidOf } from '../push/services';
+import { SseHub } from '../push/notifier';
+import { listenOrigin } from '../hosts';
+import { postDescription } from '../db/posts';
+import { plainStart, sharePost } from '../routes/contents';
 import { importFile } from './import';
 import { printable } from './printable';
 import { eraseMember, memberExport } from './member-data';
@@ -52,6 +55,8 @@ Commands:
   push-status [--email E]                  each device (of the member, or of all): its kind, last
                                            delivery, last error and the notifications waiting for it
   vapid-public-key                         print the Web Push public key browsers subscribe with
+  announce --post ID                       share the post with every member (but its author and those
+                                           who blocked them): inbox, event streams and push services
   --by NAME                                who acts, for the audit log (default: the system user)
   --help                                   show this text
 `;
@@ -184,6 +189,7 @@ export async function run(
       'erase-member',
       'push-status',
       'vapid-public-key',
+      'announce',
     ];
     if (!known.includes(command)) throw new UsageError(`unknown command "${command}"`);
     if (command !== 'import' && rest.length) throw new UsageError(`unexpected argument "${rest[0]}"`);
@@ -398,6 +404,46 @@ export async function run(
         if (!vapid)
           throw new Error('Web Push is off: set VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY, or VAPID_KEEP=1');
         out(`${vapid.publicKey}\n`);
+        return 0;
+      }
+      case 'announce': {
+        const item = itemOf(values);
+        if (item.kind !== 'post') throw new UsageError('give --post ID');
+        const d = await open();
+        const post = await postDescription(d, item.id);
+        if (post === undefined) throw new UsageError(`no post has the id ${item.id}`);
+        const author = await d
+          .selectFrom('accounts')
+          .select(['id', 'first_name', 'last_name'])
+          .where('id', '=', post.account_id)
+          .executeTakeFirstOrThrow();
+        const everyone = await d.selectFrom('accounts').select('id').execute();
+        const origin = config.publicUrl || listenOrigin(config.host, config.port);
+        // the stream entries go through the database: the server's open streams hear of them on
+        // PostgreSQL, and replay them on reconnecting; its outbox worker sends what push services carry
+        const services = pushServices(config, d, new SseHub(d), () => origin);
+        const reached = await sharePost(
+          {
+            db: d,
+            notifiers: services.notifiers,
+            outbox: { wake: () => undefined },
+            log: { warn: (_o, m) => err(`Warning: ${m}\n`) },
+          },
+          {
+            post: { id: item.id, ...post },
+            sharer: author,
+            wanted: everyone.map((a) => a.id).filter((id) => id !== author.id),
+            origin,
+          },
+        ).finally(() => services.close());
+        await audit(d, {
+          actor,
+          action: command,
+          target: `post ${item.id}`,
+          detail: `${reached.length} members`,
+          accountId: author.id,
+        });
+        out(`Shared post ${item.id} with ${reached.length} members\n`);
         return 0;
       }
       case 'erase-member': {

@@ -152,6 +152,43 @@ export async function enqueue(db: Db, registrationId: string, payload: string): 
   return row.seq;
 }
 
+/** Stream entries, 500 to a statement; answers each registration's entry number. */
+export async function enqueueMany(
+  db: Db,
+  entries: { registrationId: string; payload: string }[],
+): Promise<Map<string, number>> {
+  const seqs = new Map<string, number>();
+  const at = now();
+  for (let i = 0; i < entries.length; i += 500) {
+    const rows = await db
+      .insertInto('push_outbox')
+      .values(
+        entries
+          .slice(i, i + 500)
+          .map((e) => ({ registration_id: e.registrationId, payload: e.payload, created_at: at })),
+      )
+      .returning(['registration_id', 'seq'])
+      .execute();
+    for (const r of rows) seqs.set(r.registration_id, r.seq);
+  }
+  return seqs;
+}
+
+/** Notes what reached each device, 500 devices to a statement. */
+export async function markDeliveredMany(
+  db: Db,
+  marks: { registrationId: string; seq: number }[],
+): Promise<void> {
+  for (let i = 0; i < marks.length; i += 500) {
+    const values = sql.join(
+      marks.slice(i, i + 500).map((m) => sql`(${m.registrationId}, CAST(${m.seq} AS INTEGER))`),
+    );
+    await sql`WITH v(id, seq) AS (VALUES ${values})
+      UPDATE push_registrations SET delivered_seq = v.seq FROM v
+      WHERE push_registrations.id = v.id AND push_registrations.delivered_seq < v.seq`.execute(db);
+  }
+}
+
 /** What the device has not seen: after `afterSeq` when it says, else after what was last written to it. */
 export async function pending(db: Db, registrationId: string, afterSeq?: number): Promise<OutboxEntry[]> {
   let after = afterSeq;

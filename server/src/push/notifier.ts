@@ -2,8 +2,10 @@ import type { ServerResponse } from 'node:http';
 import type { Db } from '../db/database';
 import {
   enqueue,
+  enqueueMany,
   enqueueDeliveries,
   markDelivered,
+  markDeliveredMany,
   noteAttempt,
   outboxEntry,
   pending,
@@ -183,6 +185,27 @@ export class SseHub {
     if (wrote) await markDelivered(this.db, registrationId, seq);
   }
 
+  /**
+   * Writes entries already in the outbox to the streams this process holds, then notes them delivered a
+   * batch at a time, a few batches at once: a share to thousands of devices costs a few statements.
+   */
+  async deliverAll(entries: { registrationId: string; seq: number; payload: string }[]): Promise<void> {
+    const marks: { registrationId: string; seq: number }[] = [];
+    for (const e of entries) {
+      const set = this.streams.get(e.registrationId);
+      if (!set?.size) continue;
+      let wrote = false;
+      for (const [res, sent] of set) wrote = this.send(res, sent, e.seq, e.payload) || wrote;
+      if (wrote) marks.push({ registrationId: e.registrationId, seq: e.seq });
+    }
+    const batches: { registrationId: string; seq: number }[][] = [];
+    for (let i = 0; i < marks.length; i += 500) batches.push(marks.slice(i, i + 500));
+    const next = async (): Promise<void> => {
+      for (let b = batches.shift(); b; b = batches.shift()) await markDeliveredMany(this.db, b);
+    };
+    await Promise.all(Array.from({ length: Math.min(4, batches.length) }, next));
+  }
+
   /** An announcement from the database: "<registration>:<seq>" was written, "<registration>:end" let go of. */
   async heard(announcement: string): Promise<void> {
     const colon = announcement.lastIndexOf(':');
@@ -222,6 +245,41 @@ export class SseNotifier implements Notifier {
     await this.send(registration, message);
   }
 
+  /**
+   * Writes the entries of many devices in a few statements; the streams of this process get them in the
+   * background (`done`), those of other processes through the database's announcement.
+   */
+  async sendAll(
+    entries: { registrationId: string; message: PushMessage }[],
+  ): Promise<{ seqs: Map<string, number>; done: Promise<void> }> {
+    const payloads = entries.map((e) => ({
+      registrationId: e.registrationId,
+      payload: JSON.stringify(e.message),
+    }));
+    const seqs = new Map<string, number>();
+    const delivered: Promise<unknown>[] = [];
+    // each batch is written to the streams here before the next is stored, so the database's announcement
+    // of it finds it sent and costs no read
+    for (let i = 0; i < payloads.length; i += 500) {
+      const batch = payloads.slice(i, i + 500);
+      const written = await enqueueMany(this.db, batch);
+      for (const [id, seq] of written) seqs.set(id, seq);
+      const marked = this.hub.deliverAll(batch.map((p) => ({ ...p, seq: written.get(p.registrationId)! })));
+      // held as an outcome, so a failure waits for the caller rather than going unhandled meanwhile
+      delivered.push(
+        marked.then(
+          () => undefined,
+          (e: unknown) => e ?? new Error('not noted'),
+        ),
+      );
+    }
+    const done = Promise.all(delivered).then((outcomes) => {
+      const failed = outcomes.find((o) => o !== undefined);
+      if (failed !== undefined) throw failed;
+    });
+    return { seqs, done };
+  }
+
   /** Writes and sends; answers the entry's number in the device's stream. */
   async send(registration: Registration, message: PushMessage): Promise<number> {
     const payload = JSON.stringify(message);
@@ -254,12 +312,21 @@ export async function notifyMembers(reach: Reach, deliveries: Delivery[]): Promi
   const byAccount = new Map(deliveries.map((d) => [d.accountId, d.message]));
   const regs = await registrationsOf(db, [...byAccount.keys()]);
   const stream = notifiers.find((x): x is SseNotifier => x instanceof SseNotifier);
+  const streamed = stream
+    ? await stream.sendAll(
+        regs
+          .filter((r) => STREAM_KINDS.includes(r.kind))
+          .map((r) => ({ registrationId: r.id, message: byAccount.get(r.account_id!)! })),
+      )
+    : undefined;
+  // written before the answer; the open streams are written to after it
+  streamed?.done.catch((e: unknown) => reach.log?.warn({ err: e }, 'push: a stream delivery was not noted'));
   const queued: { registrationId: string; message: PushMessage; streamSeq?: number }[] = [];
   const off: string[] = [];
   let n = 0;
   for (const r of regs) {
     const message = byAccount.get(r.account_id!)!;
-    const streamSeq = stream && STREAM_KINDS.includes(r.kind) ? await stream.send(r, message) : undefined;
+    const streamSeq = streamed?.seqs.get(r.id);
     if (r.kind === 'sse') {
       n++;
     } else if (notifiers.some((x) => x.kind === r.kind)) {

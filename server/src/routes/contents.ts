@@ -24,7 +24,7 @@ import { shortnameToUnicode } from '../../../src/services/emoji';
 import { notBlocking } from '../db/moderation';
 import { addNotifications, unreadCounts } from '../db/notifications';
 import { releasePictures, storePicture } from '../pictures';
-import { notifyMembers } from '../push/notifier';
+import { notifyMembers, type Reach } from '../push/notifier';
 import { sanitizeMarkup } from '../sanitize';
 import { Closed, Id, IdParams, text } from './shapes';
 import { pictureFromBody } from './users';
@@ -243,31 +243,56 @@ export const contentRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
       if (found.length !== wanted.length) throw new Refusal(400, 'Unknown member');
       // each member reached is one notification: the allowance counts them, not the requests
       spend('shares', request, wanted.length);
-      // a member who blocked the sharer, or the post's author, hears nothing of it; the sharer is not told
-      const reached = await notBlocking(db, wanted, [sharer.id, post.account_id]);
-      // kept in the recipients' inboxes before anything is sent, whatever their devices do with it
-      const inbox = await db.transaction().execute(async (tx) => {
-        await addShares(tx, postId, sharer.id, reached);
-        return addNotifications(tx, postId, sharer.id, reached);
-      });
-      const unread = await unreadCounts(db, reached);
-      const title = `${`${sharer.first_name} ${sharer.last_name}`.trim()} shared a post`;
-      const message = plainStart(post.description);
-      const image = post.picture ? { image: pictureUrl(originOf(request, config), post.picture) } : {};
-      await notifyMembers(
+      await sharePost(
         { ...ctx, log: request.log },
-        reached.map((accountId) => ({
-          accountId,
-          message: {
-            title,
-            message,
-            additionalData: { articleId: postId, notificationId: inbox.get(accountId) },
-            badge: unread.get(accountId) ?? 0,
-            ...image,
-          },
-        })),
+        {
+          post: { id: postId, ...post },
+          sharer,
+          wanted,
+          origin: originOf(request, config),
+        },
       );
       return { Message: 'Notification sent' };
     },
   );
 };
+
+/** A share of one post with members: kept in their inboxes first, then sent to their devices. */
+export async function sharePost(
+  reach: Reach,
+  s: {
+    post: { id: number; account_id: number; description: string; picture: string | null };
+    sharer: { id: number; first_name: string; last_name: string };
+    wanted: number[];
+    origin: string;
+  },
+): Promise<number[]> {
+  const { db } = reach;
+  const { post, sharer } = s;
+  const postId = post.id;
+  // a member who blocked the sharer, or the post's author, hears nothing of it; the sharer is not told
+  const reached = await notBlocking(db, s.wanted, [sharer.id, post.account_id]);
+  // kept in the recipients' inboxes before anything is sent, whatever their devices do with it
+  const inbox = await db.transaction().execute(async (tx) => {
+    await addShares(tx, postId, sharer.id, reached);
+    return addNotifications(tx, postId, sharer.id, reached);
+  });
+  const unread = await unreadCounts(db, reached);
+  const title = `${`${sharer.first_name} ${sharer.last_name}`.trim()} shared a post`;
+  const message = plainStart(post.description);
+  const image = post.picture ? { image: pictureUrl(s.origin, post.picture) } : {};
+  await notifyMembers(
+    reach,
+    reached.map((accountId) => ({
+      accountId,
+      message: {
+        title,
+        message,
+        additionalData: { articleId: postId, notificationId: inbox.get(accountId) },
+        badge: unread.get(accountId) ?? 0,
+        ...image,
+      },
+    })),
+  );
+  return reached;
+}
