@@ -13,8 +13,8 @@ import { addPost } from '../src/db/posts';
 import { addRegistration } from '../src/db/push';
 import { loopbackCertificate, WebPushService } from '../test/push-services';
 import { start } from './child';
+import { timedShare, until } from './share';
 
-const API = '/rest/TarvioAPI/v1/';
 const MEMBERS = 1_000;
 const DEVICES_EACH = 10;
 const CONCURRENCY = 50;
@@ -22,10 +22,6 @@ const CONCURRENCY = 50;
 function peakMemory(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   return Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
-}
-
-async function until(probe: () => boolean): Promise<void> {
-  while (!probe()) await new Promise((r) => setTimeout(r, 5));
 }
 
 export interface FanOut {
@@ -88,20 +84,7 @@ export async function pushFanOut(): Promise<FanOut> {
       SEED_ON_START: '0',
     });
     child = server.child;
-    const login = await fetch(`${server.url}${API}users/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username: 'sharer@irezuda.example', password: 'Pw1!ab' }),
-    });
-    const { token } = (await login.json()) as { token: string };
-    const t0 = performance.now();
-    const shared = await fetch(`${server.url}${API}contents/contentService/shareArticle/`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-auth-token': token },
-      body: JSON.stringify({ idAccountDestination: ids, idArticle: postId }),
-    });
-    const shareAnswerMs = performance.now() - t0;
-    if (!shared.ok) throw new Error(`share refused: ${shared.status} ${await shared.text()}`);
+    const { t0, shareAnswerMs } = await timedShare(server.url, ids, postId);
     const devices = MEMBERS * DEVICES_EACH;
     await until(() => service.received.length >= devices);
     const lastDeliveryMs = performance.now() - t0;

@@ -13,8 +13,8 @@ import { setHashCost } from '../src/db/passwords';
 import { addPost } from '../src/db/posts';
 import { addRegistration } from '../src/db/push';
 import { start } from './child';
+import { timedShare, until } from './share';
 
-const API = '/rest/TarvioAPI/v1/';
 const MEMBERS = 1_000;
 const DEVICES_EACH = 10;
 export const STREAM_GOAL_MS = 1_000;
@@ -24,10 +24,6 @@ export interface StreamFanOut {
   streams: number;
   shareAnswerMs: number;
   lastFrameMs: number;
-}
-
-async function until(probe: () => boolean): Promise<void> {
-  while (!probe()) await new Promise((r) => setTimeout(r, 2));
 }
 
 /** A database of its own on the PostgreSQL server of `url`, so the bench's community is left as it was. */
@@ -130,20 +126,7 @@ export async function streamFanOut(pgUrl?: string): Promise<StreamFanOut> {
       );
     }
 
-    const login = await fetch(`${server.url}${API}users/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username: 'sharer@irezuda.example', password: 'Pw1!ab' }),
-    });
-    const { token } = (await login.json()) as { token: string };
-    const t0 = performance.now();
-    const shared = await fetch(`${server.url}${API}contents/contentService/shareArticle/`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-auth-token': token },
-      body: JSON.stringify({ idAccountDestination: ids, idArticle: postId }),
-    });
-    const shareAnswerMs = performance.now() - t0;
-    if (!shared.ok) throw new Error(`share refused: ${shared.status} ${await shared.text()}`);
+    const { t0, shareAnswerMs } = await timedShare(server.url, ids, postId);
     await until(() => received >= devices.length);
     const lastFrameMs = performance.now() - t0;
     return { engine: pgUrl ? 'PostgreSQL' : 'SQLite', streams: devices.length, shareAnswerMs, lastFrameMs };
