@@ -4,8 +4,9 @@ import { addPost } from '../src/db/posts';
 import { DEMO, ENGINE, freshStorage, type ServerProcess, spawnServer, type Storage } from './support';
 
 /** Every connection to the test database but the asking one ends, as at a restart or a fail-over. */
+// the server's connections only: an autovacuum worker on the database is the superuser's, and not ours to end
 const TERMINATE_OTHERS = `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
-  WHERE datname = current_database() AND pid <> pg_backend_pid()`;
+  WHERE datname = current_database() AND pid <> pg_backend_pid() AND usename = current_user`;
 
 /** Asks until `done` holds, for a few seconds at most; answers every answer seen. */
 async function until<T>(ask: () => Promise<T>, done: (t: T) => boolean): Promise<T[]> {
