@@ -87,9 +87,20 @@ export function fingerprintOf(request: FastifyRequest): string {
 
 /**
  * An answer worth giving again: what the request came to. Not a failure of the server, a refusal for the
- * moment (429) or a body that did not arrive in time: a repeat must do the work.
+ * moment (429) or a body that did not arrive in time: a repeat must do the work. Nor a 304, which says
+ * what the client holds.
  */
-const keepable = (status: number) => status < 500 && status !== 408 && status !== 425 && status !== 429;
+const keepable = (status: number) =>
+  (status >= 200 && status < 300) || (status >= 400 && status < 500 && ![408, 425, 429].includes(status));
+
+/** The answer's body as text, when it is one; a stream, or bytes already compressed, are not kept. */
+function textOf(reply: FastifyReply, payload: unknown): string | undefined {
+  // a kept list answer goes out pre-compressed in the encoding this client takes
+  if ((reply.getHeader('content-encoding') ?? 'identity') !== 'identity') return undefined;
+  if (payload === null || payload === undefined) return '';
+  if (typeof payload === 'string') return payload;
+  return Buffer.isBuffer(payload) ? payload.toString('utf8') : undefined;
+}
 
 /**
  * `Idempotency-Key` on a member's writes: the first answer for a (member, key) is kept for a day and given
@@ -171,14 +182,7 @@ export const idempotency = fp<IdempotencyOptions>(
       if (!held) return payload;
       request.idempotencyClaim = undefined;
       const { accountId, key, claim } = held;
-      const body =
-        payload === null || payload === undefined
-          ? ''
-          : typeof payload === 'string'
-            ? payload
-            : Buffer.isBuffer(payload)
-              ? payload.toString('utf8')
-              : undefined;
+      const body = textOf(reply, payload);
       try {
         if (keepable(reply.statusCode) && body !== undefined) {
           const headers: Record<string, string> = {};

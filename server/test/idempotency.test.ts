@@ -394,11 +394,18 @@ describe('Idempotency-Key, its form and its life', () => {
     ]);
   });
 
-  it('ignores the header on the reconnect, whose answer carries the session token', async () => {
+  it.each([
+    ['the reconnect, whose answer carries the session token', { method: 'POST', path: 'users/connect' }],
+    ['the tag list, a read', { method: 'POST', path: 'tags/getTags', body: { id: 1 } }],
+  ] as [string, Req][])('ignores the header on %s', async (_what, request) => {
     const a = await actor();
     const key = freshKey();
     for (let i = 0; i < 2; i++) {
-      const r = await send(a, { method: 'POST', path: 'users/connect' }, key);
+      const r = await s.call(request.method, request.path, {
+        token: a.token,
+        body: request.body,
+        headers: { 'idempotency-key': key, 'accept-encoding': 'br' },
+      });
       expect(r.status).toBe(200);
       expect(r.headers['idempotent-replayed']).toBeUndefined();
     }
