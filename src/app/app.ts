@@ -160,6 +160,26 @@ export class AppShell implements AfterViewInit {
     return this.nav.setRoot(page.component);
   }
 
+  /** Signing out discards the writes still waiting to be sent: the member says whether to. */
+  private async leaveOutbox(): Promise<boolean> {
+    const waiting = this.session.waitingWrites();
+    if (waiting === 0) return true;
+    const { AlertController } = await import('@ionic/angular/alert-controller');
+    const alert = await this.injector.get(AlertController).create({
+      header: 'Sign out?',
+      message:
+        waiting === 1
+          ? 'One of your writes is waiting to be sent: signing out discards it.'
+          : `${waiting} of your writes are waiting to be sent: signing out discards them.`,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Sign out', role: 'destructive' },
+      ],
+    });
+    await alert.present();
+    return (await alert.onDidDismiss()).role === 'destructive';
+  }
+
   launch(link: SocialLink): void {
     this.analytics.trackEvent('Navigation', 'Ouverture Url dans menu', link.address);
     this.browser.open(link.address, '_blank');
@@ -167,6 +187,7 @@ export class AppShell implements AfterViewInit {
 
   async logout(): Promise<void> {
     this.analytics.trackEvent('Deconnexion', 'Clique bouton logout');
+    if (!(await this.leaveOutbox())) return;
     await this.session.signOut();
     this.myAccount.set(false);
     this.refreshMember();

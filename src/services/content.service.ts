@@ -2,7 +2,7 @@ import { inject, Injectable, signal } from '@angular/core';
 import { Article, CommentEntry, Comments, Id, LikeEntry, sameId } from '../models';
 import { int, JsonObject, obj, text } from '../models/json';
 import { localDay } from '../models/local-date';
-import { ApiCall, answerObject, Failure, messageOf, Outcome, segment, ServerApi } from './api';
+import { ApiCall, answerObject, Failure, HeaderList, messageOf, Outcome, segment, ServerApi } from './api';
 import { AuthService } from './auth.service';
 import { CachedList, CachedLists, LISTS } from './cached-list';
 import { MemberMemory } from './member-memory';
@@ -221,7 +221,7 @@ export class ContentService {
   }
 
   /** Sends a new post; once the server took it, it heads the feed and the views of its filters. */
-  async create(post: Article, link: string): Promise<Outcome<Saved>> {
+  async create(post: Article, link: string, key?: string): Promise<Outcome<Saved>> {
     if (!(await this.api.online())) return OFFLINE;
     const sent = withChanges(post, { description: post.description + (await this.getMetaLink(link)) });
     const outcome = await this.call({
@@ -231,6 +231,7 @@ export class ContentService {
         ['Access-Control-Allow-Origin', '*'],
         ['Access-Control-Allow-Methods', 'POST, GET, OPTIONS'],
         ['Access-Control-Allow-Headers', 'Origin, X-Requested-With, Content-Type, Accept'],
+        ...idempotent(key),
       ],
       body: postBody(sent),
     });
@@ -277,18 +278,21 @@ export class ContentService {
     return answer;
   }
 
-  like(id: Id): Promise<Answer> {
-    return this.likeOrUnlike('like', id);
+  /** `key` makes a repeat of the same like one like on the server (the outbox's retries). */
+  like(id: Id, key?: string): Promise<Answer> {
+    return this.likeOrUnlike('like', id, key);
   }
 
-  unlike(id: Id): Promise<Answer> {
-    return this.likeOrUnlike('unlike', id);
+  unlike(id: Id, key?: string): Promise<Answer> {
+    return this.likeOrUnlike('unlike', id, key);
   }
 
-  async sendComment(id: Id, message: string, link: string): Promise<Answer> {
+  async sendComment(id: Id, message: string, link: string, key?: string): Promise<Answer> {
     if (!(await this.api.online())) return OFFLINE;
     const body = JSON.stringify({ message: message + (await this.getMetaLink(link)) });
-    return single(await this.call({ method: 'PUT', path: `${FEED}comment/${segment(id)}`, body }));
+    return single(
+      await this.call({ method: 'PUT', path: `${FEED}comment/${segment(id)}`, body, extra: idempotent(key) }),
+    );
   }
 
   async deleteComment(commentId: Id): Promise<Answer> {
@@ -346,9 +350,10 @@ export class ContentService {
     });
   }
 
-  private async likeOrUnlike(kind: 'like' | 'unlike', id: Id): Promise<Answer> {
+  private async likeOrUnlike(kind: 'like' | 'unlike', id: Id, key?: string): Promise<Answer> {
     // The server wants a JSON body: the empty string.
-    return single(await this.call({ method: 'PUT', path: `${FEED}${kind}/${segment(id)}`, body: '""' }));
+    const path = `${FEED}${kind}/${segment(id)}`;
+    return single(await this.call({ method: 'PUT', path, body: '""', extra: idempotent(key) }));
   }
 
   /** One page of the feed, with the tags as query; `undefined` when offline or failed. */
@@ -405,6 +410,11 @@ export class ContentService {
 }
 
 const OFFLINE: Failure = { ok: false, failure: 'offline' };
+
+/** The header that makes a repeat of a write the same write, when the write has a key. */
+function idempotent(key: string | undefined): HeaderList {
+  return key ? [['Idempotency-Key', key]] : [];
+}
 
 /** The tags of a view as the server's query takes them; "" for the whole feed. */
 function tagsKey(tags: Id[]): string {

@@ -6,6 +6,7 @@ import { Failure, failureMessage, Outcome } from './api';
 import { AuthService } from './auth.service';
 import { ContentService, Saved } from './content.service';
 import { ModerationDialogs } from './moderation-dialogs';
+import { isWaiting, Outbox } from './outbox';
 import { PostStore, withChanges } from './post-store';
 import { UiService } from './ui.service';
 
@@ -25,6 +26,7 @@ export class PostActions {
   private readonly ui = inject(UiService);
   private readonly analytics = inject(ANALYTICS);
   private readonly injector = inject(Injector);
+  private readonly outbox = inject(Outbox);
 
   /** True when the member is among the post's likers. */
   likedBy(post: Article, memberId: Id): boolean {
@@ -44,11 +46,22 @@ export class PostActions {
     const liking = !this.likedBy(before, member.id);
     const others = before.likes.results.filter((entry) => !sameId(entry.id, member.id));
     const n = Math.max(0, before.likes.likeNumber + (liking ? 1 : -1));
-    const results = liking ? [...others, { id: member.id, userName: displayName(member) }] : others;
+    const liker = { id: member.id, userName: displayName(member) };
+    const results = liking ? [...others, liker] : others;
+    // queued first: the outbox's marks and the store's state change in the same turn
+    const sending = this.outbox.submit(
+      {
+        key: crypto.randomUUID(),
+        write: { kind: liking ? 'like' : 'unlike', postId: id, liker },
+        about: displayName(before.contributor),
+      },
+      member.id,
+    );
     this.store.put(withChanges(before, { likes: new Likes(n, results) }));
-    const outcome = await (liking ? this.content.like(id) : this.content.unlike(id));
-    if (outcome.ok) {
-      const counted = outcome.body['likeNumber'];
+    const outcome = await sending;
+    if (isWaiting(outcome)) this.content.keep();
+    else if (outcome.ok) {
+      const counted = (outcome.body as Record<string, unknown> | undefined)?.['likeNumber'];
       if (typeof counted === 'number') {
         this.store.change(id, (post) => withChanges(post, { likes: new Likes(counted, post.likes.results) }));
       }
@@ -69,23 +82,28 @@ export class PostActions {
     const { text, link } = await this.content.markup(typed);
     const before = this.held(shown);
     const member = this.auth.data ?? (await this.auth.getUser());
-    if (member) {
-      const pending: CommentEntry = {
-        id: PENDING,
-        accountId: member.id,
-        userName: displayName(member),
-        UserPicture: member.picture,
-        message: text,
-        date: '',
-        createdAt: new Date().toISOString(),
-      };
-      const { commentNumber, results } = before.comments;
-      this.store.put(
-        withChanges(before, { comments: new Comments(commentNumber + 1, [...results, pending]) }),
-      );
-    }
-    const outcome = await this.content.sendComment(id, text, link);
-    if (outcome.ok) await this.reconcile(id);
+    if (!member) return BROKEN;
+    const key = crypto.randomUUID();
+    const pending: CommentEntry = {
+      id: `${PENDING}:${key}`,
+      accountId: member.id,
+      userName: displayName(member),
+      UserPicture: member.picture,
+      message: text,
+      date: '',
+      createdAt: new Date().toISOString(),
+    };
+    // the outbox shows the comment under the post from now, and keeps it when it meets no answer
+    const outcome = await this.outbox.submit(
+      {
+        key,
+        write: { kind: 'comment', postId: id, comment: pending, typed, link },
+        about: displayName(before.contributor),
+      },
+      member.id,
+    );
+    if (isWaiting(outcome)) this.content.keep();
+    else if (outcome.ok) await this.reconcile(id);
     else {
       this.store.change(id, (post) => withChanges(post, { comments: before.comments }));
       this.tell(outcome, errorLabel, COMMENT_KEPT);

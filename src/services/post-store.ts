@@ -8,6 +8,7 @@ import { Article, Id } from '../models';
 @Injectable({ providedIn: 'root' })
 export class PostStore {
   private readonly posts = new Map<string, WritableSignal<Article | undefined>>();
+  private overlay: (post: Article) => Article = (post) => post;
 
   /** The post as it is now; undefined until a copy of it came, and once it is gone. */
   post(id: Id): Signal<Article | undefined> {
@@ -21,8 +22,17 @@ export class PostStore {
 
   /** A copy from the server or the device becomes the post's state. */
   put(post: Article): Article {
-    this.slot(post.id).set(post);
-    return post;
+    const shown = this.overlay(post);
+    this.slot(post.id).set(shown);
+    return shown;
+  }
+
+  /**
+   * What every copy put here goes through before it shows: the member's writes still waiting to be sent
+   * stay on a post when the server's copy, which lacks them, comes in.
+   */
+  overlayWith(overlay: (post: Article) => Article): void {
+    this.overlay = overlay;
   }
 
   putAll(posts: readonly Article[]): void {

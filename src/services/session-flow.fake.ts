@@ -24,6 +24,7 @@ export class FakeSessionFlow implements Pick<
   | 'takeNotification'
   | 'openArticle'
   | 'reconnect'
+  | 'waitingWrites'
 > {
   readonly link = signal<Link>('connected');
   readonly fetchedAt = signal<number | undefined>(undefined);
@@ -36,6 +37,12 @@ export class FakeSessionFlow implements Pick<
   readonly opened: Id[] = [];
   /** What `reconnect` does before it resolves, e.g. make the session's record fresh. */
   onReconnect: () => void = () => undefined;
+  /** The writes waiting in the outbox, as the sign-out asks about them. */
+  waiting = 0;
+
+  waitingWrites(): number {
+    return this.waiting;
+  }
 
   start(): Promise<void> {
     this.calls.push('start');

@@ -11,6 +11,7 @@ import { ListsRefreshed } from './lists-refreshed';
 import { ModerationService } from './moderation.service';
 import { NavParams, NavService, PageName } from './nav.service';
 import { NotificationsService } from './notifications.service';
+import { Outbox } from './outbox';
 import { SETTINGS } from './settings';
 import { UiService } from './ui.service';
 
@@ -47,6 +48,7 @@ export class SessionFlow {
   private readonly ui = inject(UiService);
   private readonly settings = inject(SETTINGS);
   private readonly injector = inject(Injector);
+  private readonly outbox = inject(Outbox);
 
   readonly link = signal<Link>('connected');
   /** When the lists on the device last came from the server. */
@@ -161,9 +163,15 @@ export class SessionFlow {
     return feed;
   }
 
+  /** How many of the member's writes wait to be sent: a sign-out would discard them. */
+  waitingWrites(): number {
+    return this.outbox.entries().length;
+  }
+
   /** Sign-out: the session, the device's registration and every notification go. */
   async signOut(): Promise<void> {
     this.end();
+    await this.outbox.clear();
     await this.forgetDevice();
     await this.auth.logout();
   }
@@ -222,6 +230,10 @@ export class SessionFlow {
   private begin(link: Link): void {
     this.phase = 'active';
     this.setLink(link);
+    // the writes that waited on the device show at once, and go now when the server answers
+    void this.outbox.load().then(() => {
+      if (link === 'connected' && this.phase === 'active') void this.outbox.flush();
+    });
     this.push.signedIn();
     void this.notifications.refreshUnread();
     if (link === 'connected') void this.showNotices();
@@ -236,6 +248,8 @@ export class SessionFlow {
     if (resumed === 'accepted') {
       this.setLink('connected');
       void this.showNotices();
+      // what the member wrote meanwhile goes first, so the lists that come next include it
+      await this.outbox.flush();
       // the lists the device had come anew, and those it lacked come for the first time
       await this.lists.refreshHeld();
       await this.preload();

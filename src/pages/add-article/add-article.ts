@@ -23,6 +23,7 @@ import { CAMERA, PictureCancelled, PictureOptions } from '../../platform/camera'
 import { ERROR_MESSAGE, failureMessage, Outcome } from '../../services/api';
 import { AuthService } from '../../services/auth.service';
 import { ContentService, Saved } from '../../services/content.service';
+import { isWaiting, Outbox } from '../../services/outbox';
 import { PostActions } from '../../services/post-actions';
 import { PostStore, withChanges } from '../../services/post-store';
 import { ComposerDraft, Drafts } from '../../services/drafts.service';
@@ -90,6 +91,7 @@ export class AddArticle implements OnInit, LeaveGuard {
   private readonly drafts = inject(Drafts);
   private readonly alerts = inject(AlertController);
   private readonly devicePictures = inject(DevicePictures);
+  private readonly outbox = inject(Outbox);
 
   // Navigation parameters of edit mode: the post's id, and the post as the screen below shows it.
   postId?: Id;
@@ -275,7 +277,7 @@ export class AddArticle implements OnInit, LeaveGuard {
     let outcome: Outcome<Saved>;
     try {
       outcome = creating
-        ? await this.content.create(clone, link)
+        ? await this.outbox.post(clone, news.description, link, crypto.randomUUID())
         : await this.actions.edit(clone, link, 'addArticle "add"', POST_KEPT);
     } finally {
       await dismiss();
@@ -288,8 +290,10 @@ export class AddArticle implements OnInit, LeaveGuard {
       }
       return;
     }
-    this.drafts.dropComposer(this.draftId());
     this.baseline = this.snapshot();
+    // a post kept in the outbox keeps its draft until it is sent
+    if (isWaiting(outcome)) return void (await this.nav.pop());
+    this.drafts.dropComposer(this.draftId());
     if (outcome.body.message) this.displayMessage(outcome.body.message);
     await (creating ? this.nav.pop() : this.nav.popToRoot());
   }
@@ -323,6 +327,9 @@ export class AddArticle implements OnInit, LeaveGuard {
     choose(this.tagSelected, this.tags(), own);
     this.baseline = this.snapshot();
     const restored: Partial<Article> = {};
+    // the draft of a post waiting in the outbox is that post's, not one to finish
+    const waiting = sameId(id, 0) && this.outbox.posts().length > 0;
+    if (waiting) return;
     if (draft && this.news().description === typed) {
       restored.description = draft.description;
       this.tag2Selected.set(positions(this.tags2(), draft.regionTags));

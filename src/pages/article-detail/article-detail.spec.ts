@@ -12,7 +12,7 @@ import { FakeAnalytics } from '../../platform/analytics.fake';
 import { IN_APP_BROWSER } from '../../platform/in-app-browser';
 import { PHOTO_VIEWER } from '../../platform/photo-viewer';
 import { VIDEO_PLAYER } from '../../platform/video-player';
-import { OFFLINE_MESSAGE, Outcome, UNREACHABLE_MESSAGE } from '../../services/api';
+import { Outcome } from '../../services/api';
 import { AuthService } from '../../services/auth.service';
 import { PostStore } from '../../services/post-store';
 import { JsonObject } from '../../models/json';
@@ -279,7 +279,7 @@ describe('ArticleDetail', () => {
   });
 
   describe('like and unlike', () => {
-    it('unlike offline: the like goes at once, and comes back with the reason', async () => {
+    it('unlike offline: the like goes at once and the unlike waits, marked, to be sent', async () => {
       const mine: LikeEntry = { id: '7', userName: 'me' };
       const article = post({ likers: [{ id: 3, userName: 'ann' }, mine] });
       const t = setup(article);
@@ -295,15 +295,12 @@ describe('ArticleDetail', () => {
       answer(OFFLINE);
       await done;
       await t.render();
-      expect(t.likePicto()).toBe('like_p Unlike');
-      expect(t.text('.likes-counter')).toBe(' 2 Likes');
-      expect(t.page.likeDetail()).toBe('ann and me like');
-      expect(t.content.unlike).toHaveBeenCalledWith(12);
-      expect(t.ui.displayMessage).toHaveBeenCalledWith(OFFLINE_MESSAGE);
-      expect(t.analytics.events).toEqual([
-        { category: 'articleDetail', action: 'unlike' },
-        { category: 'Error', action: 'ArticleDetail "unlike"', label: OFFLINE_MESSAGE },
-      ]);
+      expect(t.likePicto()).toBe('like_g Like');
+      expect(t.text('.likes-counter')).toBe(' 1 Like');
+      expect(t.text('.waiting')).toContain('Your unlike: Waiting to be sent');
+      expect(t.content.unlike).toHaveBeenCalledWith(12, expect.any(String));
+      expect(t.ui.displayMessage).not.toHaveBeenCalled();
+      expect(t.analytics.events).toEqual([{ category: 'articleDetail', action: 'unlike' }]);
     });
 
     it("like: the count moves by one, then takes the server's figure, and the likers line follows", async () => {
@@ -313,7 +310,7 @@ describe('ArticleDetail', () => {
       await t.render();
       await t.page.likeAction(t.page.selectedArticle());
       await t.render();
-      expect(t.content.like).toHaveBeenCalledWith(12);
+      expect(t.content.like).toHaveBeenCalledWith(12, expect.any(String));
       expect(t.text('.likes-counter')).toBe(' 5 Likes');
       expect(t.page.likeDetail()).toMatch(/^ann, .* and 3 other like$/);
       expect(t.likePicto()).toBe('like_p Unlike');
@@ -324,13 +321,18 @@ describe('ArticleDetail', () => {
 
     it('like failure reports its own action and refreshes nothing', async () => {
       const t = setup(post());
-      t.content.like.mockResolvedValue(NO_ANSWER);
+      t.content.like.mockResolvedValue({
+        ok: false,
+        failure: 'refused',
+        status: 404,
+        body: { Message: 'No such post' },
+      });
       await t.render();
       await t.page.likeAction(t.page.selectedArticle());
       expect(t.analytics.events.at(-1)).toEqual({
         category: 'Error',
         action: 'ArticleDetail "like"',
-        label: UNREACHABLE_MESSAGE,
+        label: 'No such post',
       });
       expect(t.text('.likes-counter')).toBe(' 0 Like');
       // the load on opening, and no refresh after the failure
@@ -379,7 +381,7 @@ describe('ArticleDetail', () => {
       await t.page.sendComment();
       await t.render();
       expect(t.content.markup).toHaveBeenCalledWith('hello');
-      expect(t.content.sendComment).toHaveBeenCalledWith(12, '<p>hello</p>', '');
+      expect(t.content.sendComment).toHaveBeenCalledWith(12, '<p>hello</p>', '', expect.any(String));
       expect(t.page.displaytextarea()).toBe(false);
       expect(t.page.selectedArticle()).toBe(t.content.server);
       expect(t.page.likeDetail()).toBe('ann likes');

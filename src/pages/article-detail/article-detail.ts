@@ -42,6 +42,7 @@ import { AuthService } from '../../services/auth.service';
 import { bodyTapAction } from '../../services/body-tap';
 import { ContentService, POST_GONE_MESSAGE } from '../../services/content.service';
 import { Drafts } from '../../services/drafts.service';
+import { Outbox, OutboxEntry, WAITING_MARK } from '../../services/outbox';
 import { PersonService } from '../../services/list-services';
 import { NavService } from '../../services/nav.service';
 import { PENDING, PostActions } from '../../services/post-actions';
@@ -106,6 +107,8 @@ export class ArticleDetail implements OnInit {
   private readonly player = inject(VIDEO_PLAYER);
   private readonly drafts = inject(Drafts);
   private readonly actions = inject(PostActions);
+  protected readonly outbox = inject(Outbox);
+  protected readonly waitingMark = WAITING_MARK;
   private readonly store = inject(PostStore);
   private readonly auth = inject(AuthService);
   private readonly serverUrl = inject(SETTINGS).serverUrl;
@@ -282,8 +285,13 @@ export class ArticleDetail implements OnInit {
   }
 
   /** A comment on its way to the server has no id of its own yet: nothing can be done to it. */
+  /** The waiting like or unlike of this post, if any. */
+  protected waitingLike(): OutboxEntry | undefined {
+    return this.outbox.on(this.selectedArticle().id).find((e) => e.write.kind !== 'comment');
+  }
+
   protected pending(comment: CommentEntry): boolean {
-    return sameId(comment.id, PENDING);
+    return String(comment.id).startsWith(PENDING);
   }
 
   protected typed(value: string | null | undefined): void {

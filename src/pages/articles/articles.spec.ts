@@ -15,7 +15,7 @@ import {
   providePlatformFakes,
 } from '../../platform/fakes';
 import { PushNotification } from '../../platform/push';
-import { Outcome, UNREACHABLE_MESSAGE } from '../../services/api';
+import { Outcome } from '../../services/api';
 import { AuthService } from '../../services/auth.service';
 import { PostStore } from '../../services/post-store';
 import { carriesAll, ContentService, FeedView } from '../../services/content.service';
@@ -472,14 +472,14 @@ describe('Articles', () => {
       await t.render();
       expect(t.card(1).querySelector('.counts')?.textContent).toContain('3 Likes');
       expect(likePicto(t)).toMatch(/^like_p Unlike post by /);
-      expect(t.content.like).toHaveBeenCalledWith(1);
+      expect(t.content.like).toHaveBeenCalledWith(1, expect.any(String));
 
       t.button(1, 'Like').click();
       await vi.waitFor(() => expect(shown(1).likes.results.map((e) => e.id)).toEqual([3, 4]));
       await t.render();
       expect(t.card(1).querySelector('.counts')?.textContent).toContain('2 Likes');
       expect(likePicto(t)).toMatch(/^like_g Like post by /);
-      expect(t.content.unlike).toHaveBeenCalledWith(1);
+      expect(t.content.unlike).toHaveBeenCalledWith(1, expect.any(String));
       expect(t.analytics.events.map((e) => e.action)).toEqual(['like ', 'unlike']);
       expect(t.ui.displayMessage).not.toHaveBeenCalled();
     });
@@ -493,19 +493,43 @@ describe('Articles', () => {
     });
 
     it.each([
-      { start: [3, 4], call: 'like' as const },
-      { start: [3, USER_ID], call: 'unlike' as const },
+      { start: [3, 4], call: 'like' as const, shows: 3, mark: 'Your like' },
+      { start: [3, USER_ID], call: 'unlike' as const, shows: 1, mark: 'Your unlike' },
     ])(
-      'puts the count back when $call gets no answer, with a toast and an error report',
-      async ({ start, call }) => {
+      'keeps the $call that gets no answer, marked as waiting, with its count',
+      async ({ start, call, shows, mark }) => {
         const t = setup([post(1, { likes: start })]);
         t.content[call].mockResolvedValue({ ok: false, failure: 'no-answer', status: 0 });
         await t.enter();
         await t.page.likeAction(t.content.server[0]);
         await t.render();
+        expect(shown(1).likes.likeNumber).toBe(shows);
+        expect(t.card(1).querySelector('.counts')?.textContent).toContain(`${shows} Like`);
+        expect(t.card(1).querySelector('.waiting')?.textContent).toContain(`${mark} of `);
+        expect(t.card(1).querySelector('.waiting')?.textContent).toContain('Waiting to be sent');
+        expect(t.ui.displayMessage).not.toHaveBeenCalled();
+      },
+    );
+
+    it.each([
+      { start: [3, 4], call: 'like' as const },
+      { start: [3, USER_ID], call: 'unlike' as const },
+    ])(
+      'puts the count back when $call is refused, with a toast and an error report',
+      async ({ start, call }) => {
+        const t = setup([post(1, { likes: start })]);
+        t.content[call].mockResolvedValue({
+          ok: false,
+          failure: 'refused',
+          status: 404,
+          body: { Message: 'No such post' },
+        });
+        await t.enter();
+        await t.page.likeAction(t.content.server[0]);
+        await t.render();
         expect(shown(1).likes.likeNumber).toBe(2);
         expect(t.card(1).querySelector('.counts')?.textContent).toContain('2 Likes');
-        expect(t.ui.displayMessage).toHaveBeenCalledWith(UNREACHABLE_MESSAGE);
+        expect(t.ui.displayMessage).toHaveBeenCalledWith('No such post');
         expect(t.analytics.events.at(-1)).toMatchObject({ category: 'Error', action: `articles "${call}"` });
       },
     );
@@ -555,7 +579,7 @@ describe('Articles', () => {
 
       await t.page.sendComment(13);
       expect(t.content.markup).toHaveBeenCalledWith('Great 👍 <3');
-      expect(t.content.sendComment).toHaveBeenCalledWith(13, '[Great 👍 <3]', '');
+      expect(t.content.sendComment).toHaveBeenCalledWith(13, '[Great 👍 <3]', '', expect.any(String));
       expect([t.page.txtComment(), t.page.displaytextarea(), t.drafts.comments.size]).toEqual(['', 0, 0]);
       // no reload: the same 16 posts, post 13 among them with its comment
       expect(t.content.fetches).toBe(1);

@@ -55,6 +55,7 @@ import { AuthService } from '../../services/auth.service';
 import { bodyTapAction } from '../../services/body-tap';
 import { ContentService, FeedView } from '../../services/content.service';
 import { Drafts } from '../../services/drafts.service';
+import { Outbox, WAITING_MARK, writeName } from '../../services/outbox';
 import { shortnameToUnicode } from '../../services/emoji';
 import { sendable } from '../../services/rich-text';
 import { TagService } from '../../services/list-services';
@@ -123,6 +124,9 @@ export class Articles implements OnInit {
   private readonly player = inject(VIDEO_PLAYER);
   private readonly actions = inject(PostActions);
   private readonly store = inject(PostStore);
+  protected readonly outbox = inject(Outbox);
+  protected readonly waitingMark = WAITING_MARK;
+  protected readonly writeName = writeName;
   /** The bell's count of unread notifications. */
   protected readonly unread = inject(NotificationsService).unread;
   protected readonly bellLabel = computed(() => {

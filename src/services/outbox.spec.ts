@@ -1,0 +1,197 @@
+import { TestBed } from '@angular/core/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
+import { Article, Comments, Likes, Person } from '../models';
+import { MemoryOutboxStore, OUTBOX_STORE } from '../platform/outbox-store';
+import { Failure, Outcome } from './api';
+import { API, serverTestBed, settle } from './doubles';
+import { Drafts } from './drafts.service';
+import {
+  applyWrite,
+  enqueue,
+  isWaiting,
+  Outbox,
+  OutboxEntry,
+  OutboxWrite,
+  undoWrite,
+  verdict,
+  Verdict,
+} from './outbox';
+import { PostStore } from './post-store';
+import { UiService } from './ui.service';
+
+const liker = { id: 1, userName: 'Ann Lee' };
+
+function entry(key: string, write: OutboxWrite): OutboxEntry {
+  return { key, write, about: 'Bo Ma' };
+}
+const like = (key: string, postId = 7) => entry(key, { kind: 'like', postId, liker });
+const unlike = (key: string, postId = 7) => entry(key, { kind: 'unlike', postId, liker });
+const comment = (key: string, postId = 7, typed = 'hello') =>
+  entry(key, {
+    kind: 'comment',
+    postId,
+    typed,
+    link: '',
+    comment: {
+      id: `pending:${key}`,
+      accountId: 1,
+      userName: 'Ann Lee',
+      UserPicture: '',
+      message: typed,
+      date: '',
+    },
+  });
+
+const refused = (status: number): Failure => ({ ok: false, failure: 'refused', status, body: undefined });
+
+describe('outbox rules', () => {
+  it.each<[string, Outcome, Verdict]>([
+    ['an answer', { ok: true, status: 200, statusText: 'OK', body: {} }, 'sent'],
+    ['offline', { ok: false, failure: 'offline' }, 'wait'],
+    ['no answer (a gateway)', { ok: false, failure: 'no-answer', status: 503 }, 'wait'],
+    ['a copy still under way (409)', refused(409), 'wait'],
+    ['too many (429)', refused(429), 'wait'],
+    ['a session to renew (401)', refused(401), 'wait'],
+    ['a post deleted meanwhile (404)', refused(404), 'drop'],
+    ['the key with another body (422)', refused(422), 'drop'],
+    ['a server that broke', { ok: false, failure: 'broken', status: 500 }, 'drop'],
+  ])('%s: %s', (_, outcome, expected) => {
+    expect(verdict(outcome)).toBe(expected);
+  });
+
+  it.each<[string, OutboxEntry[], OutboxEntry, string | undefined, string[]]>([
+    ['a write joins the end', [comment('c1')], like('l1'), undefined, ['c1', 'l1']],
+    ['a like and an unlike of one post cancel', [comment('c1'), like('l1')], unlike('u1'), undefined, ['c1']],
+    ['an unlike and a like cancel', [unlike('u1')], like('l1'), undefined, []],
+    ['the same like twice is one', [like('l1')], like('l2'), undefined, ['l1']],
+    ['another post is another like', [like('l1', 8)], unlike('u1', 7), undefined, ['l1', 'u1']],
+    ['a like being sent is not taken back', [like('l1')], unlike('u1'), 'l1', ['l1', 'u1']],
+    [
+      'only the last like of the post counts',
+      [like('l1'), comment('c1'), unlike('u1')],
+      like('l2'),
+      'l1',
+      ['l1', 'c1'],
+    ],
+  ])('%s', (_, queue, added, busy, keys) => {
+    expect(enqueue(queue, added, busy).map((e) => e.key)).toEqual(keys);
+  });
+
+  const post = (likers: (typeof liker)[], n: number) =>
+    Object.assign(new Article(7), { likes: new Likes(n, likers), comments: new Comments(0, []) });
+
+  it.each<[string, Article, OutboxWrite, number, number]>([
+    ['a like adds the member once', post([], 3), like('l').write, 4, 1],
+    ['a like shown already changes nothing', post([liker], 4), like('l').write, 4, 1],
+    ['an unlike takes the member off', post([liker], 4), unlike('u').write, 3, 0],
+    ['an unlike of a post not liked changes nothing', post([], 3), unlike('u').write, 3, 0],
+  ])('%s (the count stays right)', (_, before, write, count, likers) => {
+    const shown = applyWrite(before, write);
+    expect([shown.likes.likeNumber, shown.likes.results.length]).toEqual([count, likers]);
+    expect(applyWrite(shown, write)).toBe(shown);
+  });
+});
+
+describe('Outbox', () => {
+  let http: HttpTestingController;
+  let store: MemoryOutboxStore;
+  let outbox: Outbox;
+  let told: string[];
+
+  beforeEach(() => {
+    store = new MemoryOutboxStore();
+    told = [];
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: OUTBOX_STORE, useValue: store },
+        { provide: UiService, useValue: { displayMessage: (m: string) => void told.push(m) } },
+      ],
+    });
+    const bed = serverTestBed();
+    http = bed.http;
+    outbox = TestBed.inject(Outbox);
+    TestBed.inject(PostStore).put(
+      Object.assign(new Article(7), {
+        contributor: Object.assign(new Person(2), { firstName: 'Bo', lastName: 'Ma' }),
+        likes: new Likes(3, []),
+        comments: new Comments(0, []),
+      }),
+    );
+  });
+
+  afterEach(() => http.verify());
+
+  /** The writes are queued while the server gives no answer, then the server answers again. */
+  async function queuedWhileOut(...entries: OutboxEntry[]): Promise<void> {
+    for (const e of entries) {
+      const first = outbox.submit(e, 1);
+      await settle();
+      const req = http.match(() => true);
+      for (const r of req) r.flush('', { status: 503, statusText: 'Service Unavailable' });
+      expect(isWaiting(await first)).toBe(true);
+    }
+  }
+
+  it('keeps what meets no answer, then sends it in order, one at a time, with the key it was made with', async () => {
+    await queuedWhileOut(like('k-like'), comment('k-comment'));
+    expect((store.values.get('outbox/1') as OutboxEntry[]).map((e) => e.key)).toEqual([
+      'k-like',
+      'k-comment',
+    ]);
+    expect(TestBed.inject(PostStore).peek(7)?.likes.likeNumber).toBe(4);
+
+    const flushing = outbox.flush();
+    await settle();
+    const first = http.expectOne(`${API}contents/contentService/like/7`);
+    expect(first.request.headers.get('Idempotency-Key')).toBe('k-like');
+    // the comment waits for the like's answer
+    http.expectNone(`${API}contents/contentService/comment/7`);
+    first.flush(JSON.stringify({ Message: 'OK', likeNumber: 4 }));
+    await settle();
+    const second = http.expectOne(`${API}contents/contentService/comment/7`);
+    expect(second.request.headers.get('Idempotency-Key')).toBe('k-comment');
+    second.flush(JSON.stringify({ Message: 'Your comment has been published', idComment: 3 }));
+    await settle();
+    http.expectOne(`${API}contents/contentService/7`).flush(JSON.stringify({ results: [] }));
+    await flushing;
+    expect(outbox.entries()).toEqual([]);
+    expect(store.values.get('outbox/1')).toEqual([]);
+  });
+
+  it.each<[string, number, boolean]>([
+    ['no answer again: kept for the next try', 504, true],
+    ['a copy under way: kept for the next try', 409, true],
+  ])('%s', async (_, status, kept) => {
+    await queuedWhileOut(like('k1'));
+    const flushing = outbox.flush();
+    await settle();
+    http.expectOne(`${API}contents/contentService/like/7`).flush('{}', { status, statusText: 'x' });
+    await flushing;
+    expect(outbox.entries().length > 0).toBe(kept);
+  });
+
+  it('drops a refused comment with a message naming it, and keeps its text as a draft', async () => {
+    await queuedWhileOut(comment('k1', 7, 'see you there'));
+    const flushing = outbox.flush();
+    await settle();
+    http
+      .expectOne(`${API}contents/contentService/comment/7`)
+      .flush(JSON.stringify({ Message: 'No such post' }), { status: 404, statusText: 'Not Found' });
+    await settle();
+    http.expectOne(`${API}contents/contentService/7`).flush(JSON.stringify({ results: [] }));
+    await flushing;
+    expect(outbox.entries()).toEqual([]);
+    expect(told).toEqual([
+      `Your comment "see you there" on Bo Ma's post could not be sent: No such post. Your comment is kept as a draft.`,
+    ]);
+    expect(await TestBed.inject(Drafts).comment(7)).toBe('see you there');
+  });
+
+  it('a cancelled write leaves the post as it was and the device', async () => {
+    await queuedWhileOut(like('k1'));
+    expect(await outbox.cancel('k1')).toBe(true);
+    expect(TestBed.inject(PostStore).peek(7)?.likes.likeNumber).toBe(3);
+    expect(undoWrite(applyWrite(new Article(7), like('k').write), like('k').write).likes.results).toEqual([]);
+    expect(store.values.get('outbox/1')).toEqual([]);
+  });
+});
