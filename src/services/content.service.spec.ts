@@ -1,6 +1,7 @@
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { Article, Person } from '../models';
+import { Article, Likes, Person } from '../models';
+import { MemberMemory } from './member-memory';
 import { AuthService } from './auth.service';
 import { ContentService, pathSegment, STORED_POSTS } from './content.service';
 import { PostStore } from './post-store';
@@ -185,6 +186,32 @@ describe('ContentService', () => {
       expect(await failing).toMatchObject({ ok: false, failure: 'no-answer' });
       d.network.goOffline();
       expect(await feed.likers(12)).toEqual({ ok: false, failure: 'offline' });
+    });
+  });
+
+  describe('the post store', () => {
+    const store = () => TestBed.inject(PostStore);
+
+    it("makes each fetched post the state every screen reads, and the device's copy follows that state", async () => {
+      const result = feed.getContents();
+      (await expectRequest(FEED)).flush({ results: [{ id: 1, description: 'a' }, { id: 2 }] });
+      await result;
+      expect(store().peek(1)?.description).toBe('a');
+      // a change made elsewhere (a like, an edit) is what the device keeps next time
+      store().put(Object.assign(post(1, 'liked'), { likes: new Likes(4, []) }));
+      feed.keep();
+      expect(JSON.parse(stored()!).map((p: Article) => [p.id, p.likes.likeNumber])).toEqual([
+        [1, 4],
+        [2, 0],
+      ]);
+    });
+
+    it('sign-out forgets every post: nothing of one member reaches the next', async () => {
+      feed.data = [post(1)];
+      const held = store().post(1);
+      TestBed.inject(MemberMemory).clearAll();
+      expect(held()).toBeUndefined();
+      expect(store().peek(1)).toBeUndefined();
     });
   });
 

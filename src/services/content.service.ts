@@ -128,7 +128,10 @@ export class ContentService {
     }
     if (pages) return { posts: pages.posts, more: typeof pages.next === 'string' };
     const all = await this.getContents();
-    return all && { posts: all.filter((post) => carriesAll(post, tags)), more: false };
+    // the tags as the post has them now: an edit may have changed them
+    return (
+      all && { posts: all.filter((post) => carriesAll(this.store.peek(post.id) ?? post, tags)), more: false }
+    );
   }
 
   /** Appends the server's next page to a view's posts; true when posts came. One fetch at a time per view. */

@@ -39,8 +39,8 @@ export class PostActions {
    */
   async toggleLike(shown: Article, errorLabel: string): Promise<Outcome> {
     const { id } = shown;
-    // the member is at hand once signed in: the change shows in the same turn as the tap
     const before = this.held(shown);
+    // the member is at hand once signed in: the change shows in the same turn as the tap
     const member = this.auth.data ?? (await this.auth.getUser());
     if (!member) return BROKEN;
     const liking = !this.likedBy(before, member.id);
