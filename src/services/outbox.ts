@@ -171,7 +171,6 @@ export class Outbox {
   private readonly content = inject(ContentService);
   private readonly injector = inject(Injector);
   private readonly auth = inject(AuthService);
-  private readonly drafts = inject(Drafts);
   private readonly ui = inject(UiService);
   private readonly memory = inject(MemberMemory);
 
@@ -290,6 +289,11 @@ export class Outbox {
     const member = this.member;
     this.forget();
     if (member !== undefined) await this.storage.remove(storageKey(member)).catch(() => undefined);
+  }
+
+  /** The drafts are read only when a write ends: screens' tests need no device storage for a like. */
+  private drafts(): Drafts {
+    return this.injector.get(Drafts);
   }
 
   private forget(): void {
@@ -415,9 +419,9 @@ export class Outbox {
     const w = entry.write;
     if (w.kind === 'post') {
       this.posted();
-      const draft = await this.drafts.composer(0);
+      const draft = await this.drafts().composer(0);
       // the composer's draft was this post's, unless the member began another since
-      if (!draft || draft.description === w.typed) this.drafts.dropComposer(0);
+      if (!draft || draft.description === w.typed) this.drafts().dropComposer(0);
       return;
     }
     if (w.kind === 'comment') {
@@ -444,14 +448,14 @@ export class Outbox {
           ? ' Your post is kept as a draft.'
           : '';
     if (w.kind === 'comment' && w.typed) {
-      const draft = await this.drafts.comment(w.postId);
-      this.drafts.keepComment(w.postId, draft ? `${draft}\n${w.typed}` : w.typed);
+      const draft = await this.drafts().comment(w.postId);
+      this.drafts().keepComment(w.postId, draft ? `${draft}\n${w.typed}` : w.typed);
     }
     // the composer's draft stays until the post is sent; one the member discarded since comes back
-    if (w.kind === 'post' && !(await this.drafts.composer(0))) {
+    if (w.kind === 'post' && !(await this.drafts().composer(0))) {
       const tags = w.post.tags.map((t) => t.id);
-      this.drafts.keepComposer(0, { description: w.typed, regionTags: tags, entityTags: tags });
-      if (w.picture) this.drafts.keepPicture(0, (w.picturePrefix ?? '') + (await base64Of(w.picture)));
+      this.drafts().keepComposer(0, { description: w.typed, regionTags: tags, entityTags: tags });
+      if (w.picture) this.drafts().keepPicture(0, (w.picturePrefix ?? '') + (await base64Of(w.picture)));
     }
     void this.ui.displayMessage(`${writeName(entry)} could not be sent: ${failureMessage(failure)}.${kept}`);
     // the post as the server has it now: gone from the feed when it was deleted meanwhile

@@ -6,6 +6,7 @@ import { FakeAnalytics } from '../platform/analytics.fake';
 import { Failure, OFFLINE_MESSAGE, Outcome, UNREACHABLE_MESSAGE } from './api';
 import { AuthService } from './auth.service';
 import { ContentService, Saved } from './content.service';
+import { isWaiting, Outbox } from './outbox';
 import { COMMENT_KEPT, PostActions } from './post-actions';
 import { PostStore, withChanges } from './post-store';
 import { UiService } from './ui.service';
@@ -112,6 +113,8 @@ interface Row {
   after?: string;
   /** The server's answer when it takes the change. */
   okAnswer?: JsonObject;
+  /** Kept in the outbox, shown as made, when it meets no answer. */
+  waits?: true;
 }
 
 const start = seen(post())!;
@@ -125,6 +128,7 @@ const ROWS: Row[] = [
     // the server's figure, whatever the likers the post carries
     okAnswer: { Message: 'OK', likeNumber: 9 },
     ok: { ...start, likes: 9, mine: true },
+    waits: true,
   },
   {
     action: 'unlike',
@@ -134,6 +138,7 @@ const ROWS: Row[] = [
     atOnce: { ...start, likes: 6, mine: false },
     okAnswer: { Message: 'OK', likeNumber: 6 },
     ok: { ...start, likes: 6, mine: false },
+    waits: true,
   },
   {
     action: 'comment',
@@ -142,6 +147,7 @@ const ROWS: Row[] = [
     atOnce: { ...start, comments: 3, texts: ['first', 'mine', '<p>hello</p>'] },
     ok: { ...start, texts: ['first', 'from the server'] },
     after: COMMENT_KEPT,
+    waits: true,
   },
   {
     action: 'delete a comment',
@@ -181,7 +187,7 @@ describe('PostActions', () => {
       expect(t.ui.displayMessage).not.toHaveBeenCalled();
     });
 
-    it.each(FAILURES)(
+    it.each(FAILURES.filter(([, f]) => !(row.waits && f.failure !== 'refused')))(
       'puts back what was before when the server gives %s, and says why',
       async (_what, failure, told) => {
         const t = setup(row.start());
@@ -194,6 +200,21 @@ describe('PostActions', () => {
         expect(t.ui.displayMessage).toHaveBeenCalledWith(told + (row.after ?? ''));
         // nothing of the server's copy was asked for
         expect(t.content.getContentById).not.toHaveBeenCalled();
+      },
+    );
+  });
+
+  describe.each(ROWS.filter((row) => row.waits))('$action', (row) => {
+    it.each(FAILURES.filter(([, f]) => f.failure !== 'refused'))(
+      'when the server gives %s, stays as made, waiting in the outbox, and says nothing',
+      async (_what, failure) => {
+        const t = setup(row.start());
+        t.answer(failure);
+        const outcome = await row.run(t, t.store().peek(12)!);
+        expect(isWaiting(outcome)).toBe(true);
+        expect(seen(t.store().peek(12))).toEqual(row.atOnce);
+        expect(TestBed.inject(Outbox).on(12)).toHaveLength(1);
+        expect(t.ui.displayMessage).not.toHaveBeenCalled();
       },
     );
   });
