@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { alertWith, feedScreen, screenOf, signIn, toast } from './support/app';
+import { alertWith, feedScreen, screenOf, signIn } from './support/app';
 import { type Community, expect, test } from './support/fixtures';
 
 let serial = 0;
@@ -24,7 +24,7 @@ async function openComposer(page: Page): Promise<void> {
 }
 
 test.describe('drafts', () => {
-  test('a post being written survives a reload and a failed send, and goes once it is posted', async ({
+  test('a post being written survives a reload and a send that meets no answer, and goes once it is posted', async ({
     page,
     context,
     community,
@@ -39,22 +39,22 @@ test.describe('drafts', () => {
     await openComposer(page);
     await expect(composerText(page)).toHaveValue('Half written 😀');
 
-    // the post does not reach the server
+    // the post does not reach the server: it waits at the head of the feed, its draft kept
     const refuse = (r: import('@playwright/test').Route) =>
       r.request().method() === 'POST' ? r.abort('connectionrefused') : r.fallback();
     await context.route('**/contents/contentService/', refuse);
     await composer(page).getByRole('button', { name: 'Post' }).click();
-    await expect(toast(page, 'Your post is kept as a draft')).toBeVisible();
-    await expect(composerText(page)).toHaveValue('Half written 😀');
+    const waiting = feedScreen(page).locator('.waiting-post');
+    await expect(waiting).toContainText('Half written 😀');
+    await expect(waiting).toContainText('Waiting to be sent');
     await context.unroute('**/contents/contentService/', refuse);
 
+    // the next start sends it, once
     await page.reload();
-    await openComposer(page);
-    await expect(composerText(page)).toHaveValue('Half written 😀');
-    await composer(page).getByRole('button', { name: 'Post' }).click();
-    await expect(feedScreen(page)).toBeVisible();
-    const [posted] = await community.posts();
-    expect(posted?.description).toBe('Half written :grinning:');
+    await expect(feedScreen(page).locator('ion-card').first()).toContainText('Half written 😀');
+    await expect(feedScreen(page).locator('.waiting-post')).toHaveCount(0);
+    const posted = (await community.posts()).filter((p) => p.description === 'Half written :grinning:');
+    expect(posted).toHaveLength(1);
 
     await openComposer(page);
     await expect(composerText(page)).toHaveValue('');

@@ -1,8 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
 import { sharePost } from './support/api';
-import { alertWith, feedScreen, onTop, signIn, toast } from './support/app';
+import { alertWith, feedScreen, onTop, signIn } from './support/app';
 import { type Community, expect, test } from './support/fixtures';
-import { cutServer, restoreServer } from './support/network';
+import { cutServer, goOnline, restoreServer } from './support/network';
 
 let serial = 0;
 
@@ -63,7 +63,7 @@ test.describe('one post, the same on every screen', () => {
     await expect(detail(page).getByRole('button', { name: 'Unlike', exact: true })).toBeVisible();
   });
 
-  test('a card with 6 likes from others reads 7 after Like and 6 after Unlike; out of reach, a Like is put back with the reason', async ({
+  test('a card with 6 likes from others reads 7 after Like and 6 after Unlike; out of reach, a Like waits, marked, and goes once the server is back', async ({
     page,
     context,
     community,
@@ -92,17 +92,24 @@ test.describe('one post, the same on every screen', () => {
     await answer;
     await expect(counts).toHaveText('6 Likes - 0 Comment');
 
+    // out of reach, the like shows at once, waits, marked, and goes once the server answers again
     await cutServer(context);
     try {
       await card(page, id)
         .getByRole('button', { name: `Like post by ${author.name}` })
         .click();
-      await expect(toast(page, 'The server cannot be reached: please try again in a moment')).toBeVisible();
-      await expect(counts).toHaveText('6 Likes - 0 Comment');
-      await expect(card(page, id).getByRole('button', { name: `Like post by ${author.name}` })).toBeVisible();
+      await expect(counts).toHaveText('7 Likes - 0 Comment');
+      await expect(card(page, id).locator('.waiting')).toContainText('Waiting to be sent');
+      await expect(
+        card(page, id).getByRole('button', { name: `Unlike post by ${author.name}` }),
+      ).toBeVisible();
     } finally {
       await restoreServer(context);
     }
+    await goOnline(page);
+    await expect(card(page, id).locator('.waiting')).toHaveCount(0);
+    await expect(counts).toHaveText('7 Likes - 0 Comment');
+    expect((await community.likesOf(id)).map((l) => l.id)).toContain(me.id);
   });
 
   test('an edit made in the detail shows on the card once back on the feed', async ({ page, community }) => {

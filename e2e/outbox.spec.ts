@@ -1,0 +1,183 @@
+import type { Locator, Page, Request } from '@playwright/test';
+import { API, tokenOf } from './support/api';
+import { alertWith, feedScreen, onTop, openMenu, signIn, toast } from './support/app';
+import { Community, expect, test } from './support/fixtures';
+import { cutServer, goOnline, restoreServer } from './support/network';
+
+let serial = 0;
+
+async function newMember(community: Community) {
+  serial++;
+  const name = { firstName: 'Oda', lastName: `Outbox${serial}` };
+  const m = await community.addMember({
+    email: `outbox-${serial}-${Date.now()}@irezuda.example`,
+    password: 'Start#1',
+    ...name,
+  });
+  return { ...m, name: `${name.firstName} ${name.lastName}` };
+}
+
+const card = (page: Page, id: number): Locator => feedScreen(page).locator(`ion-card[data-post-id="${id}"]`);
+
+/** The writes the page sent, in order, each with its key: tries cut short included. */
+function writesOf(page: Page): { path: string; key: string | null }[] {
+  const seen: { path: string; key: string | null }[] = [];
+  page.on('request', (r: Request) => {
+    if (r.method() === 'GET' || !r.url().includes('/contents/contentService/')) return;
+    seen.push({
+      path: new URL(r.url()).pathname.replace(/^.*contentService\//, ''),
+      key: r.headers()['idempotency-key'] ?? null,
+    });
+  });
+  return seen;
+}
+
+/** The draft the device keeps for a comment box, as the drafts store writes it. */
+async function commentDraft(page: Page, memberId: number, postId: number): Promise<unknown> {
+  return page.evaluate(
+    ([member, post]) =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('_ionicstorage');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const get = open.result
+            .transaction('_ionickv')
+            .objectStore('_ionickv')
+            .get(`draft/${member}/comment/${post}`);
+          get.onsuccess = () => resolve(get.result);
+          get.onerror = () => reject(get.error);
+        };
+      }),
+    [memberId, postId] as const,
+  );
+}
+
+test.describe('the outbox', () => {
+  test('a like, a comment and a post made while the server is out of reach wait through a reload, then reach it once each, in order; a comment on a post deleted meanwhile comes back as a draft', async ({
+    page,
+    context,
+    request,
+    community,
+  }) => {
+    const me = await newMember(community);
+    const author = await newMember(community);
+    const { id: liked } = await community.addPost({ authorEmail: author.email, description: 'Lift talk' });
+    const { id: doomed } = await community.addPost({ authorEmail: author.email, description: 'Soon gone' });
+    await signIn(page, me.email, me.password);
+    await expect(card(page, liked).locator('.counts')).toHaveText('0 Like - 0 Comment');
+    const writes = writesOf(page);
+
+    await cutServer(context);
+    try {
+      await card(page, liked)
+        .getByRole('button', { name: `Like post by ${author.name}` })
+        .click();
+      await expect(card(page, liked).locator('.counts')).toHaveText('1 Like - 0 Comment');
+      await expect(card(page, liked).locator('.waiting')).toHaveText(
+        new RegExp(`Your like of ${author.name}'s post: Waiting to be sent`),
+      );
+
+      for (const [id, text] of [
+        [liked, 'See you on the train'],
+        [doomed, 'Too late for this one'],
+      ] as const) {
+        await card(page, id)
+          .getByRole('button', { name: `Comment on post by ${author.name}` })
+          .click();
+        await card(page, id).getByRole('textbox', { name: 'Comment' }).fill(text);
+        await card(page, id).getByRole('button', { name: 'Send' }).click();
+        await expect(card(page, id).locator('.waiting', { hasText: `Your comment "${text}"` })).toContainText(
+          'Waiting to be sent',
+        );
+      }
+      await expect(card(page, liked).locator('.counts')).toHaveText('1 Like - 1 Comment');
+
+      await feedScreen(page).locator('ion-fab-button').click();
+      const composer = onTop(page, 'add-article');
+      await composer.locator('ion-textarea textarea').fill('Written in a tunnel');
+      await composer.getByRole('button', { name: 'Post' }).click();
+      const waitingPost = feedScreen(page).locator('.waiting-post');
+      await expect(waitingPost).toContainText('Written in a tunnel');
+      await expect(waitingPost).toContainText('Waiting to be sent');
+      // nothing reached the server
+      expect((await community.posts()).map((p) => p.description)).not.toContain('Written in a tunnel');
+
+      await page.reload();
+      await expect(feedScreen(page).locator('.waiting-post')).toContainText('Written in a tunnel');
+      await expect(card(page, liked).locator('.counts')).toHaveText('1 Like - 1 Comment');
+      await expect(card(page, liked).locator('.waiting')).toHaveCount(2);
+      await expect(card(page, doomed).locator('.waiting')).toHaveCount(1);
+    } finally {
+      // meanwhile the author deletes one of the posts, from another phone
+      const gone = await request.delete(`${API}contents/contentService/${doomed}`, {
+        headers: { 'X-Auth-Token': await tokenOf(request, author) },
+      });
+      expect(gone.ok()).toBe(true);
+      await restoreServer(context);
+    }
+    await goOnline(page);
+
+    await expect(
+      toast(
+        page,
+        `Your comment "Too late for this one" on ${author.name}'s post could not be sent: No such post. Your comment is kept as a draft.`,
+      ),
+    ).toBeVisible();
+    await expect(feedScreen(page).locator('.waiting, .waiting-post')).toHaveCount(0);
+    await expect(card(page, doomed)).toHaveCount(0);
+    await expect(card(page, liked).locator('.counts')).toHaveText('1 Like - 1 Comment');
+    await expect(feedScreen(page).locator('ion-card').first()).toContainText('Written in a tunnel');
+
+    // on the server once each
+    const post = await community.post(liked);
+    expect(post?.likes.map((l) => l.id)).toEqual([me.id]);
+    expect(post?.comments.map((c) => c.message)).toEqual(['See you on the train']);
+    expect((await community.posts()).filter((p) => p.description === 'Written in a tunnel')).toHaveLength(1);
+    expect(await commentDraft(page, me.id, doomed)).toBe('Too late for this one');
+
+    // in the order they were made, each with one key through all its tries
+    const order = writes.map((w) => w.path).filter((p, i, all) => all.indexOf(p) === i);
+    expect(order).toEqual([`like/${liked}`, `comment/${liked}`, `comment/${doomed}`, '']);
+    for (const path of order) {
+      const keys = new Set(writes.filter((w) => w.path === path).map((w) => w.key));
+      expect([...keys]).toHaveLength(1);
+      expect([...keys][0]).toMatch(/^[0-9a-f-]{36}$/);
+    }
+  });
+
+  test('a waiting like can be cancelled, and sign-out asks before it discards waiting writes', async ({
+    page,
+    context,
+    community,
+  }) => {
+    const me = await newMember(community);
+    const author = await newMember(community);
+    const { id } = await community.addPost({ authorEmail: author.email, description: 'Cancel me' });
+    await signIn(page, me.email, me.password);
+    await cutServer(context);
+    try {
+      const like = card(page, id).getByRole('button', { name: `Like post by ${author.name}` });
+      await like.click();
+      await expect(card(page, id).locator('.counts')).toHaveText('1 Like - 0 Comment');
+      await card(page, id)
+        .locator('.waiting')
+        .getByRole('button', { name: /^Cancel/ })
+        .click();
+      await expect(card(page, id).locator('.waiting')).toHaveCount(0);
+      await expect(card(page, id).locator('.counts')).toHaveText('0 Like - 0 Comment');
+
+      await like.click();
+      await expect(card(page, id).locator('.waiting')).toHaveCount(1);
+      await (await openMenu(page)).getByText('Sign out').click();
+      const ask = alertWith(page, 'One of your writes is waiting to be sent: signing out discards it.');
+      await expect(ask).toBeVisible();
+      await ask.getByRole('button', { name: 'Cancel' }).click();
+      await expect(card(page, id).locator('.waiting')).toHaveCount(1);
+    } finally {
+      await restoreServer(context);
+    }
+    await goOnline(page);
+    await expect(card(page, id).locator('.waiting')).toHaveCount(0);
+    expect((await community.likesOf(id)).map((l) => l.id)).toEqual([me.id]);
+  });
+});
