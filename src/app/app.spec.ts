@@ -1,3 +1,4 @@
+import { AlertController } from '@ionic/angular/alert-controller';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { Person } from '../models';
@@ -145,6 +146,30 @@ describe('AppShell menu', () => {
     expect(nav.last('setRoot')).toEqual({ op: 'setRoot', page: 'Login', params: undefined });
     expect(analytics.events).toContainEqual({ category: 'Deconnexion', action: 'Clique bouton logout' });
   });
+
+  it.each([
+    ['Cancel', 'cancel', ['start']],
+    ['Sign out', 'destructive', ['start', 'signOut']],
+  ])(
+    'with writes waiting to be sent, asks before signing out; %s answers %s',
+    async (_button, role, calls) => {
+      const asked: { message?: unknown }[] = [];
+      const alerts = {
+        create: async (options: { message?: unknown }) => {
+          asked.push(options);
+          return { present: async () => undefined, onDidDismiss: async () => ({ role }) };
+        },
+      };
+      TestBed.configureTestingModule({ providers: [{ provide: AlertController, useValue: alerts }] });
+      const { shell, session } = setup({ user: member('tok') });
+      session.waiting = 2;
+      await shell.logout();
+      expect(asked.map((a) => a.message)).toEqual([
+        '2 of your writes are waiting to be sent: signing out discards them.',
+      ]);
+      expect(session.calls).toEqual(calls);
+    },
+  );
 
   it.each([
     ['', 'assets/imgs/Profil_default.png'],

@@ -162,7 +162,7 @@ export class AppShell implements AfterViewInit {
 
   /** Signing out discards the writes still waiting to be sent: the member says whether to. */
   private async leaveOutbox(): Promise<boolean> {
-    const waiting = this.session.waitingWrites();
+    const waiting = await this.session.waitingWrites();
     if (waiting === 0) return true;
     const { AlertController } = await import('@ionic/angular/alert-controller');
     const alert = await this.injector.get(AlertController).create({

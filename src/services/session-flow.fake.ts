@@ -40,8 +40,8 @@ export class FakeSessionFlow implements Pick<
   /** The writes waiting in the outbox, as the sign-out asks about them. */
   waiting = 0;
 
-  waitingWrites(): number {
-    return this.waiting;
+  waitingWrites(): Promise<number> {
+    return Promise.resolve(this.waiting);
   }
 
   start(): Promise<void> {

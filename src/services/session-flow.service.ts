@@ -11,7 +11,7 @@ import { ListsRefreshed } from './lists-refreshed';
 import { ModerationService } from './moderation.service';
 import { NavParams, NavService, PageName } from './nav.service';
 import { NotificationsService } from './notifications.service';
-import { Outbox } from './outbox';
+import type { Outbox } from './outbox';
 import { SETTINGS } from './settings';
 import { UiService } from './ui.service';
 
@@ -48,7 +48,6 @@ export class SessionFlow {
   private readonly ui = inject(UiService);
   private readonly settings = inject(SETTINGS);
   private readonly injector = inject(Injector);
-  private readonly outbox = inject(Outbox);
 
   readonly link = signal<Link>('connected');
   /** When the lists on the device last came from the server. */
@@ -164,14 +163,14 @@ export class SessionFlow {
   }
 
   /** How many of the member's writes wait to be sent: a sign-out would discard them. */
-  waitingWrites(): number {
-    return this.outbox.entries().length;
+  async waitingWrites(): Promise<number> {
+    return (await this.outbox()).entries().length;
   }
 
   /** Sign-out: the session, the device's registration and every notification go. */
   async signOut(): Promise<void> {
     this.end();
-    await this.outbox.clear();
+    await (await this.outbox()).clear();
     await this.forgetDevice();
     await this.auth.logout();
   }
@@ -231,8 +230,9 @@ export class SessionFlow {
     this.phase = 'active';
     this.setLink(link);
     // the writes that waited on the device show at once, and go now when the server answers
-    void this.outbox.load().then(() => {
-      if (link === 'connected' && this.phase === 'active') void this.outbox.flush();
+    void this.outbox().then(async (outbox) => {
+      await outbox.load();
+      if (link === 'connected' && this.phase === 'active') void outbox.flush();
     });
     this.push.signedIn();
     void this.notifications.refreshUnread();
@@ -249,7 +249,7 @@ export class SessionFlow {
       this.setLink('connected');
       void this.showNotices();
       // what the member wrote meanwhile goes first, so the lists that come next include it
-      await this.outbox.flush();
+      await (await this.outbox()).flush();
       // the lists the device had come anew, and those it lacked come for the first time
       await this.lists.refreshHeld();
       await this.preload();
@@ -264,6 +264,12 @@ export class SessionFlow {
     } else {
       this.setLink(resumed);
     }
+  }
+
+  /** The outbox loads with the session, not with the app: a first start has nothing waiting. */
+  private async outbox(): Promise<Outbox> {
+    const { Outbox } = await import('./outbox');
+    return this.injector.get(Outbox);
   }
 
   private setLink(link: Link): void {
