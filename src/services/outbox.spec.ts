@@ -3,6 +3,7 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { Article, Comments, Likes, Person } from '../models';
 import { MemoryOutboxStore, OUTBOX_STORE } from '../platform/outbox-store';
 import { Failure, Outcome } from './api';
+import { AuthService } from './auth.service';
 import { API, serverTestBed, settle } from './doubles';
 import { Drafts } from './drafts.service';
 import {
@@ -185,6 +186,43 @@ describe('Outbox', () => {
       `Your comment "see you there" on Bo Ma's post could not be sent: No such post. Your comment is kept as a draft.`,
     ]);
     expect(await TestBed.inject(Drafts).comment(7)).toBe('see you there');
+  });
+
+  it('a post keeps its picture as a Blob while it waits, and sends the same data with its key', async () => {
+    const post = Object.assign(new Article(0), {
+      contributor: new Person(1),
+      description: 'From the lift',
+      picture: '/9j/AAEC',
+    });
+    const first = outbox.post(post, 'From the lift', '', 'k-post');
+    await settle();
+    http.expectOne(`${API}contents/contentService/`).flush('', { status: 502, statusText: 'Bad Gateway' });
+    expect(isWaiting(await first)).toBe(true);
+    const [kept] = store.values.get('outbox/1') as OutboxEntry[];
+    expect(kept?.write.kind === 'post' && kept.write.picture).toBeInstanceOf(Blob);
+    expect(outbox.posts().map((p) => p.post.description)).toEqual(['From the lift']);
+
+    const flushing = outbox.flush();
+    await settle();
+    const sent = http.expectOne(`${API}contents/contentService/`);
+    expect(sent.request.headers.get('Idempotency-Key')).toBe('k-post');
+    expect(JSON.parse(sent.request.body as string)).toMatchObject({
+      description: 'From the lift',
+      picture: '/9j/AAEC',
+    });
+    sent.flush(JSON.stringify({ Message: 'Published', idContent: 40 }));
+    await flushing;
+    expect(outbox.posts()).toEqual([]);
+  });
+
+  it("another member's waiting writes are not read, nor marked", async () => {
+    await queuedWhileOut(like('k1'));
+    TestBed.inject(AuthService).data = Object.assign(new Person(2), { token: 'tok2' });
+    await outbox.load();
+    expect(outbox.entries()).toEqual([]);
+    expect(outbox.on(7)).toEqual([]);
+    // and theirs are still on the device for them
+    expect(store.values.get('outbox/1')).toHaveLength(1);
   });
 
   it('a cancelled write leaves the post as it was and the device', async () => {

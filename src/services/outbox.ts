@@ -219,6 +219,8 @@ export class Outbox {
     const member = this.auth.data?.id;
     if (member === undefined) return Promise.resolve();
     if (sameId(member, this.member) && this.loading) return this.loading;
+    // another member's writes never show to this one
+    if (this.member !== undefined && !sameId(member, this.member)) this.forget();
     this.member = member;
     this.loading = this.read(member);
     return this.loading;
@@ -247,7 +249,7 @@ export class Outbox {
       ? new Promise<Outcome<unknown>>((resolve) => this.callers.set(entry.key, resolve))
       : Promise.resolve(WAITING);
     if (kept && entry.write.kind === 'post' && entry.write.picture) {
-      this.pictures.set(entry.key, URL.createObjectURL(entry.write.picture));
+      this.pictures.set(entry.key, objectAddress(entry.write.picture));
     }
     void this.persist().then(() => this.flush());
     return outcome;
@@ -286,7 +288,7 @@ export class Outbox {
 
   /** Sign-out: the member's waiting writes leave the device. */
   async clear(): Promise<void> {
-    const member = this.member;
+    const member = this.member ?? this.auth.data?.id;
     this.forget();
     if (member !== undefined) await this.storage.remove(storageKey(member)).catch(() => undefined);
   }
@@ -319,7 +321,7 @@ export class Outbox {
     this.setQueue([...entries, ...made.filter((e) => !entries.some((s) => s.key === e.key))]);
     for (const e of entries) {
       if (e.write.kind === 'post' && e.write.picture)
-        this.pictures.set(e.key, URL.createObjectURL(e.write.picture));
+        this.pictures.set(e.key, objectAddress(e.write.picture));
     }
     if (made.length) await this.persist();
   }
@@ -505,7 +507,7 @@ export class Outbox {
 
   private forgetPicture(key: string): void {
     const address = this.pictures.get(key);
-    if (address) URL.revokeObjectURL(address);
+    if (address && typeof URL.revokeObjectURL === 'function') URL.revokeObjectURL(address);
     this.pictures.delete(key);
   }
 
@@ -546,6 +548,11 @@ function revive(raw: unknown): OutboxEntry[] {
     default:
       return [];
   }
+}
+
+/** Where a picture kept as a Blob shows; "" where the page cannot make such addresses. */
+function objectAddress(blob: Blob): string {
+  return typeof URL.createObjectURL === 'function' ? URL.createObjectURL(blob) : '';
 }
 
 /** The camera's base64 data as a Blob. */
