@@ -225,6 +225,37 @@ describe('Outbox', () => {
     expect(store.values.get('outbox/1')).toHaveLength(1);
   });
 
+  it.each<[string, string | undefined, string, string]>([
+    [
+      'no draft left: the post comes back as the draft',
+      undefined,
+      ' Your post is kept as a draft.',
+      'Bus stop',
+    ],
+    ['its own draft is kept', 'Bus stop', ' Your post is kept as a draft.', 'Bus stop'],
+    ["a draft begun since stays the member's", 'Another one', '', 'Another one'],
+  ])('a refused post is told by name; %s', async (_, before, kept, draft) => {
+    const drafts = TestBed.inject(Drafts);
+    if (before) drafts.keepComposer(0, { description: before, regionTags: [], entityTags: [] });
+    const post = Object.assign(new Article(0), { contributor: new Person(1), description: 'Bus stop' });
+    const first = outbox.post(post, 'Bus stop', '', 'k-post');
+    await settle();
+    http
+      .expectOne(`${API}contents/contentService/`)
+      .flush('', { status: 504, statusText: 'Gateway Timeout' });
+    await first;
+    const flushing = outbox.flush();
+    await settle();
+    http
+      .expectOne(`${API}contents/contentService/`)
+      .flush(JSON.stringify({ Message: 'Too long.' }), { status: 400, statusText: 'Bad Request' });
+    await flushing;
+    await settle();
+    expect(told).toEqual([`Your post "Bus stop" could not be sent: Too long.${kept}`]);
+    expect((await drafts.composer(0))?.description).toBe(draft);
+    expect(outbox.posts()).toEqual([]);
+  });
+
   it('a cancelled write leaves the post as it was and the device', async () => {
     await queuedWhileOut(like('k1'));
     expect(await outbox.cancel('k1')).toBe(true);

@@ -443,23 +443,25 @@ export class Outbox {
   private async dropped(entry: OutboxEntry, failure: Failure): Promise<void> {
     this.undo(entry);
     const w = entry.write;
-    const kept =
-      w.kind === 'comment'
-        ? ' Your comment is kept as a draft.'
-        : w.kind === 'post'
-          ? ' Your post is kept as a draft.'
-          : '';
+    let kept = '';
     if (w.kind === 'comment' && w.typed) {
       const draft = await this.drafts().comment(w.postId);
       this.drafts().keepComment(w.postId, draft ? `${draft}\n${w.typed}` : w.typed);
+      kept = ' Your comment is kept as a draft.';
     }
-    // the composer's draft stays until the post is sent; one the member discarded since comes back
-    if (w.kind === 'post' && !(await this.drafts().composer(0))) {
-      const tags = w.post.tags.map((t) => t.id);
-      this.drafts().keepComposer(0, { description: w.typed, regionTags: tags, entityTags: tags });
-      if (w.picture) this.drafts().keepPicture(0, (w.picturePrefix ?? '') + (await base64Of(w.picture)));
+    if (w.kind === 'post') {
+      // the composer's draft stays until the post is sent; one the member discarded since comes back,
+      // one the member began since is theirs to keep
+      const draft = await this.drafts().composer(0);
+      if (!draft) {
+        const tags = w.post.tags.map((t) => t.id);
+        this.drafts().keepComposer(0, { description: w.typed, regionTags: tags, entityTags: tags });
+        if (w.picture) this.drafts().keepPicture(0, (w.picturePrefix ?? '') + (await base64Of(w.picture)));
+      }
+      if (!draft || draft.description === w.typed) kept = ' Your post is kept as a draft.';
     }
-    void this.ui.displayMessage(`${writeName(entry)} could not be sent: ${failureMessage(failure)}.${kept}`);
+    const reason = failureMessage(failure).replace(/[.!]+$/, '');
+    void this.ui.displayMessage(`${writeName(entry)} could not be sent: ${reason}.${kept}`);
     // the post as the server has it now: gone from the feed when it was deleted meanwhile
     if (w.kind !== 'post') await this.content.getContentById(w.postId);
   }
