@@ -2,7 +2,6 @@ import { type Locator, type Page } from '@playwright/test';
 import { resolve } from 'node:path';
 import { alertWith, feedScreen, onTop, openMenu, signIn, toast } from './support/app';
 import { expect, test } from './support/fixtures';
-import { cutServer } from './support/network';
 
 // A small JPEG that ships with the server's sample pictures.
 const JPEG = resolve(__dirname, '..', 'server', 'assets', 'avatar-05.jpg');
@@ -58,8 +57,13 @@ test.describe('My Account', () => {
     const feed = feedScreen(page);
     const card = feed.locator('ion-card.post').first();
     await card.getByRole('button', { name: /^Comment on post/ }).click();
-    await card.getByRole('textbox', { name: 'Comment' }).fill('Sent while the server is away');
-    await cutServer(page.context());
+    await card.getByRole('textbox', { name: 'Comment' }).fill('Refused by the server');
+    // a refusal is told (a comment that meets no answer waits instead, without a message)
+    await page
+      .context()
+      .route('**/contents/contentService/comment/**', (route) =>
+        route.fulfill({ status: 404, contentType: 'application/json', body: '{"Message":"No such post"}' }),
+      );
     await card.getByRole('button', { name: 'Send' }).click();
     const message = toast(page, 'kept as a draft');
     await expect(message).toBeVisible();
