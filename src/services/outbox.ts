@@ -251,7 +251,9 @@ export class Outbox {
     if (kept && entry.write.kind === 'post' && entry.write.picture) {
       this.pictures.set(entry.key, objectAddress(entry.write.picture));
     }
-    void this.persist().then(() => this.flush());
+    // written once the device's copy was read: writing before would replace what it holds
+    const written = this.loading ? this.loading.then(() => this.persist()) : this.persist();
+    void written.then(() => this.flush());
     return outcome;
   }
 
@@ -359,7 +361,6 @@ export class Outbox {
       if (caller) {
         // the screen that made the write takes its answer, as when nothing waits
         caller(outcome);
-        if (v === 'sent' && entry.write.kind === 'post') this.posted();
         continue;
       }
       if (v === 'sent') await this.sent(entry, outcome);
