@@ -4,6 +4,7 @@ import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { Article } from '../models';
+import { MemoryOutboxStore, OUTBOX_STORE } from '../platform/outbox-store';
 import {
   FakeBadge,
   FakeNetwork,
@@ -272,6 +273,38 @@ describe('SessionFlow back from out of reach', () => {
     t.network.wake();
     await t.serve({ 'users/connect/': MEMBER, ...LISTS, ...COUNTED });
     expect(t.session.link()).toBe('connected');
+  });
+
+  it('sends the writes that waited, in order and with their keys, before it asks for the lists again', async () => {
+    const waiting = new MemoryOutboxStore();
+    const liker = { id: 7, userName: 'Ann Lee' };
+    waiting.values.set('outbox/7', [
+      { key: 'k-like', about: 'Bo Ma', write: { kind: 'like', postId: 30, liker } },
+      { key: 'k-unlike', about: 'Bo Ma', write: { kind: 'unlike', postId: 29, liker } },
+    ]);
+    TestBed.configureTestingModule({ providers: [{ provide: OUTBOX_STORE, useValue: waiting }] });
+    const t = await startedUnreachable();
+    const keys: (string | null)[] = [];
+    const write = (r: TestRequest) => {
+      keys.push(r.request.headers.get('Idempotency-Key'));
+      r.flush({ Message: 'OK', likeNumber: 1 });
+    };
+    t.network.wake();
+    await t.serve({
+      'users/connect/': MEMBER,
+      'contents/contentService/like/30': write,
+      'contents/contentService/unlike/29': write,
+      ...LISTS,
+      ...COUNTED,
+    });
+    expect(t.asked.slice(0, 3)).toEqual([
+      'users/connect/',
+      'contents/contentService/like/30',
+      'contents/contentService/unlike/29',
+    ]);
+    expect(keys).toEqual(['k-like', 'k-unlike']);
+    expect(t.asked.slice(3).sort()).toEqual(Object.keys(LISTS).sort());
+    expect(waiting.values.get('outbox/7')).toEqual([]);
   });
 
   it('a refusal once it answers ends the session on the sign-in screen', async () => {
