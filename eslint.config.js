@@ -11,7 +11,7 @@ module.exports = tseslint.config(
       'data/',
       'test-results/',
       'playwright-report/',
-      'src/services/emoji-table.ts',
+      'contract/emoji-table.ts',
     ],
   },
   {

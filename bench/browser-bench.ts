@@ -5,7 +5,7 @@ import { Article, Company, Country, Person } from '../src/models';
 import { Paging } from '../src/services/paging';
 import { searchPeople } from '../src/services/people-search';
 import { sanitizeHtml } from '../src/pipes/sanitize-html.pipe';
-import { shortnameToUnicode, toShort } from '../src/services/emoji';
+import { shortnameToUnicode, toShort } from '../contract/emoji';
 
 interface Row {
   name: string;

@@ -5,7 +5,7 @@ import { localDay } from '../models/local-date';
 import { ApiCall, answerObject, Outcome, resultObject, segment, ServerApi } from './api';
 import { AuthService, ServerAnswer } from './auth.service';
 import { CachedList, CachedLists, LISTS } from './cached-list';
-import { previewItem, replaceLinks } from './rich-text';
+import { previewItem, replaceLinks } from '../../contract/rich-text';
 import { SETTINGS } from './settings';
 
 const FEED = 'contents/contentService/';
@@ -281,7 +281,7 @@ export class ContentService {
    */
   async markup(typed: string): Promise<string> {
     // the emoji table is loaded with the first text sent, not with the app
-    const { toShortOutsideLinks } = await import('./emoji');
+    const { toShortOutsideLinks } = await import('../../contract/emoji');
     return this.getReplaceLink(toShortOutsideLinks(typed));
   }
 

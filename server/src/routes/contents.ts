@@ -20,13 +20,13 @@ import {
   unlike,
   updatePost,
 } from '../db/posts';
-import { shortnameToUnicode } from '../../../src/services/emoji';
+import { shortnameToUnicode } from '../../../contract/emoji';
 import { notBlocking } from '../db/moderation';
 import { addNotifications, unreadCounts } from '../db/notifications';
 import { releasePictures, storePicture } from '../pictures';
 import { notifyMembers, type Reach } from '../push/notifier';
 import { sanitizeMarkup } from '../sanitize';
-import { Closed, Id, IdParams, text } from './shapes';
+import { Closed, Id, IdParams, text } from '../../../contract/shapes';
 import { pictureFromBody } from './users';
 import { originOf, pictureUrl } from './wire';
 

@@ -15,7 +15,8 @@ import {
   peopleByIds,
   upcomingEvents,
 } from '../db/directory';
-import { Closed, Person, writerOf } from './shapes';
+import { Closed, Person } from '../../../contract/shapes';
+import { writerOf } from './writer';
 import { eventJson, originOf, personJson } from './wire';
 
 const writePerson = writerOf(Person);

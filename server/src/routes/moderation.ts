@@ -16,7 +16,7 @@ import {
   unblock,
 } from '../db/moderation';
 import { RateLimit } from '../rate';
-import { Closed, Id, IdParams, text } from './shapes';
+import { Closed, Id, IdParams, text } from '../../../contract/shapes';
 
 export const REPORTED = 'Thank you: your report has been sent';
 export const ALREADY_REPORTED = 'You have already reported this';

@@ -10,7 +10,7 @@ import {
   unreadCount,
 } from '../db/notifications';
 import { plainStart } from './contents';
-import { IdParams } from './shapes';
+import { IdParams } from '../../../contract/shapes';
 import { originOf, pictureUrl } from './wire';
 
 const PAGE = 20;

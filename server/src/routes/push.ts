@@ -10,7 +10,7 @@ import { KIND_NAMES } from '../push/services';
 import { allowedEndpoint } from '../push/web-push';
 import { RateLimit } from '../rate';
 import { addressGroup } from './limiter';
-import { Closed } from './shapes';
+import { Closed } from '../../../contract/shapes';
 
 const REG_ID = '^[A-Za-z0-9_-]{20,200}$';
 

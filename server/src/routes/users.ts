@@ -21,7 +21,7 @@ import { bindRegistration, deviceOf } from '../db/push';
 import { createReset } from '../db/resets';
 import { PictureError, pictureLimits, savePicture, storePicture } from '../pictures';
 import { releaseDevice, releaseDevicesBeyond, releaseDevicesOf } from '../push/devices';
-import { Closed, Id, IdParams, SignIn, text } from './shapes';
+import { Closed, Id, IdParams, SignIn, text } from '../../../contract/shapes';
 import { RateLimit } from '../rate';
 import { addressGroup, type SignInTicket } from './limiter';
 import { originOf, pictureNameOf, pictureUrl, signInJson } from './wire';

@@ -47,7 +47,7 @@ import { ModerationDialogs } from '../../services/moderation-dialogs';
 import { NavService } from '../../services/nav.service';
 import { DevicePictures } from '../../services/device-pictures';
 import { memberPicture } from '../../services/picture-address';
-import { sendable } from '../../services/rich-text';
+import { sendable } from '../../../contract/rich-text';
 import { SETTINGS } from '../../services/settings';
 import { UiService } from '../../services/ui.service';
 import { RichTextLinks } from '../../components/rich-text-links';

@@ -1,8 +1,8 @@
-import fastJson from 'fast-json-stringify';
 import { type Static, type TSchema, Type } from 'typebox';
 
-// What the server accepts and what it answers, each schema the one source of its TypeScript type. Answers are
-// written from their schema, so a column that is not in it (a password hash, say) can never leave the server.
+// What the server accepts and what it answers, each schema the one source of its TypeScript type on both
+// sides. The server writes answers from their schema, so a column that is not in it (a password hash, say)
+// can never leave the server; the app reads them by the same names.
 
 /** An id as the app sends it: a number, or its digits. */
 export const Id = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[0-9]{1,15}$' })]);
@@ -127,8 +127,3 @@ export const Post = Type.Object({
 export type Post = Static<typeof Post>;
 
 export const Page = <T extends TSchema>(item: T) => Type.Object({ results: Type.Array(item), next: Next });
-
-/** A serialiser that writes only what the schema holds. */
-export function writerOf<T extends TSchema>(schema: T): (value: Static<T>) => string {
-  return fastJson(schema as object) as (value: Static<T>) => string;
-}
