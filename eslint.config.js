@@ -1,6 +1,7 @@
 // @ts-check
 const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
+const boundaries = require('./scripts/eslint-boundaries');
 
 module.exports = tseslint.config(
   {
@@ -24,6 +25,11 @@ module.exports = tseslint.config(
       '@angular-eslint/directive-selector': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
+  },
+  {
+    files: ['src/**/*.ts', 'server/**/*.ts', 'contract/**/*.ts'],
+    plugins: { boundaries },
+    rules: { 'boundaries/src-server-contract': 'error' },
   },
   {
     // promises on the server and in the test drivers are awaited or handed on, never dropped
