@@ -24,7 +24,9 @@ export const text = (maxLength: number) => Type.String({ maxLength });
 export const Closed = { additionalProperties: false } as const;
 
 const Next = Type.Union([Type.String(), Type.Null()]);
-const Named = Type.Object({ id: Type.Integer(), name: Type.String() });
+/** A company or a country, as the people list and the lists of either name it. */
+export const Named = Type.Object({ id: Type.Integer(), name: Type.String() });
+export type Named = Static<typeof Named>;
 const SocialNetwork = Type.Object({ networkType: Type.Integer(), connectionString: Type.String() });
 
 /** How a member is reached, in the order both the people list and the sign-in answer give it. */
@@ -50,7 +52,7 @@ export const Person = Type.Object({
 });
 export type Person = Static<typeof Person>;
 
-const Notice = Type.Object({
+export const Notice = Type.Object({
   id: Type.Integer(),
   status: Type.Integer(),
   title: Type.String(),
@@ -88,12 +90,13 @@ export const Comment = Type.Object({
 });
 export type Comment = Static<typeof Comment>;
 
-const Tag = Type.Object({
+export const Tag = Type.Object({
   id: Type.Integer(),
   label: Type.String(),
   description: Type.String(),
   type: Type.Integer(),
 });
+export type Tag = Static<typeof Tag>;
 
 /** A post in the feed or its detail: `likes` and `comments` hold the parts of them that are sent. */
 export const Post = Type.Object({
@@ -127,3 +130,49 @@ export const Post = Type.Object({
 export type Post = Static<typeof Post>;
 
 export const Page = <T extends TSchema>(item: T) => Type.Object({ results: Type.Array(item), next: Next });
+
+/** The lists that come whole: companies, countries, events, a tag group, the members one has blocked. */
+export const List = <T extends TSchema>(item: T) => Type.Object({ results: Type.Array(item) });
+
+/** An upcoming event; the dates are already written out for display ("endingtdate" as the app has it). */
+export const Event = Type.Object({
+  id: Type.Integer(),
+  categories: Type.String(),
+  title: Type.String(),
+  place: Type.String(),
+  description: Type.String(),
+  date: Type.String(),
+  country: Type.String(),
+  startdate: Type.String(),
+  endingtdate: Type.String(),
+  urlEvent: Type.String(),
+  manager: Type.String(),
+  picture: Type.String(),
+});
+export type Event = Static<typeof Event>;
+
+export const BlockedMember = Type.Object({
+  id: Type.Integer(),
+  firstName: Type.String(),
+  lastName: Type.String(),
+});
+export type BlockedMember = Static<typeof BlockedMember>;
+
+/** One share a member received. */
+export const Notification = Type.Object({
+  id: Type.Integer(),
+  articleId: Type.Integer(),
+  sharer: Type.Object({
+    id: Type.Integer(),
+    firstName: Type.String(),
+    lastName: Type.String(),
+    picture: Type.String(),
+  }),
+  text: Type.String(),
+  createdAt: Type.String(),
+  read: Type.Boolean(),
+});
+export type Notification = Static<typeof Notification>;
+
+export const Unread = Type.Object({ unread: Type.Integer() });
+export const NotificationPage = Type.Object({ results: Type.Array(Notification), unread: Type.Integer() });

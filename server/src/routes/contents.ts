@@ -1,6 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
-import { type Static, Type } from 'typebox';
 import type { Context } from '../context';
 import { member, Refusal, storable, withinLimit } from '../context';
 import { RateLimit } from '../rate';
@@ -26,36 +25,10 @@ import { addNotifications, unreadCounts } from '../db/notifications';
 import { releasePictures, storePicture } from '../pictures';
 import { notifyMembers, type Reach } from '../push/notifier';
 import { sanitizeMarkup } from '../sanitize';
-import { Closed, Id, IdParams, text } from '../../../contract/shapes';
+import { CommentBody, PostBody, ShareBody } from '../../../contract/bodies';
+import { IdParams } from '../../../contract/shapes';
 import { pictureFromBody } from './users';
 import { originOf, pictureUrl } from './wire';
-
-const PostBody = Type.Object(
-  {
-    idAccount: Id,
-    title: Type.Optional(text(500)),
-    description: text(50_000),
-    picture: Type.Optional(Type.String()),
-    leadblock: Type.Optional(text(5_000)),
-    // the app sends each tag whole, as it was listed
-    tags: Type.Optional(
-      Type.Array(
-        Type.Object(
-          {
-            id: Id,
-            label: Type.Optional(text(500)),
-            description: Type.Optional(text(5_000)),
-            type: Type.Optional(Type.Integer()),
-          },
-          Closed,
-        ),
-        { maxItems: 50 },
-      ),
-    ),
-  },
-  Closed,
-);
-type PostBody = Static<typeof PostBody>;
 
 function paramId(request: FastifyRequest, missing = 'No such post'): number {
   const id = Number((request.params as { id: string }).id);
@@ -195,7 +168,7 @@ export const contentRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
     {
       schema: {
         params: IdParams,
-        body: Type.Object({ message: Type.String({ minLength: 1, maxLength: 20_000 }) }, Closed),
+        body: CommentBody,
       },
     },
     async (request) => {
@@ -221,13 +194,7 @@ export const contentRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
     '/contents/contentService/shareArticle',
     {
       schema: {
-        body: Type.Object(
-          {
-            idAccountDestination: Type.Array(Id, { minItems: 1, maxItems: 1000 }),
-            idArticle: Id,
-          },
-          Closed,
-        ),
+        body: ShareBody,
       },
     },
     async (request) => {

@@ -15,7 +15,8 @@ import {
   peopleByIds,
   upcomingEvents,
 } from '../db/directory';
-import { Closed, Person } from '../../../contract/shapes';
+import { TagsBody } from '../../../contract/bodies';
+import { Person } from '../../../contract/shapes';
 import { writerOf } from './writer';
 import { eventJson, originOf, personJson } from './wire';
 
@@ -145,20 +146,11 @@ export const listRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
     Encoded.of(JSON.stringify({ results: await listTags(db, Number(type)) })),
   );
 
-  // The app asks with the form text "id=1" (Entities) or "id=2" (Region).
   app.post(
     '/tags/getTags',
     {
       schema: {
-        body: Type.Object(
-          {
-            id: Type.Union([
-              Type.String({ pattern: '^[12]$' }),
-              Type.Union([Type.Literal(1), Type.Literal(2)]),
-            ]),
-          },
-          Closed,
-        ),
+        body: TagsBody,
       },
     },
     async (request, reply) => {

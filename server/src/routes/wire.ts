@@ -5,7 +5,7 @@ import type { EventRow, PersonRow } from '../db/directory';
 import type { CommentView, LikeView, PostCore } from '../db/posts';
 
 import { MEDIA_ORIGIN } from '../seed/markup';
-import type { Comment, Person, Post, SignIn } from '../../../contract/shapes';
+import type { Comment, Event, Person, Post, SignIn } from '../../../contract/shapes';
 
 const HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
@@ -199,7 +199,7 @@ function shortDate(day: string): string {
   return `${d.getUTCDate()} ${MONTHS[d.getUTCMonth()]}`;
 }
 
-export function eventJson(e: EventRow, origin: string) {
+export function eventJson(e: EventRow, origin: string): Event {
   return {
     id: e.id,
     categories: e.categories,
