@@ -28,6 +28,8 @@ module.exports = tseslint.config(
   },
   {
     files: ['src/**/*.ts', 'server/**/*.ts', 'contract/**/*.ts'],
+    // the one test that feeds the server's answers to the app's records reads both sides
+    ignores: ['server/test/records.test.ts'],
     plugins: { boundaries },
     rules: { 'boundaries/src-server-contract': 'error' },
   },

@@ -1,4 +1,4 @@
-import { type Static, Type } from 'typebox';
+import { type Static, type TLiteral, Type } from 'typebox';
 import { Closed, Id, text } from './shapes';
 
 // What the app sends. Every body names its properties: one that is not known is refused, whatever its size.
@@ -105,7 +105,8 @@ export const ReportBody = Type.Object(
   {
     postId: Type.Optional(Id),
     commentId: Type.Optional(Id),
-    reason: Type.Union(REPORT_REASONS.map((r) => Type.Literal(r))),
+    // one literal per reason; typed as their union, which a mapped array alone would not give
+    reason: Type.Union(REPORT_REASONS.map((r) => Type.Literal(r)) as unknown as [TLiteral<ReportReason>]),
     note: Type.Optional(text(NOTE_MAX)),
   },
   Closed,

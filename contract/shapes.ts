@@ -27,7 +27,9 @@ const Next = Type.Union([Type.String(), Type.Null()]);
 /** A company or a country, as the people list and the lists of either name it. */
 export const Named = Type.Object({ id: Type.Integer(), name: Type.String() });
 export type Named = Static<typeof Named>;
-const SocialNetwork = Type.Object({ networkType: Type.Integer(), connectionString: Type.String() });
+/** 1: facebook, 2: twitter, 3: linkedin. */
+export const SocialNetwork = Type.Object({ networkType: Type.Integer(), connectionString: Type.String() });
+export type SocialNetwork = Static<typeof SocialNetwork>;
 
 /** How a member is reached, in the order both the people list and the sign-in answer give it. */
 const contact = {

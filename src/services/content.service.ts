@@ -1,5 +1,5 @@
 import { inject, Injectable, signal } from '@angular/core';
-import { Article, CommentEntry, Id, LikeEntry, sameId } from '../models';
+import { Article, CommentEntry, Id, LikeEntry, postBody, sameId } from '../models';
 import { int, obj, text } from '../models/json';
 import { localDay } from '../models/local-date';
 import { ApiCall, answerObject, Outcome, resultObject, segment, ServerApi } from './api';
@@ -7,6 +7,7 @@ import { AuthService, ServerAnswer } from './auth.service';
 import { CachedList, CachedLists, LISTS } from './cached-list';
 import { previewItem, replaceLinks } from '../../contract/rich-text';
 import { SETTINGS } from './settings';
+import type { CommentBody, ShareBody } from '../../contract/bodies';
 
 const FEED = 'contents/contentService/';
 
@@ -204,7 +205,7 @@ export class ContentService {
         ['Access-Control-Allow-Methods', 'POST, GET, OPTIONS'],
         ['Access-Control-Allow-Headers', 'Origin, X-Requested-With, Content-Type, Accept'],
       ],
-      body: postBody(post),
+      body: JSON.stringify(postBody(post)),
     });
     const answer = answerObject(outcome);
     if (!answer) return result(outcome);
@@ -225,7 +226,11 @@ export class ContentService {
   async update(post: Article): Promise<ServerAnswer | false> {
     if (!(await this.api.online())) return false;
     post.description += await this.getMetaLink();
-    const outcome = await this.call({ method: 'PUT', path: FEED + segment(post.id), body: postBody(post) });
+    const outcome = await this.call({
+      method: 'PUT',
+      path: FEED + segment(post.id),
+      body: JSON.stringify(postBody(post)),
+    });
     const answer = answerObject(outcome);
     if (!answer) return result(outcome);
     post.picture = text(answer['picture'], post.picture);
@@ -261,7 +266,7 @@ export class ContentService {
 
   async sendComment(id: Id, message: string): Promise<ServerAnswer | false> {
     if (!(await this.api.online())) return false;
-    const body = JSON.stringify({ message: message + (await this.getMetaLink()) });
+    const body = JSON.stringify({ message: message + (await this.getMetaLink()) } satisfies CommentBody);
     return result(await this.call({ method: 'PUT', path: `${FEED}comment/${segment(id)}`, body }));
   }
 
@@ -270,7 +275,10 @@ export class ContentService {
   }
 
   async share(accountIds: Id[], articleId: Id): Promise<ServerAnswer | false> {
-    const body = JSON.stringify({ idAccountDestination: accountIds, idArticle: articleId });
+    const body = JSON.stringify({
+      idAccountDestination: accountIds,
+      idArticle: articleId,
+    } satisfies ShareBody);
     return result(await this.call({ method: 'POST', path: `${FEED}shareArticle/`, tokenFirst: true, body }));
   }
 
@@ -407,17 +415,6 @@ function cursorOf(body: unknown): string | null {
 /** The answer, or the refusal the server sent as one; `false` for anything else. */
 function result(outcome: Outcome): ServerAnswer | false {
   return (resultObject(outcome) as ServerAnswer | undefined) ?? false;
-}
-
-function postBody(post: Article): string {
-  return JSON.stringify({
-    idAccount: post.contributor.id,
-    title: post.title,
-    description: post.description,
-    picture: post.picture,
-    leadblock: post.leadblock,
-    tags: post.tags,
-  });
 }
 
 /** The server keeps line feeds; the cached copy is shown as markup. */
