@@ -60,6 +60,7 @@ export const Notice = Type.Object({
   title: Type.String(),
   message: Type.String(),
 });
+export type Notice = Static<typeof Notice>;
 
 /** The sign-in and reconnect answer: the member, their token and the notices they have to read. */
 export const SignIn = Type.Object({

@@ -5,7 +5,7 @@ import type { EventRow, PersonRow } from '../db/directory';
 import type { CommentView, LikeView, PostCore } from '../db/posts';
 
 import { MEDIA_ORIGIN } from '../seed/markup';
-import type { Comment, Event, Person, Post, SignIn } from '../../../contract/shapes';
+import type { Comment, Event, Notice, Person, Post, SignIn } from '../../../contract/shapes';
 
 const HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
@@ -99,13 +99,6 @@ export function personJson(p: PersonRow, origin: string): Person {
     socialNetworks: socialNetworks(p),
     baseline: p.baseline,
   };
-}
-
-interface Notice {
-  id: number;
-  status: number;
-  title: string;
-  message: string;
 }
 
 /** The sign-in and reconnect answer. */
