@@ -285,7 +285,11 @@ describe("every answer the server's schemas describe is read by the app's record
 
   it('writes a post the server takes, from the record the feed gave', async () => {
     const r = await s.call('GET', `contents/contentService/${postId}`, { token });
-    const [post] = Article.fromJSONArray(r.body.results);
+    const sent = r.body.results[0];
+    const listed = sent.tags;
+    // a newer server may give a tag more than the body's closed schema takes
+    sent.tags = listed.map((t: object) => ({ ...t, colour: 'red' }));
+    const post = Article.fromJSON(sent);
     const body = postBody(post);
     expect(Value.Errors(PostBody, body)).toEqual([]);
     const author = await s.token('other@irezuda.example', 'Pw1!ab');
@@ -295,6 +299,6 @@ describe("every answer the server's schemas describe is read by the app's record
     });
     expect(edited.status).toBe(200);
     const again = await s.call('GET', `contents/contentService/${postId}`, { token });
-    expect(again.body.results[0]).toMatchObject({ title: 'Edited', tags: post.tags });
+    expect(again.body.results[0]).toMatchObject({ title: 'Edited', tags: listed });
   });
 });
