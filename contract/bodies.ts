@@ -3,6 +3,15 @@ import { Closed, Id, text } from './shapes';
 
 // What the app sends. Every body names its properties: one that is not known is refused, whatever its size.
 
+/** The directory's version a phone holds, as it sent it back. */
+export const SyncQuery = Type.Object({ since: Type.Optional(Type.String({ pattern: '^[0-9]{1,15}$' })) });
+
+/** A page of notifications older than `before`. */
+export const NotificationsQuery = Type.Object({
+  before: Type.Optional(Type.String({ pattern: '^[0-9]{1,15}$' })),
+  limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,3}$' })),
+});
+
 export const SignInBody = Type.Object(
   {
     username: text(320),

@@ -1,6 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { Type } from 'typebox';
 import { Encoded, Kept, sendEncoded } from '../answers';
 import type { Context } from '../context';
 import { Refusal } from '../context';
@@ -15,15 +14,12 @@ import {
   peopleByIds,
   upcomingEvents,
 } from '../db/directory';
-import { TagsBody } from '../../../contract/bodies';
+import { SyncQuery, TagsBody } from '../../../contract/bodies';
 import { Person } from '../../../contract/shapes';
 import { writerOf } from './writer';
 import { eventJson, originOf, personJson } from './wire';
 
 const writePerson = writerOf(Person);
-
-/** The directory's version a phone holds, as it sent it back. */
-const SyncQuery = Type.Object({ since: Type.Optional(Type.String({ pattern: '^[0-9]{1,15}$' })) });
 
 export const TOO_OLD = 'That version of the directory is too old: fetch the whole list';
 
