@@ -16,6 +16,7 @@ import { PUSH_CHANNEL } from './db/migrations';
 import { Burst, isUnavailable } from './db/unavailable';
 import { hostGate, isLoopback, listenOrigin } from './hosts';
 import { scheduleHousekeeping } from './housekeeping';
+import { idempotency } from './idempotency';
 import { createMailer } from './mail';
 import { openGraphRoutes } from './opengraph/routes';
 import { databasePlugin, settingsPlugin } from './plugins';
@@ -234,16 +235,19 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
       'Content-Type',
       'Accept',
       'Last-Event-ID',
+      'Idempotency-Key',
       'Access-Control-Allow-Origin',
       'Access-Control-Allow-Methods',
       'Access-Control-Allow-Headers',
     ],
+    exposedHeaders: ['Retry-After', 'Idempotent-Replayed'],
     maxAge: 600,
   });
 
   // Every route a member uses sits in this scope, behind its one gate: a route added here cannot forget it.
   await app.register(async (members) => {
     members.addHook('onRequest', authenticate(ctx));
+    await members.register(idempotency);
     await members.register(userRoutes, { ctx, prefix: API_PREFIX });
     await members.register(listRoutes, { ctx, prefix: API_PREFIX });
     await members.register(contentRoutes, { ctx, prefix: API_PREFIX });

@@ -4,6 +4,7 @@ import type { Config } from './config';
 import { pruneSessions } from './db/accounts';
 import type { Batches, Db } from './db/database';
 import { pruneDirectoryRemovals } from './db/directory';
+import { pruneIdempotencyKeys } from './db/idempotency';
 import { pruneDeliveries, pruneOutbox, pruneRegistrations } from './db/push';
 import { pruneResetMails, pruneResets } from './db/resets';
 import { pruneSignInFailures } from './db/sign-ins';
@@ -42,6 +43,8 @@ export const HOUSEKEEPING_TASKS: Readonly<Record<string, HousekeepingTask>> = {
   signInFailures: (db, c) => pruneSignInFailures(db, c.loginWindowMs),
   // a phone that last synced the directory this long ago fetches it whole
   directoryRemovals: (db, _c, b) => pruneDirectoryRemovals(db, 90 * DAY_MS, b),
+  // a repeat is given the first answer for a day; after that the key is forgotten
+  idempotencyKeys: (db, _c, b) => pruneIdempotencyKeys(db, DAY_MS, b),
 };
 
 export interface Round {

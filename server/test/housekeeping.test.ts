@@ -243,12 +243,14 @@ describe('a housekeeping round', () => {
       pushDeliveries: 0,
       signInFailures: 0,
       directoryRemovals: 0,
+      idempotencyKeys: 0,
     });
     // the log names only the tasks that removed something
     const {
       signInFailures: _none,
       pushDeliveries: _nothing,
       directoryRemovals: _kept,
+      idempotencyKeys: _fresh,
       ...logged
     } = round.removed;
     expect(log.info).toHaveBeenCalledWith({ removed: logged }, 'housekeeping removed old rows');

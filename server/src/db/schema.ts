@@ -261,6 +261,23 @@ export interface AuditTable {
   account_id: number | null;
 }
 
+/** A member's idempotency key: claimed while its request runs, then the answer given to its repeats. */
+export interface IdempotencyKeyTable {
+  id: Generated<number>;
+  account_id: number;
+  key: string;
+  /** A hash of the method, the path and the body. */
+  fingerprint: string;
+  claim: string;
+  claimed_until: string;
+  /** Null while the first request runs. */
+  status: number | null;
+  /** JSON of the headers given again. */
+  headers: string | null;
+  body: string | null;
+  created_at: string;
+}
+
 export interface Schema {
   companies: CompanyTable;
   countries: CountryTable;
@@ -288,4 +305,5 @@ export interface Schema {
   notifications: NotificationTable;
   directory_clock: DirectoryClockTable;
   directory_removals: DirectoryRemovalTable;
+  idempotency_keys: IdempotencyKeyTable;
 }

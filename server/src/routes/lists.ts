@@ -145,6 +145,8 @@ export const listRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
   app.post(
     '/tags/getTags',
     {
+      // a read, whose answer is kept compressed and per encoding elsewhere
+      config: { idempotency: false },
       schema: {
         body: TagsBody,
       },

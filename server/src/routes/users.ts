@@ -160,7 +160,8 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
 
   app.post(
     '/users/connect',
-    { config: { pendingChange: true }, schema: { response: { 200: SignIn } } },
+    // its answer carries the session's token, which is never stored in the clear
+    { config: { pendingChange: true, idempotency: false }, schema: { response: { 200: SignIn } } },
     async (request) => {
       const account = member(request);
       await extendSession(db, request.token!, config.sessionDays, config.sessionMaxDays);
