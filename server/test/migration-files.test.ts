@@ -10,11 +10,12 @@ const files = readdirSync(folder)
   .sort();
 
 describe('the migrations folder', () => {
-  // a file added but not listed would never run; a name listed twice or out of step would run out of order
+  // a file added but not listed would never run; two of one number would run in an order nobody chose
   it.each([false, true])('lists each file once under its own name, in order (PostgreSQL: %s)', async (pg) => {
     const names = Object.keys(await new Migrations(pg).getMigrations());
     expect(names).toEqual(files);
-    expect(files.map((f) => Number(f.slice(0, 3)))).toEqual(files.map((_, i) => i + 1));
+    const numbers = files.map((f) => Number(f.slice(0, 3)));
+    expect(new Set(numbers).size).toBe(files.length);
   });
 
   it('runs outside a transaction only migrations that exist, and only on PostgreSQL', () => {

@@ -99,7 +99,7 @@ describe('migrations as their own step', () => {
     expect(back).toMatchObject({
       code: 0,
       out: expect.stringContaining(
-        '012_directory_versions, 011_post_changes, 010_notifications, 009_push_delivery, 008_moderation, 007_across_processes, 006_timestamps, 005_mail_outbox_resets, 004_picture_indexes',
+        '014_share_fanout, 012_directory_versions, 011_post_changes, 010_notifications, 009_push_delivery, 008_moderation, 007_across_processes, 006_timestamps, 005_mail_outbox_resets, 004_picture_indexes',
       ),
     });
     const s = storage;
@@ -114,6 +114,7 @@ describe('migrations as their own step', () => {
         '010_notifications',
         '011_post_changes',
         '012_directory_versions',
+        '014_share_fanout',
       ]);
       expect(await times(db)).toEqual(stored);
       if (ENGINE === 'postgres') {

@@ -1,11 +1,12 @@
 import fp from 'fastify-plugin';
 import { changesOf } from '../db/database';
 import { scheduleHousekeeping } from '../housekeeping';
+import { resumeShares } from '../routes/contents';
 import type { Services } from './services';
 
 /**
- * Last: the housekeeping rounds, the push outbox started once the server is ready, and everything let go of
- * in order when it closes.
+ * Last: the housekeeping rounds, the push outbox started once the server is ready, the shares a stopped
+ * process left midway sent on, and everything let go of in order when it closes.
  */
 export const lifecyclePlugin = fp<{ services: Services }>(
   async (app, { services }) => {
@@ -14,6 +15,13 @@ export const lifecyclePlugin = fp<{ services: Services }>(
     const housekeeper = scheduleHousekeeping(db, config, app.log);
     // what waits from before a restart, or from a process that died, is sent from the start
     app.addHook('onReady', async () => outbox.start());
+    // a share a process left midway goes on once pictures' links can name where we listen
+    app.addHook('onListen', async () =>
+      afterAnswer.run(async () => {
+        const n = await resumeShares({ ...services.ctx, log: app.log }, services.ctx.mailOrigin());
+        if (n) app.log.info({ devices: n }, 'push: shares left midway were sent on');
+      }),
+    );
     app.addHook('onClose', async () => {
       await afterAnswer.settled();
       await outbox.stop();

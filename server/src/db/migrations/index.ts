@@ -11,6 +11,7 @@ import { pushDelivery } from './009_push_delivery';
 import { notifications } from './010_notifications';
 import { postChanges } from './011_post_changes';
 import { directoryVersions } from './012_directory_versions';
+import { shareFanout } from './014_share_fanout';
 
 export { CHANGES_CHANNEL, WATCHED_TABLES } from './003_indexes_and_counters';
 export { TIME_COLUMNS } from './006_timestamps';
@@ -34,6 +35,7 @@ const MIGRATIONS: Record<string, (postgres: boolean) => Migration> = {
   '010_notifications': notifications,
   '011_post_changes': postChanges,
   '012_directory_versions': directoryVersions,
+  '014_share_fanout': shareFanout,
 };
 
 /** Migrations that build indexes concurrently, which PostgreSQL does only outside a transaction. */
