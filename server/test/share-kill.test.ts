@@ -3,9 +3,21 @@ import { type RawBuilder, sql } from 'kysely';
 import { Client } from 'pg';
 import { addMember } from '../src/db/accounts';
 import type { Db } from '../src/db/database';
+import { addNotifications } from '../src/db/notifications';
 import { addRegistration } from '../src/db/push';
+import { SseHub, SseNotifier } from '../src/push/notifier';
+import { resumeShares } from '../src/routes/contents';
 import { loopbackCertificate, WebPushService, type WebPushSubscriber } from './push-services';
-import { API, DEMO, ENGINE, freshStorage, spawnServer, type ServerProcess, type Storage } from './support';
+import {
+  API,
+  DEMO,
+  ENGINE,
+  freshStorage,
+  spawnServer,
+  type ServerProcess,
+  type Storage,
+  testServer,
+} from './support';
 
 // more devices than one transaction writes, so the process dies with some written and some not
 const STREAM_MEMBERS = 900;
@@ -161,4 +173,53 @@ describe('a share whose process is killed midway through its fan-out', () => {
         ).toEqual([{ articleId: 1, notificationId: notificationOf.get(r.id) }]);
     }
   }, 120_000);
+});
+
+describe('two servers sending on the same unsent notifications at once', () => {
+  it('write one entry per device between them, and leave one older than a day to the inbox', async () => {
+    const s = await testServer();
+    // SQLite: one process's writers share its connection, and take turns on it step by step
+    const other = ENGINE === 'postgres' ? await s.storage.open() : s.db;
+    try {
+      const devices = new Map<number, string>();
+      for (let i = 0; i < 700; i++) {
+        const id = await addMember(
+          s.db,
+          { email: `both-${i}@irezuda.example`, firstName: 'Both', lastName: `B${i}` },
+          '',
+        );
+        devices.set(id, `both-${i}-${'x'.repeat(24)}`);
+        await addRegistration(s.db, devices.get(id)!, 'sse', id);
+      }
+      const [stale, ...fresh] = [...devices.keys()];
+      const inbox = await addNotifications(s.db, 1, 2, [stale!, ...fresh]);
+      const twoDaysAgo = new Date(Date.now() - 2 * 86_400_000).toISOString();
+      await s.db
+        .updateTable('notifications')
+        .set({ created_at: twoDaysAgo })
+        .where('id', '=', inbox.get(stale!)!)
+        .execute();
+
+      const reach = (db: Db) => ({
+        db,
+        notifiers: [new SseNotifier(db, new SseHub(db))],
+        outbox: { wake: () => undefined },
+      });
+      const reached = await Promise.all([
+        resumeShares(reach(s.db), 'http://127.0.0.1'),
+        resumeShares(reach(other), 'http://127.0.0.1'),
+      ]);
+      expect(reached[0] + reached[1]).toBe(fresh.length);
+
+      const entries = await s.db.selectFrom('push_outbox').select(['registration_id', 'payload']).execute();
+      const got = entries
+        .map((e) => [e.registration_id, JSON.parse(e.payload).additionalData.notificationId])
+        .sort();
+      expect(got).toEqual(fresh.map((id) => [devices.get(id), inbox.get(id)]).sort());
+      expect(await count(s.db, sql`SELECT count(*) AS n FROM notifications WHERE unsent = 1`)).toBe(0);
+    } finally {
+      if (other !== s.db) await other.destroy();
+      await s.close();
+    }
+  });
 });
