@@ -83,6 +83,18 @@ export async function markSent(db: Db, ids: number[]): Promise<Set<number>> {
   return new Set(rows.map((r) => r.id));
 }
 
+/** True while some share's notifications wait for their devices' entries. */
+export async function anyUnsent(db: Db): Promise<boolean> {
+  // a literal, so the partial index of the unsent ones serves on both engines
+  const row = await db
+    .selectFrom('notifications')
+    .select('id')
+    .where('unsent', '=', sql.lit(1))
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 /** A page of a member's notifications, newest first, older than `before` when given. */
 export function notificationPage(
   db: Db,

@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin';
 import { changesOf } from '../db/database';
+import { anyUnsent } from '../db/notifications';
 import { scheduleHousekeeping } from '../housekeeping';
 import { resumeShares } from '../routes/contents';
 import type { Services } from './services';
@@ -15,13 +16,20 @@ export const lifecyclePlugin = fp<{ services: Services }>(
     const housekeeper = scheduleHousekeeping(db, config, app.log);
     // what waits from before a restart, or from a process that died, is sent from the start
     app.addHook('onReady', async () => outbox.start());
-    // a share a process left midway goes on once pictures' links can name where we listen
-    app.addHook('onListen', async () =>
+    // a share a process left midway goes on once pictures' links can name where we listen; asked before,
+    // so a server with nothing left over is quiet once it listens
+    let leftOver = false;
+    app.addHook('onReady', async () => {
+      // a database that does not answer yet: the attempt to send them on will tell
+      leftOver = await anyUnsent(db).catch(() => true);
+    });
+    app.addHook('onListen', async () => {
+      if (!leftOver) return;
       afterAnswer.run(async () => {
         const n = await resumeShares({ ...services.ctx, log: app.log }, services.ctx.mailOrigin());
         if (n) app.log.info({ devices: n }, 'push: shares left midway were sent on');
-      }),
-    );
+      });
+    });
     app.addHook('onClose', async () => {
       await afterAnswer.settled();
       await outbox.stop();

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
 import { type Static, Type } from 'typebox';
 import type { Context } from '../context';
 import { member, Refusal, storable, withinLimit } from '../context';
@@ -316,7 +317,7 @@ export async function resumeShares(reach: Reach, origin: string): Promise<number
   await db
     .updateTable('notifications')
     .set({ unsent: 0 })
-    .where('unsent', '=', 1)
+    .where('unsent', '=', sql.lit(1))
     .where('created_at', '<', new Date(Date.now() - DAY_MS).toISOString())
     .execute();
   let n = 0;
@@ -334,7 +335,7 @@ export async function resumeShares(reach: Reach, origin: string): Promise<number
         'sharer.first_name',
         'sharer.last_name',
       ])
-      .where('notifications.unsent', '=', 1)
+      .where('notifications.unsent', '=', sql.lit(1))
       .where('notifications.id', '>', after)
       .orderBy('notifications.id')
       .limit(500)
