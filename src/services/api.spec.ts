@@ -2,7 +2,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { NETWORK } from '../platform/network';
-import { ApiCall, Outcome, ServerApi } from './api';
+import { ApiCall, Failure, failureMessage, Outcome, ServerApi } from './api';
 import { API, Doubles, serviceDoubles, settle } from './doubles';
 
 describe('ServerApi', () => {
@@ -141,5 +141,49 @@ describe('ServerApi', () => {
     await answer(flush(401));
     expect(api.reachable()).toBe(true);
     expect(heard).toEqual([false, true]);
+  });
+});
+
+describe('failureMessage', () => {
+  it.each<[string, Failure, string]>([
+    ['offline', { ok: false, failure: 'offline' }, 'You are offline: please try again once connected'],
+    [
+      'no answer',
+      { ok: false, failure: 'no-answer', status: 504 },
+      'The server cannot be reached: please try again in a moment',
+    ],
+    ['a broken server', { ok: false, failure: 'broken', status: 500 }, 'An error has occurred'],
+    [
+      'a refusal in words',
+      { ok: false, failure: 'refused', status: 409, body: { Message: 'Already done' } },
+      'Already done',
+    ],
+    [
+      'a refusal in an answer',
+      { ok: false, failure: 'refused', status: 200, body: { Type: 'RestError', Message: 'No' } },
+      'No',
+    ],
+    [
+      'a refusal without words',
+      { ok: false, failure: 'refused', status: 400, body: '<html>' },
+      'An error has occurred',
+    ],
+    [
+      'too many, no wait said',
+      { ok: false, failure: 'refused', status: 429, body: undefined },
+      'Too many attempts: please try again later',
+    ],
+    [
+      'too many, for 1 s',
+      { ok: false, failure: 'refused', status: 429, body: undefined, retryAfter: 0.2 },
+      'Too many attempts: please try again in 1 second',
+    ],
+    [
+      'too many, for 90 s',
+      { ok: false, failure: 'refused', status: 429, body: undefined, retryAfter: 90 },
+      'Too many attempts: please try again in 2 minutes',
+    ],
+  ])('words %s for the member', (_what, failure, message) => {
+    expect(failureMessage(failure)).toBe(message);
   });
 });

@@ -17,8 +17,10 @@ export const FORM_TYPE = 'application/x-www-form-urlencoded';
 export interface ApiCall {
   method: Method;
   path: string;
-  /** The session token; sign-in, forgotten password and sign-out without one send none. */
+  /** A token of its own (a sign-in's); sign-in, forgotten password and sign-out without one send none. */
   token?: string;
+  /** Sends the signed-in member's token, read by `ServerApi` itself (an empty one when signed out). */
+  session?: boolean;
   /** Reads and shares send the token before the content type, the other writes after it. */
   tokenFirst?: boolean;
   /** "application/json" unless told otherwise; `null` sends no content type. */
@@ -41,8 +43,10 @@ export interface ApiCall {
  * 504) says nothing about the session or the member's input. "broken" is the server answering
  * something else: a 5xx of its own, or a body that is not JSON.
  */
-export type Outcome =
-  | { ok: true; status: number; statusText: string; body: unknown }
+export type Outcome<T = unknown> = { ok: true; status: number; statusText: string; body: T } | Failure;
+
+/** Why a call came to nothing. */
+export type Failure =
   | { ok: false; failure: 'offline' }
   | { ok: false; failure: 'no-answer'; status: number }
   | { ok: false; failure: 'refused'; status: number; body: unknown; retryAfter?: number }
@@ -51,6 +55,49 @@ export type Outcome =
 /** What the member is told when a request they asked for got no answer, by why. */
 export const OFFLINE_MESSAGE = 'You are offline: please try again once connected';
 export const UNREACHABLE_MESSAGE = 'The server cannot be reached: please try again in a moment';
+/** What the member is told when the server broke, or refused without saying why. */
+export const ERROR_MESSAGE = 'An error has occurred';
+export const TOO_MANY_MESSAGE = 'Too many attempts: please try again later';
+
+/**
+ * The member's words for a failure: offline, out of reach, too many attempts (with the wait when the
+ * server says it), refused (in the server's own words when it sent some), broken. Some screens end the
+ * plain error with a full stop.
+ */
+export function failureMessage(failure: Failure, { fullStop = false } = {}): string {
+  const error = fullStop ? `${ERROR_MESSAGE}.` : ERROR_MESSAGE;
+  switch (failure.failure) {
+    case 'offline':
+      return OFFLINE_MESSAGE;
+    case 'no-answer':
+      return UNREACHABLE_MESSAGE;
+    case 'broken':
+      return error;
+    case 'refused': {
+      const said = messageOf(failure.body);
+      if (said) return said;
+      if (failure.status !== 429) return error;
+      return failure.retryAfter === undefined ? TOO_MANY_MESSAGE : tooManyWait(failure.retryAfter);
+    }
+  }
+}
+
+/** "Too many attempts: please try again in 2 minutes": short waits as they are, longer ones in minutes. */
+export function tooManyWait(seconds: number): string {
+  // the server's waits grow from a second: short ones are told as they are
+  if (seconds < 60) {
+    const s = Math.max(1, Math.ceil(seconds));
+    return `Too many attempts: please try again in ${s} second${s > 1 ? 's' : ''}`;
+  }
+  const minutes = Math.max(1, Math.ceil(seconds / 60));
+  return `Too many attempts: please try again in ${minutes} minute${minutes > 1 ? 's' : ''}`;
+}
+
+/** The `Message` of an answer or a refusal, "" when it has none. */
+export function messageOf(body: unknown): string {
+  const message = isObject(body) ? body['Message'] : undefined;
+  return typeof message === 'string' ? message : '';
+}
 
 /** A request that hangs (a network that claims to be up, a proxy that never answers) counts as no answer. */
 export const REQUEST_TIMEOUT_MS = 15_000;
@@ -64,6 +111,7 @@ export class ServerApi {
   private readonly network = inject(NETWORK);
   private readonly settings = inject(SETTINGS);
   private readonly reachListeners = new Set<(reachable: boolean) => void>();
+  private sessionToken: () => Promise<string> = () => Promise.resolve('');
 
   /** False from a call that got no answer until the next call that gets one. */
   readonly reachable = signal(true);
@@ -91,11 +139,17 @@ export class ServerApi {
     return () => this.reachListeners.delete(listener);
   }
 
+  /** The session tells where its token is read, as an interceptor would be given it. */
+  readSessionWith(token: () => Promise<string>): void {
+    this.sessionToken = token;
+  }
+
   /** A REST call: the one place that writes the token header and the header order. */
   async call(c: ApiCall): Promise<Outcome> {
     if (!c.always && !(await this.online())) return { ok: false, failure: 'offline' };
     if (c.list && !this.reachable()) return { ok: false, failure: 'offline' };
-    const token: HeaderList = c.token === undefined ? [] : [['X-Auth-Token', c.token]];
+    const value = c.session ? await this.sessionToken() : c.token;
+    const token: HeaderList = value === undefined ? [] : [['X-Auth-Token', value]];
     const type: HeaderList = c.contentType === null ? [] : [['Content-Type', c.contentType ?? JSON_TYPE]];
     const headers = [...(c.tokenFirst ? [...token, ...type] : [...type, ...token]), ...(c.extra ?? [])];
     return this.send(c.method, this.base + c.path, headers, c.body ?? null);

@@ -360,7 +360,10 @@ describe('AuthService', () => {
       ['X-Auth-Token', 'tok-1'],
     ]);
     req.flush({ Message: 'Saved', picture: 'https://srv.test/pictures/7.jpg' });
-    expect(await result).toEqual({ Message: 'Saved', picture: 'https://srv.test/pictures/7.jpg' });
+    expect(await result).toMatchObject({
+      ok: true,
+      body: { Message: 'Saved', picture: 'https://srv.test/pictures/7.jpg' },
+    });
     // what was saved is what a restart restores, and the picture is the server's address from now on
     const stored = JSON.parse(d.storage.values.get('user') as string);
     expect([stored.baseline, stored.function, stored.token]).toEqual(['B', 'F', '']);
@@ -372,7 +375,7 @@ describe('AuthService', () => {
     (auth.data as Person).baseline = 'Unsaved';
     const result = auth.updateUser(auth.data as Person);
     (await expectRequest('users/7')).flush({ Message: 'Too long' }, { status: 400, statusText: 'Bad' });
-    expect(await result).toBe(false);
+    expect(await result).toMatchObject({ ok: false, failure: 'refused', body: { Message: 'Too long' } });
     expect(JSON.parse(d.storage.values.get('user') as string).baseline).toBe('Go');
   });
 
@@ -407,44 +410,40 @@ describe('AuthService', () => {
           ['Content-Type', 'application/json'],
         ],
       ],
-    ])('%s delivers the answer, a refusal included', async (_name, call, url, body, headers) => {
+    ])('%s delivers the refusal sent as an answer', async (_name, call, url, body, headers) => {
       const result = call();
       const req = await expectRequest(url);
       expect([req.request.method, req.request.body]).toEqual(['POST', body]);
       expect(headersOf(req)).toEqual(headers);
       req.flush({ Type: 'RestError', Message: 'Wrong password' });
-      expect(await result).toEqual({ Type: 'RestError', Message: 'Wrong password' });
+      expect(await result).toMatchObject({
+        ok: false,
+        failure: 'refused',
+        body: { Type: 'RestError', Message: 'Wrong password' },
+      });
     });
 
     it.each([
       ['resetPassword', () => auth.resetPassword('a'), 'users/forgotPassword'],
       ['changePassword', () => auth.changePassword('o', 'n'), 'users/changePassword/'],
-    ])('%s reports a failed request as a failure', async (_name, call, url) => {
+      ['readAppMessage', () => auth.readAppMessage(4), 'users/readAppMessage/'],
+    ])('%s reports a failed request as a broken server', async (_name, call, url) => {
       const result = call();
       (await expectRequest(url)).flush('oops', { status: 500, statusText: 'Server Error' });
-      await expect(result).rejects.toThrow();
-    });
-
-    it('readAppMessage gives false on a failed request', async () => {
-      const result = auth.readAppMessage(4);
-      (await expectRequest('users/readAppMessage/')).flush('oops', {
-        status: 500,
-        statusText: 'Server Error',
-      });
-      expect(await result).toBe(false);
+      expect(await result).toEqual({ ok: false, failure: 'broken', status: 500 });
     });
   });
 
   it.each([
     ['login', () => auth.login({ email: 'a', password: 'b', newpassword: '' }), false],
     ['connect', () => auth.connect('tok'), true],
-    ['updateUser', () => auth.updateUser(new Person()), false],
-    ['resetPassword', () => auth.resetPassword('a'), false],
-    ['changePassword', () => auth.changePassword('a', 'b'), false],
-    ['readAppMessage', () => auth.readAppMessage(1), false],
-  ])('offline, %s gives %s and sends nothing', async (_name, call, offline) => {
+    ['updateUser', () => auth.updateUser(new Person()), { ok: false, failure: 'offline' }],
+    ['resetPassword', () => auth.resetPassword('a'), { ok: false, failure: 'offline' }],
+    ['changePassword', () => auth.changePassword('a', 'b'), { ok: false, failure: 'offline' }],
+    ['readAppMessage', () => auth.readAppMessage(1), { ok: false, failure: 'offline' }],
+  ])('offline, %s gives %j and sends nothing', async (_name, call, offline) => {
     d.network.type = 'none';
-    expect(await call()).toBe(offline);
+    expect(await call()).toEqual(offline);
   });
 
   describe('logout', () => {

@@ -4,7 +4,7 @@ import { applySignIn } from '../models/person';
 import { arr, int, JsonObject, obj, text } from '../models/json';
 import { SECURE_STORE } from '../platform/secure-store';
 import { STORAGE } from '../platform/storage';
-import { answerObject, ApiCall, Outcome, resultObject, segment, ServerApi } from './api';
+import { answerObject, ApiCall, Outcome, segment, ServerApi } from './api';
 import { MemberMemory } from './member-memory';
 import type {
   ChangePasswordBody,
@@ -21,12 +21,8 @@ export interface Credentials {
   newpassword: string;
 }
 
-/** A parsed server answer; `Message` is shown to the member, `Type` "RestError" marks a refusal. */
-export interface ServerAnswer {
-  Message?: string;
-  Type?: string;
-  [key: string]: unknown;
-}
+/** The server's answer to a request about the account: its object, whose `Message` the member is shown. */
+export type AccountOutcome = Outcome<JsonObject>;
 
 /** Why a sign-in gave false: the member is told which. */
 export type SignInFailure = 'refused' | 'suspended' | 'offline' | 'unreachable' | 'too-many';
@@ -68,6 +64,13 @@ export class AuthService {
    * lacks the picture and may hold old texts: a profile saved from it would revert what changed elsewhere.
    */
   readonly fresh = signal(false);
+
+  constructor() {
+    this.api.readSessionWith(async () => {
+      const user = await this.getUser();
+      return user ? user.token : '';
+    });
+  }
 
   async login(credentials: Credentials): Promise<'change' | boolean> {
     return (await this.signIn(credentials)).result;
@@ -122,7 +125,7 @@ export class AuthService {
     return this.restoring;
   }
 
-  async updateUser(user: Person): Promise<ServerAnswer | false> {
+  async updateUser(user: Person): Promise<AccountOutcome> {
     // The screen edits the service's own record; it is the source of the body.
     const u = this.data ?? user;
     const body = {
@@ -139,13 +142,13 @@ export class AuthService {
       token: u.token,
       body: JSON.stringify(body),
     });
-    const answer = resultObject(outcome);
-    if (answer && outcome.ok) {
+    const answer = single(outcome);
+    if (answer.ok) {
       // the picture is the server's address from now on, and a restart restores what was saved
-      u.picture = text(answer['picture'], u.picture);
+      u.picture = text(answer.body['picture'], u.picture);
       this.storeUser(u);
     }
-    return (answer as ServerAnswer | undefined) ?? false;
+    return answer;
   }
 
   setDeviceId(id: string): void {
@@ -174,18 +177,16 @@ export class AuthService {
     return Promise.resolve(true);
   }
 
-  /** Rejects when the request fails; a refusal is a successful answer. */
-  async resetPassword(email: string): Promise<ServerAnswer | false> {
-    return this.answerOrThrow({
+  async resetPassword(email: string): Promise<AccountOutcome> {
+    return this.single({
       method: 'POST',
       path: 'users/forgotPassword',
       body: JSON.stringify({ username: email } satisfies ForgotPasswordBody),
     });
   }
 
-  /** Rejects when the request fails; a refusal is a successful answer with `Type` "RestError". */
-  async changePassword(oldPassword: string, newPassword: string): Promise<ServerAnswer | false> {
-    return this.answerOrThrow({
+  async changePassword(oldPassword: string, newPassword: string): Promise<AccountOutcome> {
+    return this.single({
       method: 'POST',
       path: 'users/changePassword/',
       token: this.data?.token ?? '',
@@ -194,24 +195,18 @@ export class AuthService {
     });
   }
 
-  async readAppMessage(messageId: number | string): Promise<ServerAnswer | false> {
-    const outcome = await this.api.call({
+  readAppMessage(messageId: number | string): Promise<AccountOutcome> {
+    return this.single({
       method: 'POST',
       path: 'users/readAppMessage/',
       token: this.data?.token ?? '',
       tokenFirst: true,
       body: JSON.stringify({ messageId } satisfies ReadMessageBody),
     });
-    return (resultObject(outcome) as ServerAnswer | undefined) ?? false;
   }
 
-  /** Offline gives false; an answer, refusals sent as answers included, is delivered; anything else rejects. */
-  private async answerOrThrow(call: ApiCall): Promise<ServerAnswer | false> {
-    const outcome = await this.api.call(call);
-    if (!outcome.ok && outcome.failure === 'offline') return false;
-    const answer = resultObject(outcome);
-    if (!answer) throw new Error('The request failed');
-    return answer as ServerAnswer;
+  private async single(call: ApiCall): Promise<AccountOutcome> {
+    return single(await this.api.call(call));
   }
 
   /** The lists and drafts of the member the device held, in memory and on the device. */
@@ -302,4 +297,11 @@ function signInFailure(outcome: Outcome): Omit<SignInAttempt, 'result'> {
     return { failure: 'suspended', ...(message ? { message } : {}) };
   }
   return { failure: outcome.failure === 'refused' ? 'refused' : 'unreachable' };
+}
+
+/** A single request's outcome: its answer is an object, anything else is a broken server. */
+function single(outcome: Outcome): AccountOutcome {
+  if (!outcome.ok) return outcome;
+  const body = answerObject(outcome);
+  return body ? { ...outcome, body } : { ok: false, failure: 'broken', status: outcome.status };
 }

@@ -1,8 +1,10 @@
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { Article, Person } from '../models';
+import { Article, Likes, Person } from '../models';
+import { MemberMemory } from './member-memory';
 import { AuthService } from './auth.service';
 import { ContentService, pathSegment, STORED_POSTS } from './content.service';
+import { PostStore } from './post-store';
 import { API, Doubles, serverTestBed, TEST_SETTINGS } from './doubles';
 import { SETTINGS } from './settings';
 
@@ -123,13 +125,13 @@ describe('ContentService', () => {
       const view = feed.feedView([11]);
       (await expectRequest(FEED + '?tags=11')).flush({ results: wire([5, 4], [11]) });
       const v = (await view)!;
-      const created = feed.create(Object.assign(post(0), { tags: [{ id: 11 }] }));
+      const created = feed.create(Object.assign(post(0), { tags: [{ id: 11 }] }), '');
       (await expectRequest(FEED)).flush({ idContent: 6, picture: '' });
       await created;
-      const other = feed.create(post(0));
+      const other = feed.create(post(0), '');
       (await expectRequest(FEED)).flush({ idContent: 7, picture: '' });
       await other;
-      const gone = feed.delete(4, 'tok');
+      const gone = feed.delete(4);
       (await expectRequest(FEED + '4')).flush({ Message: 'Deleted' });
       await gone;
       expect(idsOf(v.posts)).toEqual([6, 5]);
@@ -169,18 +171,47 @@ describe('ContentService', () => {
       const req = await expectRequest(FEED + '12/likes');
       expect(headersOf(req)).toEqual(TOKEN_FIRST);
       req.flush({ results: [{ id: 3, userName: 'Ann' }], next: 'a/b+c' });
-      expect(await first).toEqual({ likers: [{ id: 3, userName: 'Ann' }], next: 'a/b+c' });
+      expect(await first).toMatchObject({
+        ok: true,
+        body: { likers: [{ id: 3, userName: 'Ann' }], next: 'a/b+c' },
+      });
       const second = feed.likers(12, 'a/b+c');
       (await expectRequest(FEED + '12/likes?cursor=a%2Fb%2Bc')).flush({ results: [], next: null });
-      expect(await second).toEqual({ likers: [], next: null });
+      expect(await second).toMatchObject({ ok: true, body: { likers: [], next: null } });
     });
 
-    it('gives false offline and on a failed request', async () => {
+    it('says why offline and on a failed request', async () => {
       const failing = feed.likers(12);
       (await expectRequest(FEED + '12/likes')).flush('down', { status: 503, statusText: 'Unavailable' });
-      expect(await failing).toBe(false);
+      expect(await failing).toMatchObject({ ok: false, failure: 'no-answer' });
       d.network.goOffline();
-      expect(await feed.likers(12)).toBe(false);
+      expect(await feed.likers(12)).toEqual({ ok: false, failure: 'offline' });
+    });
+  });
+
+  describe('the post store', () => {
+    const store = () => TestBed.inject(PostStore);
+
+    it("makes each fetched post the state every screen reads, and the device's copy follows that state", async () => {
+      const result = feed.getContents();
+      (await expectRequest(FEED)).flush({ results: [{ id: 1, description: 'a' }, { id: 2 }] });
+      await result;
+      expect(store().peek(1)?.description).toBe('a');
+      // a change made elsewhere (a like, an edit) is what the device keeps next time
+      store().put(Object.assign(post(1, 'liked'), { likes: new Likes(4, []) }));
+      feed.keep();
+      expect(JSON.parse(stored()!).map((p: Article) => [p.id, p.likes.likeNumber])).toEqual([
+        [1, 4],
+        [2, 0],
+      ]);
+    });
+
+    it('sign-out forgets every post: nothing of one member reaches the next', async () => {
+      feed.data = [post(1)];
+      const held = store().post(1);
+      TestBed.inject(MemberMemory).clearAll();
+      expect(held()).toBeUndefined();
+      expect(store().peek(1)).toBeUndefined();
     });
   });
 
@@ -190,24 +221,31 @@ describe('ContentService', () => {
       const req = await expectRequest(FEED + '12');
       expect(headersOf(req)).toEqual(TOKEN_FIRST);
       req.flush({ results: [{ id: 12 }, { id: 13 }] });
-      expect(await result).toEqual(new Article(12));
+      expect(await result).toMatchObject({ ok: true, body: new Article(12) });
+      // the server's copy is the post's state for every screen
+      expect(TestBed.inject(PostStore).peek(12)).toEqual(new Article(12));
       expect(feed.data).toBeUndefined();
     });
 
     it.each([
-      ['empty results', (r: TestRequest) => r.flush({ results: [] }), undefined, [11]],
+      ['empty results', (r: TestRequest) => r.flush({ results: [] }), { ok: true, body: undefined }, [11]],
       [
         'an error status',
         (r: TestRequest) => r.flush('x', { status: 404, statusText: 'Not Found' }),
-        false,
+        { ok: false, failure: 'refused' },
         [11, 12],
       ],
-      ['a body that is not JSON', (r: TestRequest) => r.flush('<html>'), false, [11, 12]],
+      [
+        'a body that is not JSON',
+        (r: TestRequest) => r.flush('<html>'),
+        { ok: false, failure: 'broken' },
+        [11, 12],
+      ],
     ])('gives %s as %s; the feed keeps %j', async (_what, answer, expected, kept) => {
       feed.data = [post(11), post(12)];
       const result = feed.getContentById('12');
       answer(await expectRequest(FEED + '12'));
-      expect(await result).toBe(expected);
+      expect(await result).toMatchObject(expected);
       expect(feed.data.map((p) => p.id)).toEqual(kept);
     });
 
@@ -219,7 +257,7 @@ describe('ContentService', () => {
       const changed = feed.changed();
       const result = feed.getContentById(2);
       (await expectRequest(FEED + '2')).flush({ results: [] });
-      expect(await result).toBeUndefined();
+      expect(await result).toMatchObject({ ok: true, body: undefined });
       expect(feed.data.map((p) => p.id)).toEqual([1, 3]);
       expect(filtered).toEqual([]);
       expect(JSON.parse(stored()!).map((p: Article) => p.id)).toEqual([1, 3]);
@@ -229,7 +267,7 @@ describe('ContentService', () => {
     it('keeps a hostile id inside its own path segment', async () => {
       const result = feed.getContentById('1/../../users/logout');
       (await expectRequest(FEED + '1%2F..%2F..%2Fusers%2Flogout')).flush({ results: [] });
-      expect(await result).toBeUndefined();
+      expect(await result).toMatchObject({ ok: true, body: undefined });
     });
   });
 
@@ -242,7 +280,7 @@ describe('ContentService', () => {
         leadblock: 'L',
         tags: [{ id: 8 }],
       });
-      const result = feed.create(created);
+      const result = feed.create(created, '');
       const req = await expectRequest(FEED);
       expect(req.request.method).toBe('POST');
       expect(headersOf(req)).toEqual([
@@ -256,10 +294,9 @@ describe('ContentService', () => {
         '{"idAccount":3,"title":"T","description":"two\\nlines","picture":"b64","leadblock":"L","tags":[{"id":8}]}',
       );
       req.flush({ idContent: 40, picture: 'https://srv.test/40.jpg', Message: 'Published' });
-      expect(await result).toEqual({
-        idContent: 40,
-        picture: 'https://srv.test/40.jpg',
-        Message: 'Published',
+      expect(await result).toMatchObject({
+        ok: true,
+        body: { message: 'Published', post: { id: 40, picture: 'https://srv.test/40.jpg' } },
       });
       expect(feed.data.map((p) => p.id)).toEqual([40, 1, 2]);
       expect(feed.data[0]).toMatchObject({ description: 'two<br>lines', picture: 'https://srv.test/40.jpg' });
@@ -268,41 +305,41 @@ describe('ContentService', () => {
 
     it('leaves the list and storage alone on failure', async () => {
       feed.data = [post(1)];
-      const result = feed.create(post(0));
+      const result = feed.create(post(0), '');
       (await expectRequest(FEED)).flush('x', { status: 500, statusText: 'Error' });
-      expect(await result).toBe(false);
+      expect(await result).toMatchObject({ ok: false, failure: 'broken' });
       expect(feed.data).toHaveLength(1);
       expect(stored()).toBeUndefined();
     });
 
     it('delivers the answer and writes nothing when no list is held', async () => {
-      const result = feed.create(post(0));
+      const result = feed.create(post(0), '');
       (await expectRequest(FEED)).flush({ idContent: 5 });
-      expect(await result).toEqual({ idContent: 5 });
+      expect(await result).toMatchObject({ ok: true, body: { post: { id: 5 }, message: '' } });
       expect([feed.data, stored()]).toEqual([undefined, undefined]);
     });
   });
 
   describe('update', () => {
-    it('replaces the post in place with the new body and the picture from the answer', async () => {
+    it("makes the new body and the answer's picture the post's state, in memory and stored", async () => {
       feed.data = [post(1), post(2), post(3), post(4)];
       const changed = Object.assign(post(3, 'new\nbody'), { picture: 'https://srv.test/old.jpg' });
-      const result = feed.update(changed);
+      const result = feed.update(changed, '');
       const req = await expectRequest(FEED + '3');
       expect(req.request.method).toBe('PUT');
       expect(headersOf(req)).toEqual(TOKEN_LAST);
       expect(JSON.parse(req.request.body).description).toBe('new\nbody');
       req.flush({ picture: 'https://srv.test/new.jpg', Message: 'Saved' });
-      expect(await result).toEqual({ picture: 'https://srv.test/new.jpg', Message: 'Saved' });
+      expect(await result).toMatchObject({ ok: true, body: { message: 'Saved' } });
       expect(feed.data.map((p) => p.id)).toEqual([1, 2, 3, 4]);
-      expect(feed.data[2]).toBe(changed);
-      expect(changed).toMatchObject({ description: 'new<br>body', picture: 'https://srv.test/new.jpg' });
-      expect(stored()).toBe(JSON.stringify(feed.data));
+      const now = { description: 'new<br>body', picture: 'https://srv.test/new.jpg' };
+      expect(TestBed.inject(PostStore).peek(3)).toMatchObject(now);
+      expect(JSON.parse(stored() as string)[2]).toMatchObject(now);
     });
 
     it('puts a post the list does not hold at its head', async () => {
       feed.data = [post(1)];
-      const result = feed.update(post(9));
+      const result = feed.update(post(9), '');
       (await expectRequest(FEED + '9')).flush({});
       await result;
       expect(feed.data.map((p) => p.id)).toEqual([9, 1]);
@@ -313,15 +350,12 @@ describe('ContentService', () => {
     it('removes the post from the held list and from the stored copy', async () => {
       const list = [post(1), post(2), post(3)];
       feed.data = list;
-      const result = feed.delete('2', 'given');
+      const result = feed.delete('2');
       const req = await expectRequest(FEED + '2');
       expect(req.request.method).toBe('DELETE');
-      expect(headersOf(req)).toEqual([
-        ['Content-Type', 'application/json'],
-        ['X-Auth-Token', 'given'],
-      ]);
+      expect(headersOf(req)).toEqual(TOKEN_LAST);
       req.flush({ Message: 'Deleted' });
-      expect(await result).toEqual({ Message: 'Deleted' });
+      expect(await result).toMatchObject({ ok: true, body: { Message: 'Deleted' } });
       expect(feed.data).toBe(list);
       expect(list.map((p) => p.id)).toEqual([1, 3]);
       expect(stored()).toBe(JSON.stringify(list));
@@ -329,7 +363,7 @@ describe('ContentService', () => {
 
     it('comes back from an offline restart without the deleted post', async () => {
       feed.data = [post(1), post(2)];
-      const result = feed.delete(1, 'tok');
+      const result = feed.delete(1);
       (await expectRequest(FEED + '1')).flush({});
       await result;
       feed.data = undefined;
@@ -339,38 +373,35 @@ describe('ContentService', () => {
 
     it('keeps the list when the server refuses', async () => {
       feed.data = [post(1)];
-      const result = feed.delete(1, 'tok');
+      const result = feed.delete(1);
       (await expectRequest(FEED + '1')).flush('x', { status: 403, statusText: 'Forbidden' });
-      expect(await result).toBe(false);
+      expect(await result).toMatchObject({ ok: false, failure: 'refused', status: 403 });
       expect(feed.data).toHaveLength(1);
     });
   });
 
   it.each([
-    ['like', () => feed.like(12, 'given'), 'PUT', 'like/12', '""'],
-    ['unlike', () => feed.unlike(12, 'given'), 'PUT', 'unlike/12', '""'],
-    ['deleteComment', () => feed.deleteComment(77, 'given'), 'DELETE', 'comment/77', null],
-  ])('%s sends the given token after the content type', async (_name, call, method, path, body) => {
+    ['like', () => feed.like(12), 'PUT', 'like/12', '""'],
+    ['unlike', () => feed.unlike(12), 'PUT', 'unlike/12', '""'],
+    ['deleteComment', () => feed.deleteComment(77), 'DELETE', 'comment/77', null],
+  ])("%s sends the session's token after the content type", async (_name, call, method, path, body) => {
     const result = call();
     const req = await expectRequest(FEED + path);
     expect([req.request.method, req.request.body]).toEqual([method, body]);
-    expect(headersOf(req)).toEqual([
-      ['Content-Type', 'application/json'],
-      ['X-Auth-Token', 'given'],
-    ]);
+    expect(headersOf(req)).toEqual(TOKEN_LAST);
     req.flush({ ok: 1 });
-    expect(await result).toEqual({ ok: 1 });
+    expect(await result).toMatchObject({ ok: true, body: { ok: 1 } });
   });
 
   it('sendComment sends the message with the session token and changes no cache', async () => {
     feed.data = [post(12)];
-    const result = feed.sendComment(12, 'nice &lt;3');
+    const result = feed.sendComment(12, 'nice &lt;3', '');
     const req = await expectRequest(FEED + 'comment/12');
     expect(req.request.method).toBe('PUT');
     expect(headersOf(req)).toEqual(TOKEN_LAST);
     expect(req.request.body).toBe('{"message":"nice &lt;3"}');
     req.flush({ ok: 1 });
-    expect(await result).toEqual({ ok: 1 });
+    expect(await result).toMatchObject({ ok: true, body: { ok: 1 } });
     expect(stored()).toBeUndefined();
   });
 
@@ -381,22 +412,22 @@ describe('ContentService', () => {
     expect(headersOf(req)).toEqual(TOKEN_FIRST);
     expect(req.request.body).toBe('{"idAccountDestination":[4,9],"idArticle":12}');
     req.flush({ Message: 'Shared' });
-    expect(await result).toEqual({ Message: 'Shared' });
+    expect(await result).toMatchObject({ ok: true, body: { Message: 'Shared' } });
   });
 
   it.each([
     ['getContentById', () => feed.getContentById(1)],
-    ['create', () => feed.create(post(0))],
-    ['update', () => feed.update(post(1))],
-    ['delete', () => feed.delete(1, 't')],
-    ['like', () => feed.like(1, 't')],
-    ['unlike', () => feed.unlike(1, 't')],
-    ['sendComment', () => feed.sendComment(1, 'x')],
-    ['deleteComment', () => feed.deleteComment(1, 't')],
+    ['create', () => feed.create(post(0), '')],
+    ['update', () => feed.update(post(1), '')],
+    ['delete', () => feed.delete(1)],
+    ['like', () => feed.like(1)],
+    ['unlike', () => feed.unlike(1)],
+    ['sendComment', () => feed.sendComment(1, 'x', '')],
+    ['deleteComment', () => feed.deleteComment(1)],
     ['share', () => feed.share([1], 1)],
-  ])('offline, %s gives false and sends nothing', async (_name, call) => {
+  ])('offline, %s says so and sends nothing', async (_name, call) => {
     d.network.type = 'none';
-    expect(await call()).toBe(false);
+    expect(await call()).toEqual({ ok: false, failure: 'offline' });
   });
 
   describe('links and previews', () => {
@@ -409,18 +440,13 @@ describe('ContentService', () => {
     const lookup = (url: string) =>
       `${TEST_SETTINGS.openGraphUrl}/api/1.0/site/${url}?app_id=${TEST_SETTINGS.openGraphAppId}`;
 
-    it('notes the first plain link online and none offline', async () => {
-      const markup = await feed.getReplaceLink('see https://a.test/p and https://b.test');
-      expect(markup).toBe(
-        'see <a class="link" href="https://a.test/p">https://a.test/p</a> and <a class="link" href="https://b.test">https://b.test</a>',
-      );
-      expect(feed.url).toBe('https://a.test/p');
+    it('gives the first plain link with the markup online, and none offline', async () => {
+      expect(await feed.getReplaceLink('see https://a.test/p and https://b.test')).toEqual({
+        text: 'see <a class="link" href="https://a.test/p">https://a.test/p</a> and <a class="link" href="https://b.test">https://b.test</a>',
+        link: 'https://a.test/p',
+      });
       d.network.type = 'none';
-      const pending = feed.getReplaceLink('https://c.test');
-      // Emptied at once, before the network is read.
-      expect(feed.url).toBe('');
-      await pending;
-      expect(feed.url).toBe('');
+      expect((await feed.getReplaceLink('https://c.test')).link).toBe('');
     });
 
     it.each([
@@ -436,12 +462,11 @@ describe('ContentService', () => {
         expect.stringMatching(/^<img class="youtube aqz-KE-bpKQ" .* :clapper:$/),
       ],
     ])('prepares %j to be sent as %j', async (typed, sent) => {
-      expect(await feed.markup(typed)).toEqual(sent);
+      expect((await feed.markup(typed)).text).toEqual(sent);
     });
 
     it('looks the noted link up with the link as one encoded path segment', async () => {
-      feed.url = 'https://a.test/p?q=1&r=é é';
-      const result = feed.getMetaLink();
+      const result = feed.getMetaLink('https://a.test/p?q=1&r=é é');
       const req = await expectRequest(lookup('https%3A%2F%2Fa.test%2Fp%3Fq%3D1%26r%3D%C3%A9%20%C3%A9'));
       req.flush({ hybridGraph: GRAPH });
       expect(await result).toBe(PREVIEW);
@@ -462,8 +487,7 @@ describe('ContentService', () => {
         ['a host that only starts like it', `${TEST_SETTINGS.serverUrl}.evil.test`, false],
       ])('%s', async (_case, lookupAt, withToken) => {
         settings().openGraphUrl = lookupAt.replace(/\/$/, '');
-        feed.url = 'https://a.test/p';
-        const result = feed.getMetaLink();
+        const result = feed.getMetaLink('https://a.test/p');
         const req = await expectRequest(
           `${lookupAt.replace(/\/$/, '')}/api/1.0/site/https%3A%2F%2Fa.test%2Fp?app_id=${TEST_SETTINGS.openGraphAppId}`,
         );
@@ -479,25 +503,22 @@ describe('ContentService', () => {
       ['no hybridGraph', (r: TestRequest) => r.flush({ other: GRAPH })],
       ['a missing title', (r: TestRequest) => r.flush({ hybridGraph: { ...GRAPH, title: undefined } })],
     ])('gives no preview on %s', async (_what, answer) => {
-      feed.url = 'https://a.test/p';
-      const result = feed.getMetaLink();
+      const result = feed.getMetaLink('https://a.test/p');
       answer(await expectRequest(lookup('https%3A%2F%2Fa.test%2Fp')));
       expect(await result).toBe('');
     });
 
     it('makes no lookup while no link is noted', async () => {
-      expect(await feed.getMetaLink()).toBe('');
+      expect(await feed.getMetaLink('')).toBe('');
     });
 
     it('makes no lookup without a session, since the server would refuse it', async () => {
       TestBed.inject(AuthService).data = undefined;
-      feed.url = 'https://a.test/p';
-      expect(await feed.getMetaLink()).toBe('');
+      expect(await feed.getMetaLink('https://a.test/p')).toBe('');
     });
 
     it('appends the preview of the noted link to a comment', async () => {
-      feed.url = 'https://a.test/p';
-      const result = feed.sendComment(1, 'look');
+      const result = feed.sendComment(1, 'look', 'https://a.test/p');
       (await expectRequest(lookup('https%3A%2F%2Fa.test%2Fp'))).flush({ hybridGraph: GRAPH });
       const req = await expectRequest(FEED + 'comment/1');
       expect(JSON.parse(req.request.body).message).toBe('look' + PREVIEW);

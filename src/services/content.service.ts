@@ -1,10 +1,12 @@
 import { inject, Injectable, signal } from '@angular/core';
-import { Article, CommentEntry, Id, LikeEntry, postBody, sameId } from '../models';
-import { int, obj, text } from '../models/json';
+import { Article, CommentEntry, Comments, Id, LikeEntry, postBody, sameId } from '../models';
+import { int, JsonObject, obj, text } from '../models/json';
 import { localDay } from '../models/local-date';
-import { ApiCall, answerObject, Outcome, resultObject, segment, ServerApi } from './api';
-import { AuthService, ServerAnswer } from './auth.service';
+import { ApiCall, answerObject, Failure, messageOf, Outcome, segment, ServerApi } from './api';
+import { AuthService } from './auth.service';
 import { CachedList, CachedLists, LISTS } from './cached-list';
+import { MemberMemory } from './member-memory';
+import { PostStore, withChanges } from './post-store';
 import { previewItem, replaceLinks } from '../../contract/rich-text';
 import { SETTINGS } from './settings';
 import type { CommentBody, ShareBody } from '../../contract/bodies';
@@ -33,12 +35,28 @@ interface ServerPages {
   next: string | null | undefined;
 }
 
-/** The news feed: the cached list of posts and every operation on posts, likes, comments and shares. */
+/** A typed text as the server stores it, and the first plain link in it (for a preview), "" for none. */
+export interface Marked {
+  text: string;
+  link: string;
+}
+
+/** A post the server took, as the app now holds it, and the server's words about it ("" for none). */
+export interface Saved {
+  post: Article;
+  message: string;
+}
+
+/** A single operation's answer: the server's object (its `Message` and what else it tells). */
+export type Answer = Outcome<JsonObject>;
+
+/**
+ * The news feed: the cached list of posts and every request on posts, likes, comments and shares. The
+ * state of each post lives in the post store: the lists here give their order.
+ */
 @Injectable({ providedIn: 'root' })
 export class ContentService {
-  /** The first plain link noted by the last `getReplaceLink`. */
-  url = '';
-
+  private readonly store = inject(PostStore);
   private readonly api = inject(ServerApi);
   private readonly auth = inject(AuthService);
   private readonly settings = inject(SETTINGS);
@@ -72,7 +90,12 @@ export class ContentService {
   set data(list: Article[] | undefined) {
     if (list !== this.posts) this.filtered.clear();
     if (!list) this.next = undefined;
+    else if (list !== this.posts) this.store.putAll(list);
     this.posts = list;
+  }
+
+  constructor() {
+    inject(MemberMemory).join(() => this.store.clear());
   }
 
   getContents(): Promise<Article[] | undefined> {
@@ -106,7 +129,10 @@ export class ContentService {
     }
     if (pages) return { posts: pages.posts, more: typeof pages.next === 'string' };
     const all = await this.getContents();
-    return all && { posts: all.filter((post) => carriesAll(post, tags)), more: false };
+    // the tags as the post has them now: an edit may have changed them
+    return (
+      all && { posts: all.filter((post) => carriesAll(this.store.peek(post.id) ?? post, tags)), more: false }
+    );
   }
 
   /** Appends the server's next page to a view's posts; true when posts came. One fetch at a time per view. */
@@ -143,16 +169,18 @@ export class ContentService {
   }
 
   /**
-   * `undefined` when the server has no such post (deleted, or hidden by the operator): the feed forgets
-   * it. `false` when offline or failed.
+   * The server's copy of a post, which becomes its state in the store; `undefined` when the server has
+   * no such post (deleted, or hidden by the operator): the feed forgets it.
    */
-  async getContentById(id: Id): Promise<Article | undefined | false> {
+  async getContentById(id: Id): Promise<Outcome<Article | undefined>> {
     const outcome = await this.call({ method: 'GET', path: FEED + segment(id), tokenFirst: true });
+    if (!outcome.ok) return outcome;
     const results = answerObject(outcome)?.['results'];
-    if (!Array.isArray(results)) return false;
+    if (!Array.isArray(results)) return { ok: false, failure: 'broken', status: outcome.status };
     const post = Article.fromJSONArray(results.slice(0, 1))[0];
-    if (!post) this.drop((p) => sameId(p.id, id));
-    return post;
+    if (post) this.store.put(post);
+    else this.drop((p) => sameId(p.id, id));
+    return { ...outcome, body: post };
   }
 
   /**
@@ -163,13 +191,14 @@ export class ContentService {
     const theirs = (c: CommentEntry) => sameId(c.accountId, accountId);
     this.drop(
       (post) => sameId(post.contributor.id, accountId),
-      ({ comments }) => {
-        const kept = comments.results.filter((c) => !theirs(c));
-        const removed = comments.results.length - kept.length;
-        if (removed === 0) return;
-        comments.results = kept;
-        comments.commentNumber = Math.max(0, comments.commentNumber - removed);
-      },
+      ({ id }) =>
+        this.store.change(id, (post) => {
+          const kept = post.comments.results.filter((c) => !theirs(c));
+          const removed = post.comments.results.length - kept.length;
+          if (removed === 0) return post;
+          const left = Math.max(0, post.comments.commentNumber - removed);
+          return withChanges(post, { comments: new Comments(left, kept) });
+        }),
     );
     return this.reload();
   }
@@ -181,22 +210,24 @@ export class ContentService {
     return came;
   }
 
-  /** One page of a post's likers, in like order; `next` is null on the last. `false` offline or failed. */
-  async likers(id: Id, cursor?: string): Promise<{ likers: LikeEntry[]; next: string | null } | false> {
+  /** One page of a post's likers, in like order; `next` is null on the last. */
+  async likers(id: Id, cursor?: string): Promise<Outcome<{ likers: LikeEntry[]; next: string | null }>> {
     const query = cursor ? `?cursor=${encodeURIComponent(cursor)}` : '';
     const outcome = await this.call({
       method: 'GET',
       path: `${FEED}${segment(id)}/likes${query}`,
       tokenFirst: true,
     });
+    if (!outcome.ok) return outcome;
     const results = answerObject(outcome)?.['results'];
-    if (!Array.isArray(results)) return false;
-    return { likers: results as LikeEntry[], next: cursorOf(outcome.ok ? outcome.body : undefined) };
+    if (!Array.isArray(results)) return { ok: false, failure: 'broken', status: outcome.status };
+    return { ...outcome, body: { likers: results as LikeEntry[], next: cursorOf(outcome.body) } };
   }
 
-  async create(post: Article): Promise<ServerAnswer | false> {
-    if (!(await this.api.online())) return false;
-    post.description += await this.getMetaLink();
+  /** Sends a new post; once the server took it, it heads the feed and the views of its filters. */
+  async create(post: Article, link: string): Promise<Outcome<Saved>> {
+    if (!(await this.api.online())) return OFFLINE;
+    const sent = withChanges(post, { description: post.description + (await this.getMetaLink(link)) });
     const outcome = await this.call({
       method: 'POST',
       path: FEED,
@@ -205,110 +236,109 @@ export class ContentService {
         ['Access-Control-Allow-Methods', 'POST, GET, OPTIONS'],
         ['Access-Control-Allow-Headers', 'Origin, X-Requested-With, Content-Type, Accept'],
       ],
-      body: JSON.stringify(postBody(post)),
+      body: JSON.stringify(postBody(sent)),
     });
-    const answer = answerObject(outcome);
-    if (!answer) return result(outcome);
-    post.id = int(answer['idContent'], post.id);
-    post.picture = text(answer['picture'], post.picture);
-    post.description = cachedBody(post.description);
-    // the server dates it now; the detail shows the day before any refresh brings the server's copy
-    post.pubDate = localDay(new Date().toISOString());
+    const answer = single(outcome);
+    if (!answer.ok) return answer;
+    const made = withChanges(sent, {
+      id: int(answer.body['idContent'], sent.id),
+      picture: text(answer.body['picture'], sent.picture),
+      description: cachedBody(sent.description),
+      // the server dates it now; the detail shows the day before any refresh brings the server's copy
+      pubDate: localDay(new Date().toISOString()),
+    });
+    this.store.put(made);
     if (this.data) {
-      this.data.unshift(post);
+      this.data.unshift(made);
       this.save();
     }
     // the views of the filters it belongs to show it too
-    for (const [key, pages] of this.filtered) if (carriesAll(post, key.split(','))) pages.posts.unshift(post);
-    return answer;
+    for (const [key, pages] of this.filtered) if (carriesAll(made, key.split(','))) pages.posts.unshift(made);
+    return { ...answer, body: { post: made, message: messageOf(answer.body) } };
   }
 
-  async update(post: Article): Promise<ServerAnswer | false> {
-    if (!(await this.api.online())) return false;
-    post.description += await this.getMetaLink();
+  /** Sends an edited post; the answer is the post as the app now holds it (the server's picture in it). */
+  async update(post: Article, link: string): Promise<Outcome<Saved>> {
+    if (!(await this.api.online())) return OFFLINE;
+    const sent = withChanges(post, { description: post.description + (await this.getMetaLink(link)) });
     const outcome = await this.call({
       method: 'PUT',
       path: FEED + segment(post.id),
-      body: JSON.stringify(postBody(post)),
+      body: JSON.stringify(postBody(sent)),
     });
-    const answer = answerObject(outcome);
-    if (!answer) return result(outcome);
-    post.picture = text(answer['picture'], post.picture);
-    post.description = cachedBody(post.description);
-    if (this.data) {
-      const at = this.data.findIndex((p) => sameId(p.id, post.id));
-      if (at >= 0) this.data[at] = post;
-      else this.data.unshift(post);
-      this.save();
-    }
-    for (const { posts } of this.filtered.values()) {
-      const at = posts.findIndex((p) => sameId(p.id, post.id));
-      if (at >= 0) posts[at] = post;
-    }
+    const answer = single(outcome);
+    if (!answer.ok) return answer;
+    const edited = withChanges(sent, {
+      picture: text(answer.body['picture'], sent.picture),
+      description: cachedBody(sent.description),
+    });
+    this.store.put(edited);
+    if (this.data && !this.data.some((p) => sameId(p.id, post.id))) this.data.unshift(edited);
+    this.save();
+    return { ...answer, body: { post: edited, message: messageOf(answer.body) } };
+  }
+
+  /** Deletes a post; once the server did, it leaves every list. */
+  async delete(id: Id): Promise<Answer> {
+    const answer = single(await this.call({ method: 'DELETE', path: FEED + segment(id) }));
+    if (answer.ok) this.drop((post) => sameId(post.id, id));
     return answer;
   }
 
-  async delete(id: Id, token: string): Promise<ServerAnswer | false> {
-    const outcome = await this.call({ method: 'DELETE', path: FEED + segment(id) }, token);
-    const answer = answerObject(outcome);
-    if (!answer) return result(outcome);
-    this.drop((post) => sameId(post.id, id));
-    return answer;
+  like(id: Id): Promise<Answer> {
+    return this.likeOrUnlike('like', id);
   }
 
-  like(id: Id, token: string): Promise<ServerAnswer | false> {
-    return this.likeOrUnlike('like', id, token);
+  unlike(id: Id): Promise<Answer> {
+    return this.likeOrUnlike('unlike', id);
   }
 
-  unlike(id: Id, token: string): Promise<ServerAnswer | false> {
-    return this.likeOrUnlike('unlike', id, token);
+  async sendComment(id: Id, message: string, link: string): Promise<Answer> {
+    if (!(await this.api.online())) return OFFLINE;
+    const body = JSON.stringify({ message: message + (await this.getMetaLink(link)) } satisfies CommentBody);
+    return single(await this.call({ method: 'PUT', path: `${FEED}comment/${segment(id)}`, body }));
   }
 
-  async sendComment(id: Id, message: string): Promise<ServerAnswer | false> {
-    if (!(await this.api.online())) return false;
-    const body = JSON.stringify({ message: message + (await this.getMetaLink()) } satisfies CommentBody);
-    return result(await this.call({ method: 'PUT', path: `${FEED}comment/${segment(id)}`, body }));
+  async deleteComment(commentId: Id): Promise<Answer> {
+    return single(await this.call({ method: 'DELETE', path: `${FEED}comment/${segment(commentId)}` }));
   }
 
-  async deleteComment(commentId: Id, token: string): Promise<ServerAnswer | false> {
-    return result(await this.call({ method: 'DELETE', path: `${FEED}comment/${segment(commentId)}` }, token));
-  }
-
-  async share(accountIds: Id[], articleId: Id): Promise<ServerAnswer | false> {
+  async share(accountIds: Id[], articleId: Id): Promise<Answer> {
     const body = JSON.stringify({
       idAccountDestination: accountIds,
       idArticle: articleId,
     } satisfies ShareBody);
-    return result(await this.call({ method: 'POST', path: `${FEED}shareArticle/`, tokenFirst: true, body }));
+    return single(await this.call({ method: 'POST', path: `${FEED}shareArticle/`, tokenFirst: true, body }));
+  }
+
+  /** The device's copy of the feed written again, each post as it is now (after a like, an edit). */
+  keep(): void {
+    this.save();
   }
 
   /**
    * A typed text as the server stores it: emoji as shortnames (but inside addresses), links and videos
-   * as markup; notes the first plain link for the preview of the `create`, `update` or `sendComment`
-   * that follows.
+   * as markup; with its first plain link, for the preview that `create`, `update` or `sendComment` adds.
    */
-  async markup(typed: string): Promise<string> {
+  async markup(typed: string): Promise<Marked> {
     // the emoji table is loaded with the first text sent, not with the app
     const { toShortOutsideLinks } = await import('../../contract/emoji');
     return this.getReplaceLink(toShortOutsideLinks(typed));
   }
 
-  /** Turns the URLs of a text into link and video markup and notes its first plain link in `url`. */
-  async getReplaceLink(value: string): Promise<string> {
-    this.url = '';
+  /** Turns the URLs of a text into link and video markup, with its first plain link. */
+  async getReplaceLink(value: string): Promise<Marked> {
     const online = await this.api.online();
     const { markup, firstLink } = replaceLinks(value, {
       online,
       thumbnailHost: this.settings.videoThumbnailHost,
       shortLinkHost: hostOf(this.settings.videoShortLink),
     });
-    this.url = firstLink;
-    return markup;
+    return { text: markup, link: firstLink };
   }
 
-  /** The preview item of `url` from the Open Graph lookup, or "" when there is none. */
-  async getMetaLink(): Promise<string> {
-    const url = this.url;
+  /** The preview item of a link from the Open Graph lookup, or "" when there is none. */
+  async getMetaLink(url: string): Promise<string> {
     if (url === '') return '';
     // the lookup serves signed-in members only
     const user = await this.auth.getUser();
@@ -327,11 +357,9 @@ export class ContentService {
     });
   }
 
-  private async likeOrUnlike(kind: 'like' | 'unlike', id: Id, token: string): Promise<ServerAnswer | false> {
+  private async likeOrUnlike(kind: 'like' | 'unlike', id: Id): Promise<Answer> {
     // The server wants a JSON body: the empty string.
-    return result(
-      await this.call({ method: 'PUT', path: `${FEED}${kind}/${segment(id)}`, body: '""' }, token),
-    );
+    return single(await this.call({ method: 'PUT', path: `${FEED}${kind}/${segment(id)}`, body: '""' }));
   }
 
   /** One page of the feed, with the tags as query; `undefined` when offline or failed. */
@@ -349,6 +377,7 @@ export class ContentService {
     const results = answerObject(outcome)?.['results'];
     if (!outcome.ok || !Array.isArray(results)) return undefined;
     const posts = Article.fromJSONArray(results);
+    this.store.putAll(posts);
     // a server that does not filter pages the whole feed: the view still shows only the filter's posts
     const tags = key ? key.split(',') : [];
     return {
@@ -362,11 +391,14 @@ export class ContentService {
    * lists), and `change`s the others; then stores the feed, or they would come back from storage on
    * the next offline start.
    */
-  private drop(gone: (post: Article) => boolean, change?: (post: Article) => void): void {
+  private drop(gone: (post: Article) => boolean, change?: (post: Article) => Article | undefined): void {
     for (const list of [this.data ?? [], ...[...this.filtered.values()].map((pages) => pages.posts)]) {
       for (let i = list.length - 1; i >= 0; i--) {
-        if (gone(list[i])) list.splice(i, 1);
-        else change?.(list[i]);
+        const post = this.store.peek(list[i].id) ?? list[i];
+        if (gone(post)) {
+          list.splice(i, 1);
+          this.store.forget(post.id);
+        } else list[i] = change?.(post) ?? list[i];
       }
     }
     this.save();
@@ -374,24 +406,16 @@ export class ContentService {
   }
 
   private save(): void {
-    if (this.data) this.list.save(this.data.slice(0, STORED_POSTS));
+    if (this.data) this.list.save(this.store.current(this.data.slice(0, STORED_POSTS)));
   }
 
-  /** A call with the given token, else the session's. */
-  private async call(c: Omit<ApiCall, 'token'>, token?: string): Promise<Outcome> {
-    const user = token === undefined ? await this.auth.getUser() : undefined;
-    return this.api.call({ ...c, token: token ?? (user ? user.token : '') });
+  /** A call with the session's token. */
+  private call(c: Omit<ApiCall, 'token' | 'session'>): Promise<Outcome> {
+    return this.api.call({ ...c, session: true });
   }
 }
 
-/**
- * What a fresh copy of a post changes on the card that lists it: likes and comments. The card keeps
- * its own object (screens hold it), so the change is made in place.
- */
-export function showChanges(listed: Article, fresh: Article): void {
-  listed.likes = fresh.likes;
-  listed.comments = fresh.comments;
-}
+const OFFLINE: Failure = { ok: false, failure: 'offline' };
 
 /** The tags of a view as the server's query takes them; "" for the whole feed. */
 function tagsKey(tags: Id[]): string {
@@ -412,9 +436,11 @@ function cursorOf(body: unknown): string | null {
   return typeof next === 'string' && next !== '' ? next : null;
 }
 
-/** The answer, or the refusal the server sent as one; `false` for anything else. */
-function result(outcome: Outcome): ServerAnswer | false {
-  return (resultObject(outcome) as ServerAnswer | undefined) ?? false;
+/** A single operation's outcome: its answer is an object, anything else is a broken server. */
+function single(outcome: Outcome): Answer {
+  if (!outcome.ok) return outcome;
+  const body = answerObject(outcome);
+  return body ? { ...outcome, body } : { ok: false, failure: 'broken', status: outcome.status };
 }
 
 /** The server keeps line feeds; the cached copy is shown as markup. */

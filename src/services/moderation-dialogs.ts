@@ -3,7 +3,8 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { Article, BlockedMember, CommentEntry } from '../models';
 import { displayName } from '../models/person';
 import { ACTION_SHEET } from '../platform/action-sheet';
-import { ModerationService, ReportTarget } from './moderation.service';
+import { failureMessage } from './api';
+import { ModerationOutcome, ModerationService, ReportTarget } from './moderation.service';
 import { UiService } from './ui.service';
 
 /**
@@ -41,9 +42,9 @@ export class ModerationDialogs {
     const title = 'postId' in target ? 'Report post' : 'Report comment';
     await presentReportForm(this.injector, title, async (reason, note) => {
       const answer = await this.moderation.report(target, reason, note);
-      void this.ui.displayMessage(answer.message);
+      this.tell(answer);
       // without an answer the form stays, as chosen and typed, for another try
-      return answer.kind !== 'none';
+      return answer.ok || answer.failure === 'refused';
     });
   }
 
@@ -51,15 +52,19 @@ export class ModerationDialogs {
   async block(member: BlockedMember): Promise<boolean> {
     if (!(await this.confirmBlock(member))) return false;
     const answer = await this.moderation.block(member);
-    void this.ui.displayMessage(answer.message);
-    return answer.kind === 'done';
+    this.tell(answer);
+    return answer.ok;
   }
 
   /** True once the member is unblocked. */
   async unblock(member: BlockedMember): Promise<boolean> {
     const answer = await this.moderation.unblock(member);
-    void this.ui.displayMessage(answer.message);
-    return answer.kind === 'done';
+    this.tell(answer);
+    return answer.ok;
+  }
+
+  private tell(answer: ModerationOutcome): void {
+    void this.ui.displayMessage(answer.ok ? answer.body.message : failureMessage(answer));
   }
 
   private async confirmBlock(member: BlockedMember): Promise<boolean> {

@@ -1,11 +1,11 @@
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Article, BlockedMember, Comments, Person } from '../models';
-import { OFFLINE_MESSAGE, UNREACHABLE_MESSAGE } from './api';
+import { failureMessage, OFFLINE_MESSAGE, UNREACHABLE_MESSAGE } from './api';
 import { AuthService } from './auth.service';
 import { ContentService } from './content.service';
 import { API, Doubles, serverTestBed } from './doubles';
-import { ModerationService, ReportTarget } from './moderation.service';
+import { ModerationOutcome, ModerationService, ReportTarget } from './moderation.service';
 
 const FEED = API + 'contents/contentService/';
 const ANA = new BlockedMember(12, 'Ana', 'Lopez');
@@ -77,7 +77,7 @@ describe('ModerationService', () => {
       ]);
       expect(JSON.parse(req.request.body as string)).toEqual(body);
       req.flush({ Message: 'Thank you: your report has been sent' });
-      expect(await sent).toEqual({ kind: 'done', message: 'Thank you: your report has been sent' });
+      expect(told(await sent)).toEqual({ kind: 'done', message: 'Thank you: your report has been sent' });
     });
 
     it.each([
@@ -96,16 +96,16 @@ describe('ModerationService', () => {
       ],
       ['a refusal without words', respond(400, '<html>'), 'refused', 'An error has occurred'],
       ['no answer', (r: TestRequest) => r.error(new ProgressEvent('error')), 'none', UNREACHABLE_MESSAGE],
-      ['a server error', respond(500, { Message: 'boom' }), 'none', UNREACHABLE_MESSAGE],
+      ['a server error', respond(500, { Message: 'boom' }), 'broken', 'An error has occurred'],
     ])('tells the member of %s', async (_what, answer, kind, message) => {
       const sent = moderation.report({ postId: 31 }, 'other', '');
       answer(await expectRequest(API + 'moderation/reports'));
-      expect(await sent).toEqual({ kind, message });
+      expect(told(await sent)).toEqual({ kind, message });
     });
 
     it('offline sends nothing and says so', async () => {
       d.network.goOffline();
-      expect(await moderation.report({ postId: 31 }, 'spam', '')).toEqual({
+      expect(told(await moderation.report({ postId: 31 }, 'spam', ''))).toEqual({
         kind: 'none',
         message: OFFLINE_MESSAGE,
       });
@@ -129,7 +129,7 @@ describe('ModerationService', () => {
         ['X-Auth-Token', 'tok'],
       ]);
       req.flush({ Message: 'Member blocked' });
-      expect(await done).toEqual({ kind: 'done', message: 'Member blocked' });
+      expect(told(await done)).toEqual({ kind: 'done', message: 'Member blocked' });
       expect(moderation.blocked()).toEqual([BEN, ANA]);
       expect(moderation.isBlocked('14')).toBe(true);
       expect(stored('blocks')).toEqual([BEN, ANA]);
@@ -165,7 +165,8 @@ describe('ModerationService', () => {
       await loaded([]);
       const done = moderation.block(ANA);
       answer(await expectRequest(API + 'moderation/blocks/12'));
-      expect((await done).message).toBe(message);
+      const outcome = await done;
+      expect(!outcome.ok && failureMessage(outcome)).toBe(message);
       expect(moderation.blocked()).toEqual([]);
       expect(feed.data).toHaveLength(1);
     });
@@ -177,7 +178,7 @@ describe('ModerationService', () => {
       const req = await expectRequest(API + 'moderation/blocks/12');
       expect(req.request.method).toBe('DELETE');
       req.flush({ Message: 'Member unblocked' });
-      expect(await done).toEqual({ kind: 'done', message: 'Member unblocked' });
+      expect(told(await done)).toEqual({ kind: 'done', message: 'Member unblocked' });
       expect(moderation.blocked()).toEqual([BEN]);
       expect(stored('blocks')).toEqual([BEN]);
       (await expectRequest(FEED)).flush({ results: [{ id: 4 }, { id: 1 }] });
@@ -210,3 +211,10 @@ describe('ModerationService', () => {
     });
   });
 });
+
+/** An outcome as the member meets it: done, refused or not answered, and the words they are told. */
+function told(outcome: ModerationOutcome): { kind: string; message: string } {
+  if (outcome.ok) return { kind: 'done', message: outcome.body.message };
+  const kind = outcome.failure === 'refused' || outcome.failure === 'broken' ? outcome.failure : 'none';
+  return { kind, message: failureMessage(outcome) };
+}

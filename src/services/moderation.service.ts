@@ -2,9 +2,8 @@ import { computed, inject, Injectable, signal } from '@angular/core';
 // types only: the app bundles no schema
 import type { NOTE_MAX as CONTRACT_NOTE_MAX, ReportBody, ReportReason } from '../../contract/bodies';
 import { BlockedMember, Id, sameId } from '../models';
-import { int, obj, text } from '../models/json';
-import { Method, OFFLINE_MESSAGE, Outcome, segment, ServerApi, UNREACHABLE_MESSAGE } from './api';
-import { AuthService } from './auth.service';
+import { int } from '../models/json';
+import { messageOf, Method, Outcome, segment, ServerApi } from './api';
 import { CachedList, CachedLists, LISTS } from './cached-list';
 import { ContentService } from './content.service';
 import { MemberMemory } from './member-memory';
@@ -32,23 +31,15 @@ export type ReportTarget = { postId: Id } | { commentId: Id };
 /** The longest note the server takes with a report. */
 export const NOTE_MAX: typeof CONTRACT_NOTE_MAX = 1000;
 
-/**
- * What a moderation request came to, with the words for the member: "done" when the server did it,
- * "refused" when it answered why not (already reported, no such post...), "none" when no answer came.
- */
-export interface ModerationAnswer {
-  kind: 'done' | 'refused' | 'none';
-  message: string;
-}
+/** What a moderation request came to; once done, the words to thank or tell the member with. */
+export type ModerationOutcome = Outcome<{ message: string }>;
 
-const ERROR_MESSAGE = 'An error has occurred';
 const BLOCKS = 'moderation/blocks';
 
 /** Reports of posts and comments, and the members the signed-in member has blocked. */
 @Injectable({ providedIn: 'root' })
 export class ModerationService {
   private readonly api = inject(ServerApi);
-  private readonly auth = inject(AuthService);
   private readonly contents = inject(ContentService);
   private readonly memory = inject(MemberMemory);
   private readonly held = signal<BlockedMember[] | undefined>(undefined);
@@ -74,7 +65,7 @@ export class ModerationService {
     return this.blocked().some((member) => sameId(member.id, id));
   }
 
-  async report(target: ReportTarget, reason: ReportReason, note: string): Promise<ModerationAnswer> {
+  async report(target: ReportTarget, reason: ReportReason, note: string): Promise<ModerationOutcome> {
     const what = 'postId' in target ? { postId: int(target.postId) } : { commentId: int(target.commentId) };
     const typed = note.trim().slice(0, NOTE_MAX);
     const body = JSON.stringify({ ...what, reason, ...(typed ? { note: typed } : {}) } satisfies ReportBody);
@@ -85,11 +76,11 @@ export class ModerationService {
   }
 
   /** Blocks the member; their posts and comments leave the feed at once, and a fresh feed follows. */
-  async block(member: BlockedMember): Promise<ModerationAnswer> {
+  async block(member: BlockedMember): Promise<ModerationOutcome> {
     const epoch = this.memory.epoch;
     const answer = answerOf(await this.send('PUT', `${BLOCKS}/${segment(member.id)}`), 'Member blocked');
     // signed out meanwhile: nothing of it reaches the next member
-    if (answer.kind !== 'done' || this.memory.epoch !== epoch) return answer;
+    if (!answer.ok || this.memory.epoch !== epoch) return answer;
     const others = this.blocked().filter((m) => !sameId(m.id, member.id));
     await this.keep([...others, member].sort(byName));
     void this.contents.leaveOut(member.id);
@@ -97,10 +88,10 @@ export class ModerationService {
   }
 
   /** Unblocks the member; the feed is fetched again, with their posts. */
-  async unblock(member: BlockedMember): Promise<ModerationAnswer> {
+  async unblock(member: BlockedMember): Promise<ModerationOutcome> {
     const epoch = this.memory.epoch;
     const answer = answerOf(await this.send('DELETE', `${BLOCKS}/${segment(member.id)}`), 'Member unblocked');
-    if (answer.kind !== 'done' || this.memory.epoch !== epoch) return answer;
+    if (!answer.ok || this.memory.epoch !== epoch) return answer;
     await this.keep(this.blocked().filter((m) => !sameId(m.id, member.id)));
     void this.contents.reload();
     return answer;
@@ -117,21 +108,13 @@ export class ModerationService {
   }
 
   private async send(method: Method, path: string, body: string | null = null): Promise<Outcome> {
-    const user = await this.auth.getUser();
-    return this.api.call({ method, path, token: user ? user.token : '', body });
+    return this.api.call({ method, path, session: true, body });
   }
 }
 
-/** The server's words when it sent some: its thanks, or why it refused. */
-function answerOf(outcome: Outcome, done: string): ModerationAnswer {
-  if (outcome.ok) return { kind: 'done', message: messageOf(outcome.body) || done };
-  if (outcome.failure === 'refused')
-    return { kind: 'refused', message: messageOf(outcome.body) || ERROR_MESSAGE };
-  return { kind: 'none', message: outcome.failure === 'offline' ? OFFLINE_MESSAGE : UNREACHABLE_MESSAGE };
-}
-
-function messageOf(body: unknown): string {
-  return text(obj(body)['Message']);
+/** Done, with the server's thanks when it sent some; a failure as it came (its words are read where told). */
+function answerOf(outcome: Outcome, done: string): ModerationOutcome {
+  return outcome.ok ? { ...outcome, body: { message: messageOf(outcome.body) || done } } : outcome;
 }
 
 function byName(a: BlockedMember, b: BlockedMember): number {

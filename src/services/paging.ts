@@ -66,11 +66,6 @@ export class Paging<T> {
     this.nextRow = at + count;
   }
 
-  /** Shows again what is shown, after a record in it changed in place. */
-  redraw(): void {
-    this.shown.update((shown) => [...shown]);
-  }
-
   /**
    * Shows the list again as far as the member had come, after it changed in place while another screen
    * was on top: a post added before that point shows, a deleted one is gone, and nothing goes back

@@ -2,7 +2,7 @@ import { inject, Injectable, Injector, signal } from '@angular/core';
 import { Id, Person } from '../models';
 import { NETWORK } from '../platform/network';
 import { PUSH, PushChannel, PushNotification } from '../platform/push';
-import { ServerApi } from './api';
+import { failureMessage, ServerApi } from './api';
 import { AuthService } from './auth.service';
 import { CachedLists } from './cached-list';
 import { ContentService, POST_GONE_MESSAGE } from './content.service';
@@ -191,14 +191,12 @@ export class SessionFlow {
 
   /** Opens a post from a notification, above whatever screen is shown. */
   async openArticle(id: Id): Promise<void> {
-    const article = await this.contents.getContentById(id);
-    if (!article) {
-      // No detail without its post; say so rather than leave the tap unanswered.
-      void this.ui.displayMessage(article === undefined ? POST_GONE_MESSAGE : 'An error has occurred');
-      return;
-    }
-    const user = this.auth.data;
-    await this.nav.push('ArticleDetail', { article, userId: user?.id ?? 0, token: user?.token ?? '' });
+    const outcome = await this.contents.getContentById(id);
+    // No detail without its post; say so rather than leave the tap unanswered.
+    if (!outcome.ok) return this.ui.displayMessage(failureMessage(outcome));
+    const post = outcome.body;
+    if (!post) return this.ui.displayMessage(POST_GONE_MESSAGE);
+    await this.nav.push('ArticleDetail', { postId: post.id, post });
   }
 
   /**

@@ -288,9 +288,9 @@ describe('SessionFlow back from out of reach', () => {
     const started = t.session.start();
     await t.serve({ 'users/connect/': MEMBER, ...LISTS, ...COUNTED });
     await started;
-    const like = t.content.like(31, 'tok-7');
+    const like = t.content.like(31);
     await t.serve();
-    expect(await like).toBe(false);
+    expect(await like).toMatchObject({ ok: false, failure: 'no-answer' });
     expect(t.session.link()).toBe('unreachable');
   });
 });
@@ -368,7 +368,7 @@ describe('SessionFlow push inbox', () => {
     expect(t.nav.last('push')).toMatchObject({
       op: 'push',
       page: 'ArticleDetail',
-      params: { userId: 7, token: 'tok-7' },
+      params: { postId: 31 },
     });
     expect(t.session.inbox()).toEqual([]);
   });

@@ -9,7 +9,8 @@ import { ANALYTICS } from '../../platform/analytics';
 import { providePlatformFakes } from '../../platform/fakes';
 import { FakeAnalytics } from '../../platform/analytics.fake';
 import { CAMERA, PictureCancelled } from '../../platform/camera';
-import { AuthService, ServerAnswer } from '../../services/auth.service';
+import { AccountOutcome, AuthService } from '../../services/auth.service';
+import { OFFLINE_MESSAGE } from '../../services/api';
 import { provideServerTesting } from '../../services/doubles';
 import { PersonService } from '../../services/list-services';
 import { ModerationService } from '../../services/moderation.service';
@@ -44,9 +45,11 @@ async function setup(
   const auth = {
     fresh: signal(fresh),
     getUser: vi.fn(() => Promise.resolve(user)),
-    updateUser: vi.fn((_p: Person): Promise<ServerAnswer | false> => Promise.resolve({ Message: 'Saved' })),
-    changePassword: vi.fn((_o: string, _n: string): Promise<ServerAnswer | false> =>
-      Promise.resolve({ Message: 'Password changed' }),
+    updateUser: vi.fn((_p: Person): Promise<AccountOutcome> =>
+      Promise.resolve(answered({ Message: 'Saved' })),
+    ),
+    changePassword: vi.fn((_o: string, _n: string): Promise<AccountOutcome> =>
+      Promise.resolve(answered({ Message: 'Password changed' })),
     ),
   };
   const personService = { data: [new Person({ id: 1 })] as Person[] | undefined };
@@ -217,16 +220,19 @@ describe('Account', () => {
     expect(personService.data).toBeUndefined();
   });
 
-  it('keeps the directory list and the edits when the save fails', async () => {
+  it.each([
+    ['broken', { ok: false, failure: 'broken', status: 500 } as const, 'An error has occurred'],
+    ['offline', { ok: false, failure: 'offline' } as const, OFFLINE_MESSAGE],
+  ])('keeps the directory list and the edits when the save fails (%s)', async (_what, failure, told) => {
     const { screen, auth, log, analytics, personService } = await setup();
-    auth.updateUser.mockResolvedValue(false);
+    auth.updateUser.mockResolvedValue(failure);
     screen.account().function = 'Typed';
     await screen.updateUser();
-    expect(log).toEqual(['overlay on', 'overlay off', 'toast An error has occurred']);
+    expect(log).toEqual(['overlay on', 'overlay off', `toast ${told}`]);
     expect(analytics.events.at(-1)).toEqual({
       category: 'Error',
       action: 'account modification',
-      label: 'false',
+      label: told,
     });
     expect(personService.data).toHaveLength(1);
     expect(screen.account().function).toBe('Typed');
@@ -322,7 +328,12 @@ describe('Account', () => {
 
     it('stays open with the server refusal in a sticky toast', async () => {
       const { screen, auth, log } = await setup();
-      auth.changePassword.mockResolvedValue({ Type: 'RestError', Message: 'Old password is wrong' });
+      auth.changePassword.mockResolvedValue({
+        ok: false,
+        failure: 'refused',
+        status: 200,
+        body: { Type: 'RestError', Message: 'Old password is wrong' },
+      });
       const alert = dialog();
       await screen.sendPassword(valid, alert);
       expect(log).toEqual(['sticky Old password is wrong']);
@@ -330,11 +341,12 @@ describe('Account', () => {
     });
 
     it.each([
-      ['a failed request', () => Promise.reject(new Error('HTTP 500')), 'Error: HTTP 500'],
-      ['offline', () => Promise.resolve(false as const), 'false'],
+      ['a failed request', { ok: false, failure: 'broken', status: 500 } as const, 'broken'],
+      ['no answer', { ok: false, failure: 'no-answer', status: 0 } as const, 'no-answer'],
+      ['offline', { ok: false, failure: 'offline' } as const, 'offline'],
     ])('stays open and reports %s', async (_, outcome, label) => {
       const { screen, auth, log, analytics } = await setup();
-      auth.changePassword.mockImplementation(outcome);
+      auth.changePassword.mockResolvedValue(outcome);
       const alert = dialog();
       await screen.sendPassword(valid, alert);
       expect(log).toEqual(['toast an error has occurred']);
@@ -411,3 +423,7 @@ describe('Account', () => {
     });
   });
 });
+
+function answered(body: Record<string, unknown>): AccountOutcome {
+  return { ok: true, status: 200, statusText: 'OK', body };
+}

@@ -19,7 +19,8 @@ import { displayName } from '../../models/person';
 import { ACTION_SHEET } from '../../platform/action-sheet';
 import { ANALYTICS } from '../../platform/analytics';
 import { CAMERA, PictureCancelled, PictureOptions } from '../../platform/camera';
-import { AuthService, ServerAnswer } from '../../services/auth.service';
+import { AccountOutcome, AuthService } from '../../services/auth.service';
+import { failureMessage, messageOf, resultObject } from '../../services/api';
 import { PersonService } from '../../services/list-services';
 import { ModerationDialogs } from '../../services/moderation-dialogs';
 import { ModerationService } from '../../services/moderation.service';
@@ -173,18 +174,18 @@ export class Account implements OnInit {
     if (!this.editable()) return;
     this.analytics.trackEvent('account', 'Modification ');
     const done = await this.ui.loading();
-    let answer: ServerAnswer | false;
+    let outcome: AccountOutcome;
     try {
-      answer = await this.auth.updateUser(this.account());
+      outcome = await this.auth.updateUser(this.account());
     } finally {
       await done();
     }
-    if (answer) {
-      void this.displayMessage(answer.Message ?? '');
+    if (outcome.ok) {
+      void this.displayMessage(messageOf(outcome.body));
       this.personService.data = undefined;
     } else {
-      this.analytics.trackEvent('Error', 'account modification', String(answer));
-      void this.displayMessage('An error has occurred');
+      this.analytics.trackEvent('Error', 'account modification', failureMessage(outcome));
+      void this.displayMessage(failureMessage(outcome));
     }
   }
 
@@ -245,20 +246,16 @@ export class Account implements OnInit {
       void this.ui.stickyMessage(problem);
       return;
     }
-    let answer: ServerAnswer | false;
-    try {
-      answer = await this.auth.changePassword(inputs.oldPassword!, inputs.newPassword!);
-    } catch (err) {
-      this.passwordChangeFailed(err);
-      return;
-    }
-    if (!answer) {
-      this.passwordChangeFailed(answer);
-    } else if (answer.Type === 'RestError') {
-      void this.ui.stickyMessage(answer.Message ?? '');
-    } else {
-      void this.displayMessage(answer.Message ?? '');
+    const outcome = await this.auth.changePassword(inputs.oldPassword!, inputs.newPassword!);
+    // a refusal sent as an answer says why (the old password is wrong): it stays until corrected
+    const refusal = outcome.ok ? undefined : resultObject(outcome);
+    if (outcome.ok) {
+      void this.displayMessage(messageOf(outcome.body));
       await alert.dismiss();
+    } else if (refusal) {
+      void this.ui.stickyMessage(messageOf(refusal));
+    } else {
+      this.passwordChangeFailed(outcome.failure);
     }
   }
 

@@ -6,8 +6,10 @@ import { ACTION_SHEET, ActionSheetOptions } from '../../platform/action-sheet';
 import { ANALYTICS } from '../../platform/analytics';
 import { FakeAnalytics } from '../../platform/analytics.fake';
 import { CAMERA, PictureCancelled, PictureOptions } from '../../platform/camera';
-import { AuthService, ServerAnswer } from '../../services/auth.service';
-import { ContentService } from '../../services/content.service';
+import { Outcome } from '../../services/api';
+import { AuthService } from '../../services/auth.service';
+
+import { ContentService, Saved } from '../../services/content.service';
 import { TagService } from '../../services/list-services';
 import { FakeNavService, provideFakeNav } from '../../services/nav.service.fake';
 import { SETTINGS } from '../../services/settings';
@@ -34,11 +36,9 @@ function member(): Person {
 }
 
 function setup(article?: Article) {
-  const sent: { op: 'create' | 'update'; post: Article; viewAdd: boolean; overlay: boolean }[] = [];
+  const sent: { op: 'create' | 'update'; post: Article; overlay: boolean }[] = [];
   const nav = new FakeNavService();
   const drafts = new FakeDrafts();
-  const feed = { viewAdd: false };
-  nav.rootScreen = feed;
   let overlay = false;
   const ui = {
     displayMessage: vi.fn(async (_text: string) => undefined),
@@ -49,17 +49,18 @@ function setup(article?: Article) {
       };
     }),
   };
-  const results: (ServerAnswer | false)[] = [];
+  const results: Outcome<Saved>[] = [];
   const send = (op: 'create' | 'update') =>
-    vi.fn(async (post: Article): Promise<ServerAnswer | false> => {
+    vi.fn(async (post: Article, _link: string): Promise<Outcome<Saved>> => {
       // A deep copy: what the server got, whatever happens to the object later.
-      sent.push({ op, post: structuredClone(post), viewAdd: feed.viewAdd, overlay });
-      return results.shift() ?? { Message: op === 'create' ? 'Created' : 'Updated' };
+      sent.push({ op, post: structuredClone(post), overlay });
+      const message = op === 'create' ? 'Created' : 'Updated';
+      return results.shift() ?? { ok: true, status: 200, statusText: 'OK', body: { post, message } };
     });
   const content = {
     create: send('create'),
     update: send('update'),
-    markup: vi.fn(async (text: string) => `<${text}>`),
+    markup: vi.fn(async (text: string) => ({ text: `<${text}>`, link: '' })),
   };
   const sheet = { choice: 0, shown: [] as ActionSheetOptions[] };
   const actionSheet = {
@@ -94,7 +95,7 @@ function setup(article?: Article) {
   });
   const fixture = TestBed.createComponent(AddArticle);
   const page = fixture.componentInstance;
-  if (article) page.article = article;
+  if (article) Object.assign(page, { postId: article.id, post: article });
   const el = fixture.nativeElement as HTMLElement;
   const render = async () => {
     fixture.detectChanges();
@@ -107,7 +108,6 @@ function setup(article?: Article) {
     page,
     el,
     nav,
-    feed,
     ui,
     content,
     sent,
@@ -120,6 +120,8 @@ function setup(article?: Article) {
     type,
   };
 }
+
+const BROKEN = { ok: false, failure: 'broken', status: 500 } as const;
 
 function listed(): Article {
   const a = new Article(
@@ -180,13 +182,12 @@ describe('AddArticle', () => {
   describe('add()', () => {
     it('refuses a post with neither text nor picture', async () => {
       const t = setup();
-      t.content.markup.mockImplementation(async (s: string) => s);
+      t.content.markup.mockImplementation(async (s: string) => ({ text: s, link: '' }));
       await t.render();
       await t.page.add();
       expect(t.ui.displayMessage).toHaveBeenCalledWith('Please enter text or picture.');
       expect(t.sent).toEqual([]);
       expect(t.ui.loading).not.toHaveBeenCalled();
-      expect(t.feed.viewAdd).toBe(false);
     });
 
     it.each([
@@ -194,7 +195,7 @@ describe('AddArticle', () => {
       ['a picture alone', '', 'JPEGDATA'],
     ])('sends %s', async (_name, text, picture) => {
       const t = setup();
-      t.content.markup.mockImplementation(async (s: string) => s);
+      t.content.markup.mockImplementation(async (s: string) => ({ text: s, link: '' }));
       await t.render();
       t.type(text);
       t.page.news().picture = picture;
@@ -202,7 +203,7 @@ describe('AddArticle', () => {
       expect(t.sent.map((s) => [s.post.description, s.post.picture])).toEqual([[text, picture]]);
     });
 
-    it('creates: prepared text, Region tags then Entities, flag and overlay first, then back to the feed', async () => {
+    it('creates: prepared text, Region tags then Entities, overlay first, then back to the feed', async () => {
       const t = setup();
       await t.render();
       t.type('Hello https://a.test');
@@ -215,7 +216,7 @@ describe('AddArticle', () => {
       expect(s.op).toBe('create');
       expect(s.post.description).toBe('<Hello https://a.test>');
       expect(s.post.tags.map((tag) => tag.id)).toEqual([13, 11, 22]);
-      expect([s.viewAdd, s.overlay]).toEqual([true, true]);
+      expect(s.overlay).toBe(true);
       expect(t.ui.displayMessage).toHaveBeenCalledWith('Created');
       expect(t.nav.calls).toEqual([{ op: 'pop' }]);
       expect(t.analytics.events).toEqual([{ category: 'addArticle', action: 'clique bouton +' }]);
@@ -226,7 +227,7 @@ describe('AddArticle', () => {
 
     it('a retry after a failure sends the same prepared post once, with its tags once', async () => {
       const t = setup();
-      t.results.push(false);
+      t.results.push(BROKEN);
       await t.render();
       t.type('Hi');
       t.page.tag2Selected.set([1]);
@@ -238,7 +239,7 @@ describe('AddArticle', () => {
       expect(t.analytics.events.at(-1)).toEqual({
         category: 'Error',
         action: 'addArticle "add" ',
-        value: false,
+        label: 'An error has occurred',
       });
       expect(t.nav.calls).toEqual([]);
       expect(t.ui.loading).toHaveBeenCalledTimes(1);
@@ -268,16 +269,18 @@ describe('AddArticle', () => {
 
     it('a failed update reports its own action and stays', async () => {
       const t = setup(listed());
-      t.results.push(false);
+      t.results.push(BROKEN);
       await t.render();
       await t.page.add();
       expect(t.analytics.events.at(-1)).toEqual({
         category: 'Error',
         action: 'addArticle "add"',
-        value: false,
+        label: 'An error has occurred',
       });
       expect(t.nav.calls).toEqual([]);
-      expect(t.feed.viewAdd).toBe(true);
+      expect(t.ui.displayMessage).toHaveBeenLastCalledWith(
+        'An error has occurred. Your post is kept as a draft.',
+      );
     });
 
     it('a double press while the first is being prepared posts once', async () => {
@@ -423,7 +426,7 @@ describe('AddArticle', () => {
       const t = setup();
       await t.render();
       t.type('Not yet');
-      t.results.push(false);
+      t.results.push(BROKEN);
       await t.page.add();
       expect(t.ui.displayMessage).toHaveBeenLastCalledWith(
         'An error has occurred. Your post is kept as a draft.',

@@ -20,8 +20,11 @@ import { EmojiPipe } from '../../pipes/emoji.pipe';
 import { ACTION_SHEET } from '../../platform/action-sheet';
 import { ANALYTICS } from '../../platform/analytics';
 import { CAMERA, PictureCancelled, PictureOptions } from '../../platform/camera';
-import { AuthService, ServerAnswer } from '../../services/auth.service';
-import { ContentService } from '../../services/content.service';
+import { ERROR_MESSAGE, failureMessage, Outcome } from '../../services/api';
+import { AuthService } from '../../services/auth.service';
+import { ContentService, Saved } from '../../services/content.service';
+import { PostActions } from '../../services/post-actions';
+import { PostStore, withChanges } from '../../services/post-store';
 import { ComposerDraft, Drafts } from '../../services/drafts.service';
 import { TagService } from '../../services/list-services';
 import { LeaveGuard, NavService } from '../../services/nav.service';
@@ -34,10 +37,8 @@ import { Picto } from '../../components/picto';
 
 const CATEGORY = 'addArticle';
 
-/** The flag of the feed at the bottom of the stack, set once a post was sent. */
-interface FeedFlags {
-  viewAdd: boolean;
-}
+/** Told after the reason when a post could not be sent. */
+const POST_KEPT = '. Your post is kept as a draft.';
 
 /** A copy of a post that the form can change without touching the listed one. */
 export function copyArticle(post: Article): Article {
@@ -78,6 +79,8 @@ export class AddArticle implements OnInit, LeaveGuard {
   private readonly auth = inject(AuthService);
   private readonly tagService = inject(TagService);
   private readonly content = inject(ContentService);
+  private readonly actions = inject(PostActions);
+  private readonly store = inject(PostStore);
   private readonly nav = inject(NavService);
   private readonly ui = inject(UiService);
   private readonly analytics = inject(ANALYTICS);
@@ -88,11 +91,12 @@ export class AddArticle implements OnInit, LeaveGuard {
   private readonly alerts = inject(AlertController);
   private readonly devicePictures = inject(DevicePictures);
 
-  /** Navigation parameter of edit mode. */
-  article?: Article;
+  // Navigation parameters of edit mode: the post's id, and the post as the screen below shows it.
+  postId?: Id;
+  post?: Article;
 
-  /** The post as the form shows it; the form changes it in place, so it never equals itself. */
-  readonly news = signal(new Article(), { equal: () => false });
+  /** The post as the form shows it: a copy of its own, each change a new one. */
+  readonly news = signal(new Article());
   /** The copy prepared and sent by the last press of "Post". */
   newsClone: Article | undefined;
   /** What the picture preview shows: "" for none, else the post's address or the data just chosen. */
@@ -121,8 +125,7 @@ export class AddArticle implements OnInit, LeaveGuard {
     void this.auth.getUser().then((user) => {
       if (!user) return;
       // The contributor of whichever post the form holds by then: a copy, never the listed post's.
-      const news = this.news();
-      news.contributor = Object.assign(new Person(), {
+      const contributor = Object.assign(new Person(), {
         id: user.id,
         lastName: user.lastName,
         firstName: user.firstName,
@@ -132,10 +135,11 @@ export class AddArticle implements OnInit, LeaveGuard {
         function: user.function,
         picture: user.picture,
       });
-      this.news.set(news);
+      this.news.update((news) => withChanges(news, { contributor }));
     });
-    if (this.article) {
-      const news = copyArticle(this.article);
+    const edited = this.postId === undefined ? undefined : (this.store.peek(this.postId) ?? this.post);
+    if (edited) {
+      const news = copyArticle(edited);
       news.description = getEditText(news.description, this.settings.videoShortLink);
       this.news.set(news);
     }
@@ -189,7 +193,7 @@ export class AddArticle implements OnInit, LeaveGuard {
       });
     } catch (err) {
       // closing the camera or the chooser is the member's choice, not a failure
-      if (!(err instanceof PictureCancelled)) this.displayMessage('An error has occurred');
+      if (!(err instanceof PictureCancelled)) this.displayMessage(ERROR_MESSAGE);
       return;
     }
     this.setPicture(this.devicePictures.mark(data));
@@ -233,9 +237,7 @@ export class AddArticle implements OnInit, LeaveGuard {
   }
 
   protected typed(value: string | null | undefined): void {
-    const news = this.news();
-    news.description = value ?? '';
-    this.news.set(news);
+    this.news.update((news) => withChanges(news, { description: value ?? '' }));
     this.keepDraft();
   }
 
@@ -255,8 +257,8 @@ export class AddArticle implements OnInit, LeaveGuard {
     // Everything is prepared again from the form on each press: a retry never carries the last try's tags.
     const clone = copyArticle(news);
     this.newsClone = clone;
-    // markup notes the link that create/update previews: keep the calls together.
-    clone.description = await this.content.markup(clone.description);
+    const { text, link } = await this.content.markup(clone.description);
+    clone.description = text;
     if (clone.picture === '' && clone.description === '') {
       this.displayMessage('Please enter text or picture.');
       return;
@@ -269,37 +271,32 @@ export class AddArticle implements OnInit, LeaveGuard {
       (tag, i, all) => all.findIndex((other) => sameId(other.id, tag.id)) === i,
     );
     const dismiss = await this.ui.loading();
-    const feed = this.nav.root<FeedFlags>();
-    if (feed) feed.viewAdd = true;
     const creating = sameId(news.id, 0);
-    let result: ServerAnswer | false;
+    let outcome: Outcome<Saved>;
     try {
-      result = creating ? await this.content.create(clone) : await this.content.update(clone);
+      outcome = creating
+        ? await this.content.create(clone, link)
+        : await this.actions.edit(clone, link, 'addArticle "add"', POST_KEPT);
     } finally {
       await dismiss();
     }
-    if (result === false || result.Type === 'RestError') {
-      this.analytics.trackEvent(
-        'Error',
-        creating ? 'addArticle "add" ' : 'addArticle "add"',
-        undefined,
-        result,
-      );
-      // the form, and the draft on the device, stay as they are for the next try
-      this.displayMessage(
-        `${(result !== false && result.Message) || 'An error has occurred.'} Your post is kept as a draft.`,
-      );
+    // the form, and the draft on the device, stay as they are for the next try
+    if (!outcome.ok) {
+      if (creating) {
+        this.analytics.trackEvent('Error', 'addArticle "add" ', failureMessage(outcome));
+        this.displayMessage(failureMessage(outcome) + POST_KEPT);
+      }
       return;
     }
     this.drafts.dropComposer(this.draftId());
     this.baseline = this.snapshot();
-    if (result.Message) this.displayMessage(result.Message);
+    if (outcome.body.message) this.displayMessage(outcome.body.message);
     await (creating ? this.nav.pop() : this.nav.popToRoot());
   }
 
   /** Drafts are kept by post: 0 for a new one. */
   private draftId(): Id {
-    return this.article?.id ?? 0;
+    return this.postId ?? 0;
   }
 
   /**
@@ -325,20 +322,19 @@ export class AddArticle implements OnInit, LeaveGuard {
     choose(this.tag2Selected, this.tags2(), own);
     choose(this.tagSelected, this.tags(), own);
     this.baseline = this.snapshot();
-    if (draft && news.description === typed) {
-      news.description = draft.description;
+    const restored: Partial<Article> = {};
+    if (draft && this.news().description === typed) {
+      restored.description = draft.description;
       this.tag2Selected.set(positions(this.tags2(), draft.regionTags));
       this.tagSelected.set(positions(this.tags(), draft.entityTags));
     }
     // a kept picture is one chosen on this device
-    if (picture !== undefined) news.picture = this.devicePictures.mark(picture);
-    this.news.set(news);
+    if (picture !== undefined) restored.picture = this.devicePictures.mark(picture);
+    this.news.update((now) => withChanges(now, restored));
   }
 
   private setPicture(picture: string): void {
-    const news = this.news();
-    news.picture = picture;
-    this.news.set(news);
+    this.news.update((news) => withChanges(news, { picture }));
     this.drafts.keepPicture(this.draftId(), picture);
   }
 

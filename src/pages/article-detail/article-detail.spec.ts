@@ -12,7 +12,10 @@ import { FakeAnalytics } from '../../platform/analytics.fake';
 import { IN_APP_BROWSER } from '../../platform/in-app-browser';
 import { PHOTO_VIEWER } from '../../platform/photo-viewer';
 import { VIDEO_PLAYER } from '../../platform/video-player';
-import { AuthService, ServerAnswer } from '../../services/auth.service';
+import { OFFLINE_MESSAGE, Outcome, UNREACHABLE_MESSAGE } from '../../services/api';
+import { AuthService } from '../../services/auth.service';
+import { PostStore } from '../../services/post-store';
+import { JsonObject } from '../../models/json';
 import { ContentService } from '../../services/content.service';
 import { PersonService } from '../../services/list-services';
 import { ModerationService } from '../../services/moderation.service';
@@ -47,7 +50,16 @@ function post(o: { author?: Id; likers?: LikeEntry[]; likeNumber?: number; comme
   );
 }
 
-const answer: ServerAnswer = { Message: 'ok' };
+const answer = answered({ Message: 'ok' });
+const NO_ANSWER = { ok: false, failure: 'no-answer', status: 0 } as const;
+const OFFLINE = { ok: false, failure: 'offline' } as const;
+
+function answered<T>(body: T): Outcome<T> {
+  return { ok: true, status: 200, statusText: 'OK', body };
+}
+
+/** The post as every screen now shows it. */
+const stored = (id: Id) => TestBed.inject(PostStore).peek(id);
 
 class FakeAlerts {
   readonly shown: AlertOptions[] = [];
@@ -69,20 +81,24 @@ class FakeAlerts {
 function setup(article: Article, userId: Id = ME) {
   const content = {
     server: undefined as Article | undefined,
-    like: vi.fn(async (_id: Id, _token: string): Promise<ServerAnswer | false> => answer),
-    unlike: vi.fn(async (_id: Id, _token: string): Promise<ServerAnswer | false> => answer),
-    delete: vi.fn(async (_id: Id, _token: string): Promise<ServerAnswer | false> => answer),
-    deleteComment: vi.fn(async (_id: Id, _token: string): Promise<ServerAnswer | false> => answer),
-    sendComment: vi.fn(async (_id: Id, _text: string): Promise<ServerAnswer | false> => answer),
-    markup: vi.fn(async (text: string) => `<p>${text}</p>`),
-    // nothing from the server unless a test says what it has: the open's own load changes nothing
-    getContentById: vi.fn(async (_id: Id): Promise<Article | undefined | false> => content.server ?? false),
+    like: vi.fn(async (_id: Id): Promise<Outcome<JsonObject>> => answer),
+    unlike: vi.fn(async (_id: Id): Promise<Outcome<JsonObject>> => answer),
+    delete: vi.fn(async (_id: Id): Promise<Outcome<JsonObject>> => answer),
+    deleteComment: vi.fn(async (_id: Id): Promise<Outcome<JsonObject>> => answer),
+    sendComment: vi.fn(async (_id: Id, _text: string, _link: string): Promise<Outcome<JsonObject>> => answer),
+    markup: vi.fn(async (text: string) => ({ text: `<p>${text}</p>`, link: '' })),
+    // nothing from the server unless a test says what it has: the open's own load changes nothing;
+    // as the service, the server's copy becomes the post's state
+    getContentById: vi.fn(async (_id: Id): Promise<Outcome<Article | undefined>> => {
+      if (!content.server) return NO_ANSWER;
+      TestBed.inject(PostStore).put(content.server);
+      return answered(content.server);
+    }),
+    keep: vi.fn(),
     leaveOut: vi.fn(async (_accountId: Id) => true),
   };
   const nav = new FakeNavService();
   const drafts = new FakeDrafts();
-  const feed = { viewDetail: false };
-  nav.rootScreen = feed;
   const ui = { displayMessage: vi.fn(async (_text: string) => undefined) };
   const people = { getPerson: vi.fn(async (_id: Id): Promise<Person | undefined> => undefined) };
   const viewer = { show: vi.fn(async (_url: string, _title: string, _o: { share: boolean }) => undefined) };
@@ -113,7 +129,7 @@ function setup(article: Article, userId: Id = ME) {
   const fixture = TestBed.createComponent(ArticleDetail);
   const page = fixture.componentInstance;
   // As the navigation stack does: parameters assigned before ngOnInit.
-  Object.assign(page, { article, userId, token: TOKEN });
+  Object.assign(page, { postId: article.id, post: article, userId });
   const el = fixture.nativeElement as HTMLElement;
   const render = async () => {
     fixture.detectChanges();
@@ -132,7 +148,6 @@ function setup(article: Article, userId: Id = ME) {
     el,
     content,
     nav,
-    feed,
     ui,
     people,
     viewer,
@@ -152,12 +167,11 @@ const actions = (analytics: FakeAnalytics) => analytics.events.map((e) => `${e.c
 describe('ArticleDetail', () => {
   afterEach(() => vi.useRealTimers());
 
-  it('on creation reports its view and tells the feed it was opened', async () => {
+  it('on creation reports its view and shows the post it was given', async () => {
     const t = setup(post());
     await t.render();
     expect(t.analytics.views).toEqual(['Duz irezuda - detail']);
-    expect(t.feed.viewDetail).toBe(true);
-    expect(t.page.selectedArticle()).toBe(t.page.article);
+    expect(t.page.selectedArticle()).toBe(t.page.post);
   });
 
   it('shows the publication line, the tags capitalised and the author in title case', async () => {
@@ -183,12 +197,10 @@ describe('ArticleDetail', () => {
       expect(t.el.querySelector('.likers')?.textContent ?? '').toBe(expected);
     });
 
-    it('stays as it was for a count that is no number of likers', async () => {
-      const t = setup(post({ likers: likers('ann') }));
+    it('is empty for a count that is no number of likers', async () => {
+      const t = setup(post({ likers: likers('ann'), likeNumber: -1 }));
       await t.render();
-      t.page.selectedArticle.set(post({ likeNumber: -1 }));
-      t.page.likeToString();
-      expect(t.page.likeDetail()).toBe('ann likes');
+      expect(t.page.likeDetail()).toBe('');
     });
   });
 
@@ -267,68 +279,62 @@ describe('ArticleDetail', () => {
   });
 
   describe('like and unlike', () => {
-    it('unlike offline: the pictogram turns at once, the counts wait, the member is told', async () => {
+    it('unlike offline: the like goes at once, and comes back with the reason', async () => {
       const mine: LikeEntry = { id: '7', userName: 'me' };
       const article = post({ likers: [{ id: 3, userName: 'ann' }, mine] });
       const t = setup(article);
-      t.content.unlike.mockResolvedValue(false);
+      let answer!: (o: Outcome<JsonObject>) => void;
+      t.content.unlike.mockReturnValue(new Promise((r) => (answer = r)));
       await t.render();
       expect(t.likePicto()).toBe('like_p Unlike');
-      await t.page.likeAction(t.page.selectedArticle());
+      const done = t.page.likeAction(t.page.selectedArticle());
       await t.render();
       expect(t.likePicto()).toBe('like_g Like');
-      // The feed's own record: its likers list is replaced, its count is not.
-      expect(article.likes.results).toEqual([{ id: 3, userName: 'ann' }]);
+      expect(t.text('.likes-counter')).toBe(' 1 Like');
+      expect(t.page.likeDetail()).toBe('ann likes');
+      answer(OFFLINE);
+      await done;
+      await t.render();
+      expect(t.likePicto()).toBe('like_p Unlike');
       expect(t.text('.likes-counter')).toBe(' 2 Likes');
       expect(t.page.likeDetail()).toBe('ann and me like');
-      expect(t.content.unlike).toHaveBeenCalledWith(12, TOKEN);
-      // the load on opening, and no refresh after the failure
-      expect(t.content.getContentById).toHaveBeenCalledTimes(1);
-      expect(t.ui.displayMessage).toHaveBeenCalledWith('An error has occurred');
+      expect(t.content.unlike).toHaveBeenCalledWith(12);
+      expect(t.ui.displayMessage).toHaveBeenCalledWith(OFFLINE_MESSAGE);
       expect(t.analytics.events).toEqual([
         { category: 'articleDetail', action: 'unlike' },
-        { category: 'Error', action: 'ArticleDetail "unlike"', label: 'false' },
+        { category: 'Error', action: 'ArticleDetail "unlike"', label: OFFLINE_MESSAGE },
       ]);
     });
 
-    it("like: the server copy replaces the post, the likers line follows, and so does the feed's card", async () => {
+    it("like: the count moves by one, then takes the server's figure, and the likers line follows", async () => {
       const article = post({ likers: likers('ann') });
       const t = setup(article);
+      t.content.like.mockResolvedValue(answered({ Message: 'OK', likeNumber: 5 }));
       await t.render();
-      t.content.server = post({ likers: [...likers('ann'), { id: ME, userName: 'me' }] });
       await t.page.likeAction(t.page.selectedArticle());
       await t.render();
-      expect(t.content.like).toHaveBeenCalledWith(12, TOKEN);
-      expect(t.page.selectedArticle()).toBe(t.content.server);
-      expect(t.page.likeDetail()).toBe('ann and me like');
+      expect(t.content.like).toHaveBeenCalledWith(12);
+      expect(t.text('.likes-counter')).toBe(' 5 Likes');
+      expect(t.page.likeDetail()).toMatch(/^ann, .* and 3 other like$/);
       expect(t.likePicto()).toBe('like_p Unlike');
-      // back on the feed, the card shows the like
-      expect(article.likes).toBe(t.content.server.likes);
+      // back on the feed, the card reads the same state
+      expect(stored(12)?.likes.likeNumber).toBe(5);
       expect(actions(t.analytics)).toEqual(['articleDetail/like']);
     });
 
     it('like failure reports its own action and refreshes nothing', async () => {
       const t = setup(post());
-      t.content.like.mockResolvedValue(false);
+      t.content.like.mockResolvedValue(NO_ANSWER);
       await t.render();
       await t.page.likeAction(t.page.selectedArticle());
       expect(t.analytics.events.at(-1)).toEqual({
         category: 'Error',
         action: 'ArticleDetail "like"',
-        label: 'false',
+        label: UNREACHABLE_MESSAGE,
       });
+      expect(t.text('.likes-counter')).toBe(' 0 Like');
       // the load on opening, and no refresh after the failure
       expect(t.content.getContentById).toHaveBeenCalledTimes(1);
-    });
-
-    it('a refresh that brings nothing back keeps the post shown', async () => {
-      const t = setup(post());
-      t.content.getContentById.mockResolvedValue(false);
-      await t.render();
-      const shown = t.page.selectedArticle();
-      await t.page.likeAction(shown);
-      expect(t.page.selectedArticle()).toBe(shown);
-      expect(t.ui.displayMessage).not.toHaveBeenCalled();
     });
   });
 
@@ -364,16 +370,16 @@ describe('ArticleDetail', () => {
       },
     );
 
-    it('sends the prepared text, closes the entry and shows the server copy, likers line untouched', async () => {
+    it('sends the prepared text, closes the entry and shows the server copy, likers line and all', async () => {
       const t = setup(post({ likers: likers('ann') }));
       await t.render();
-      t.content.server = post({ comments: [comment(5, ME, 'hello')] });
+      t.content.server = post({ likers: likers('ann'), comments: [comment(5, ME, 'hello')] });
       t.page.commentAction();
       t.page.txtComment.set('hello');
       await t.page.sendComment();
       await t.render();
       expect(t.content.markup).toHaveBeenCalledWith('hello');
-      expect(t.content.sendComment).toHaveBeenCalledWith(12, '<p>hello</p>');
+      expect(t.content.sendComment).toHaveBeenCalledWith(12, '<p>hello</p>', '');
       expect(t.page.displaytextarea()).toBe(false);
       expect(t.page.selectedArticle()).toBe(t.content.server);
       expect(t.page.likeDetail()).toBe('ann likes');
@@ -393,7 +399,7 @@ describe('ArticleDetail', () => {
 
     it('a comment sent offline keeps the entry open with the text as typed, kept as a draft', async () => {
       const t = setup(post());
-      t.content.sendComment.mockResolvedValue(false);
+      t.content.sendComment.mockResolvedValue({ ok: false, failure: 'broken', status: 500 });
       await t.render();
       t.page.commentAction();
       t.page['typed']('as typed');
@@ -407,8 +413,10 @@ describe('ArticleDetail', () => {
       expect(t.analytics.events.at(-1)).toEqual({
         category: 'Error',
         action: 'ArticleDetail "send comment"',
-        label: 'false',
+        label: 'An error has occurred',
       });
+      // the comment shown while it was sent is gone again
+      expect(t.page.selectedArticle().comments.results).toEqual([]);
     });
 
     it('deleting a comment asks first; "Cancel" sends nothing, "Yes" deletes and refreshes', async () => {
@@ -427,12 +435,12 @@ describe('ArticleDetail', () => {
       expect(cancel.handler).toBeUndefined();
       await t.alerts.press('Yes');
       await vi.waitFor(() => expect(t.page.selectedArticle()).toBe(fresh));
-      expect(t.content.deleteComment).toHaveBeenCalledWith(41, TOKEN);
+      expect(t.content.deleteComment).toHaveBeenCalledWith(41);
     });
 
-    it('a failed comment deletion reports it and keeps the post', async () => {
+    it('a failed comment deletion reports it and puts the comment back', async () => {
       const t = setup(post({ comments: [comment(41, ME)] }));
-      t.content.deleteComment.mockResolvedValue(false);
+      t.content.deleteComment.mockResolvedValue({ ok: false, failure: 'broken', status: 500 });
       await t.render();
       await t.page.deleteComment(new MouseEvent('click'), 41);
       await t.alerts.press('Yes');
@@ -440,15 +448,16 @@ describe('ArticleDetail', () => {
       expect(t.analytics.events.at(-1)).toEqual({
         category: 'Error',
         action: 'ArticleDetail suppression commentaire',
-        label: 'false',
+        label: 'An error has occurred',
       });
+      expect(t.page.selectedArticle().comments.results.map((c) => c.id)).toEqual([41]);
       // the load on opening, and no refresh after the failure
       expect(t.content.getContentById).toHaveBeenCalledTimes(1);
     });
   });
 
   describe('deleting the post', () => {
-    it('asks, deletes, clears the feed flag and closes', async () => {
+    it('asks, deletes and closes', async () => {
       const t = setup(post({ author: ME }));
       await t.render();
       t.el.querySelector<HTMLElement>('ion-fab .delete-post')!.click();
@@ -458,13 +467,12 @@ describe('ArticleDetail', () => {
       expect(t.content.delete).not.toHaveBeenCalled();
       await t.alerts.press('Yes');
       await vi.waitFor(() => expect(t.nav.last('pop')).toBeDefined());
-      expect(t.content.delete).toHaveBeenCalledWith(12, TOKEN);
-      expect(t.feed.viewDetail).toBe(false);
+      expect(t.content.delete).toHaveBeenCalledWith(12);
     });
 
-    it('a failed deletion keeps the screen open and the flag set', async () => {
+    it('a failed deletion keeps the screen open', async () => {
       const t = setup(post({ author: ME }));
-      t.content.delete.mockResolvedValue(false);
+      t.content.delete.mockResolvedValue({ ok: false, failure: 'broken', status: 500 });
       await t.render();
       await t.page.delete(12);
       await t.alerts.press('Yes');
@@ -472,10 +480,9 @@ describe('ArticleDetail', () => {
       expect(t.analytics.events.at(-1)).toEqual({
         category: 'Error',
         action: 'ArticleDetail "delete article"',
-        label: 'false',
+        label: 'An error has occurred',
       });
       expect(t.nav.calls).toEqual([]);
-      expect(t.feed.viewDetail).toBe(true);
     });
   });
 
@@ -497,7 +504,7 @@ describe('ArticleDetail', () => {
       const t = setup(post({ likers: likers('ann', 'Bob', 'Cy') }));
       await t.render();
       (t.el.querySelector('.likers') as HTMLElement).click();
-      expect(t.nav.calls).toEqual([{ op: 'push', page: 'Likers', params: { articleId: 12 } }]);
+      expect(t.nav.calls).toEqual([{ op: 'push', page: 'Likers', params: { postId: 12 } }]);
     });
 
     it('share and edit push their screens with the post shown, without a report', async () => {
@@ -506,12 +513,8 @@ describe('ArticleDetail', () => {
       t.page.replyAction();
       t.page.edit();
       expect(t.nav.calls).toEqual([
-        { op: 'push', page: 'Share', params: { articleId: 12 } },
-        {
-          op: 'push',
-          page: 'AddArticle',
-          params: { article: t.page.selectedArticle(), userId: ME, token: TOKEN },
-        },
+        { op: 'push', page: 'Share', params: { postId: 12 } },
+        { op: 'push', page: 'AddArticle', params: { postId: 12, post: t.page.selectedArticle() } },
       ]);
       expect(t.analytics.events).toEqual([]);
     });
@@ -548,26 +551,25 @@ describe('ArticleDetail', () => {
       await vi.waitFor(() => expect(t.page.selectedArticle()).toBe(t.content.server));
       await t.render();
       expect(t.el.querySelector('.likers')?.textContent).toBe('ann and Bob like');
-      expect(article.likes).toBe(t.content.server!.likes);
+      expect(stored(12)).toBe(t.content.server);
       expect(t.nav.calls).toEqual([]);
     });
 
     it('a post the server no longer has: the member is told and taken back to the feed', async () => {
       const t = setup(post());
-      t.content.getContentById.mockResolvedValue(undefined);
+      t.content.getContentById.mockResolvedValue(answered(undefined));
       await t.render();
       await vi.waitFor(() => expect(t.nav.calls).toEqual([{ op: 'pop' }]));
       expect(t.ui.displayMessage).toHaveBeenCalledWith('This post is no longer available');
-      expect(t.feed.viewDetail).toBe(false);
     });
 
     it('an answer that comes after the member went back pops nothing more', async () => {
       const t = setup(post());
-      let answer!: (a: Article | undefined) => void;
+      let answer!: (a: Outcome<Article | undefined>) => void;
       t.content.getContentById.mockReturnValue(new Promise((r) => (answer = r)));
       await t.render();
       t.fixture.destroy();
-      answer(undefined);
+      answer(answered(undefined));
       await new Promise((r) => setTimeout(r));
       expect(t.nav.calls).toEqual([]);
       expect(t.ui.displayMessage).not.toHaveBeenCalled();
@@ -659,7 +661,6 @@ describe('ArticleDetail', () => {
       await vi.waitFor(() => expect(t.nav.calls).toEqual([{ op: 'pop' }]));
       expect(t.ui.displayMessage).toHaveBeenCalledWith('Member blocked');
       expect(t.content.leaveOut).toHaveBeenCalledWith(3);
-      expect(t.feed.viewDetail).toBe(false);
     });
 
     it('cancelling the block sends nothing and keeps the post', async () => {

@@ -38,13 +38,14 @@ import { ANALYTICS } from '../../platform/analytics';
 import { IN_APP_BROWSER } from '../../platform/in-app-browser';
 import { PHOTO_VIEWER } from '../../platform/photo-viewer';
 import { VIDEO_PLAYER } from '../../platform/video-player';
-import { ServerAnswer } from '../../services/auth.service';
+import { AuthService } from '../../services/auth.service';
 import { bodyTapAction } from '../../services/body-tap';
-import { ContentService, POST_GONE_MESSAGE, showChanges } from '../../services/content.service';
+import { ContentService, POST_GONE_MESSAGE } from '../../services/content.service';
 import { Drafts } from '../../services/drafts.service';
 import { PersonService } from '../../services/list-services';
-import { ModerationDialogs } from '../../services/moderation-dialogs';
 import { NavService } from '../../services/nav.service';
+import { PENDING, PostActions } from '../../services/post-actions';
+import { PostStore } from '../../services/post-store';
 import { DevicePictures } from '../../services/device-pictures';
 import { memberPicture } from '../../services/picture-address';
 import { sendable } from '../../../contract/rich-text';
@@ -56,12 +57,6 @@ import { displayName } from '../../models/person';
 import { AsWrittenPipe } from '../../pipes/as-written.pipe';
 
 const CATEGORY = 'articleDetail';
-const ERROR_MESSAGE = 'An error has occurred';
-
-/** The flag of the feed at the bottom of the stack that this screen sets and clears. */
-interface FeedFlags {
-  viewDetail: boolean;
-}
 
 /** One post in full, with its likes and comments; the author can edit or delete it. */
 @Component({
@@ -110,18 +105,26 @@ export class ArticleDetail implements OnInit {
   private readonly browser = inject(IN_APP_BROWSER);
   private readonly player = inject(VIDEO_PLAYER);
   private readonly drafts = inject(Drafts);
-  private readonly moderation = inject(ModerationDialogs);
+  private readonly actions = inject(PostActions);
+  private readonly store = inject(PostStore);
+  private readonly auth = inject(AuthService);
   private readonly serverUrl = inject(SETTINGS).serverUrl;
   private readonly devicePictures = inject(DevicePictures);
 
-  // Navigation parameters, assigned by the stack before ngOnInit.
-  article?: Article;
+  // Navigation parameters, assigned by the stack before ngOnInit: the post's id, and the post itself
+  // when the screen below has it.
+  postId: Id = 0;
+  post?: Article;
+  /** The signed-in member, for their own post's and comments' controls. */
   userId: Id = 0;
-  token = '';
 
-  /** The post shown; never equal to itself so that an in-place change of its likers redraws. */
-  readonly selectedArticle = signal<Article>(new Article(), { equal: () => false });
-  readonly likeDetail = signal('');
+  private readonly id = signal<Id>(0);
+  /** The post as it came with the navigation: shown while the store holds none (it was just deleted). */
+  private readonly opened = signal(new Article());
+  /** The post shown, as the store holds it now. */
+  readonly selectedArticle = computed(() => this.store.post(this.id())() ?? this.opened());
+  /** The likers line from the count and the first two likers. */
+  readonly likeDetail = computed(() => likersLine(this.selectedArticle()));
   readonly displaytextarea = signal(false);
   readonly txtComment = signal('');
   private readonly content = viewChild(IonContent);
@@ -157,48 +160,28 @@ export class ArticleDetail implements OnInit {
 
   ngOnInit(): void {
     this.analytics.trackView('Duz irezuda - detail');
-    if (this.article) this.selectedArticle.set(this.article);
-    this.likeToString();
-    const feed = this.nav.root<FeedFlags>();
-    if (feed) feed.viewDetail = true;
-    const id = this.selectedArticle().id;
+    this.userId = this.auth.data?.id ?? this.userId;
+    const id = this.postId;
+    this.id.set(id);
+    if (this.post) {
+      this.opened.set(this.post);
+      if (!this.store.peek(id)) this.store.put(this.post);
+    }
     void this.drafts.comment(id).then((draft) => {
       if (draft && this.txtComment() === '') this.txtComment.set(draft);
     });
     void this.load();
   }
 
-  /** The likers line from the count and the first two likers. */
-  likeToString(): void {
-    const { likeNumber: n, results } = this.selectedArticle().likes;
-    const name = (i: number) => results[i]?.userName ?? '';
-    if (n > 2) this.likeDetail.set(`${name(0)}, ${name(1)} and ${n - 2} other like`);
-    else if (n === 2) this.likeDetail.set(`${name(0)} and ${name(1)} like`);
-    else if (n === 1) this.likeDetail.set(`${name(0)} likes`);
-    else if (n === 0) this.likeDetail.set('');
-  }
-
   isLike(post: Article): boolean {
-    return post.likes.results.some((entry) => sameId(entry.id, this.userId));
+    return this.actions.likedBy(post, this.userId);
   }
 
+  /** The same policy as the card's: the like shows at once, and is put back when the server fails. */
   async likeAction(post: Article): Promise<void> {
-    let result: ServerAnswer | false;
-    let what: string;
-    if (this.isLike(post)) {
-      this.analytics.trackEvent(CATEGORY, 'unlike');
-      // The pictogram turns at once; the counts wait for the server's copy.
-      post.likes.results = post.likes.results.filter((entry) => !sameId(entry.id, this.userId));
-      this.selectedArticle.set(this.selectedArticle());
-      what = '"unlike"';
-      result = await this.contentService.unlike(post.id, this.token);
-    } else {
-      this.analytics.trackEvent(CATEGORY, 'like');
-      what = '"like"';
-      result = await this.contentService.like(post.id, this.token);
-    }
-    if (this.failed(result, `ArticleDetail ${what}`)) return;
-    if (await this.refresh(post.id)) this.likeToString();
+    const what = this.isLike(post) ? 'unlike' : 'like';
+    this.analytics.trackEvent(CATEGORY, what);
+    await this.actions.toggleLike(post, `ArticleDetail "${what}"`);
   }
 
   commentAction(): void {
@@ -213,44 +196,43 @@ export class ArticleDetail implements OnInit {
   async sendComment(): Promise<void> {
     if (!this.canSend()) return;
     this.analytics.trackEvent(CATEGORY, 'Commente');
-    const id = this.selectedArticle().id;
-    // markup notes the link that sendComment previews: keep the two calls together.
-    const markup = await this.contentService.markup(this.txtComment());
-    const result = await this.contentService.sendComment(id, markup);
-    if (this.failed(result, 'ArticleDetail "send comment"', '. Your comment is kept as a draft.')) return;
+    const post = this.selectedArticle();
+    const id = post.id;
+    const outcome = await this.actions.comment(post, this.txtComment(), 'ArticleDetail "send comment"');
+    if (!outcome.ok) return;
     this.drafts.dropComment(id);
     this.txtComment.set('');
     this.displaytextarea.set(false);
-    await this.refresh(id);
   }
 
   async deleteComment(tap: Event, commentId: Id): Promise<void> {
     tap.preventDefault();
     this.analytics.trackEvent(CATEGORY, 'suppression commentaire');
     await this.confirm('Are you sure you want to delete this comment?', async () => {
-      const result = await this.contentService.deleteComment(commentId, this.token);
-      if (this.failed(result, 'ArticleDetail suppression commentaire')) return;
-      await this.refresh(this.selectedArticle().id);
+      await this.actions.deleteComment(
+        this.selectedArticle(),
+        commentId,
+        'ArticleDetail suppression commentaire',
+      );
     });
   }
 
   async delete(id: Id): Promise<void> {
     this.analytics.trackEvent(CATEGORY, 'delete article');
     await this.confirm('Are you sure you want to delete this news?', async () => {
-      const result = await this.contentService.delete(id, this.token);
-      if (this.failed(result, 'ArticleDetail "delete article"')) return;
-      await this.close();
+      const outcome = await this.actions.delete(id, 'ArticleDetail "delete article"');
+      if (outcome.ok) await this.close();
     });
   }
 
   /** Report someone else's post or block its author; once blocked, their post is not shown. */
   async moreAction(): Promise<void> {
-    if (await this.moderation.postActions(this.selectedArticle())) await this.close();
+    if (await this.actions.moderate(this.selectedArticle())) await this.close();
   }
 
   reportComment(tap: Event, comment: CommentEntry): void {
     tap.preventDefault();
-    void this.moderation.reportComment(comment);
+    void this.actions.reportComment(comment);
   }
 
   async whoswho(_tap: Event | undefined, post: Article): Promise<void> {
@@ -261,19 +243,16 @@ export class ArticleDetail implements OnInit {
 
   /** The likers line names two: a tap shows everyone. */
   showLikers(): void {
-    void this.nav.push('Likers', { articleId: this.selectedArticle().id });
+    void this.nav.push('Likers', { postId: this.selectedArticle().id });
   }
 
   replyAction(): void {
-    void this.nav.push('Share', { articleId: this.selectedArticle().id });
+    void this.nav.push('Share', { postId: this.selectedArticle().id });
   }
 
   edit(): void {
-    void this.nav.push('AddArticle', {
-      article: this.selectedArticle(),
-      userId: this.userId,
-      token: this.token,
-    });
+    const post = this.selectedArticle();
+    void this.nav.push('AddArticle', { postId: post.id, post });
   }
 
   showImg(picture: string): void {
@@ -302,6 +281,11 @@ export class ArticleDetail implements OnInit {
     return sameId(comment.accountId, this.userId);
   }
 
+  /** A comment on its way to the server has no id of its own yet: nothing can be done to it. */
+  protected pending(comment: CommentEntry): boolean {
+    return sameId(comment.id, PENDING);
+  }
+
   protected typed(value: string | null | undefined): void {
     this.txtComment.set(value ?? '');
     this.drafts.keepComment(this.selectedArticle().id, value ?? '');
@@ -313,33 +297,22 @@ export class ArticleDetail implements OnInit {
     else if (action?.kind === 'video') void this.player.play(action.id);
   }
 
-  /** The server's copy on opening: the feed's may be old, or the post gone (deleted, hidden by the operator). */
-  private async load(): Promise<void> {
-    if (await this.refresh(this.selectedArticle().id)) this.likeToString();
-  }
-
   /**
-   * The server's copy replaces the post shown, and the feed's card shows its changes; true when one
-   * came. A post the server no longer has is gone from the feed too: the member is told, and taken back.
+   * The server's copy on opening (the store's may be old); a post the server no longer has (deleted,
+   * hidden by the operator) is gone from the feed too: the member is told, and taken back.
    */
-  private async refresh(id: Id): Promise<boolean> {
-    const fresh = await this.contentService.getContentById(id);
-    if (fresh === undefined && !this.closing) {
+  private async load(): Promise<void> {
+    const outcome = await this.contentService.getContentById(this.id());
+    if (outcome.ok && outcome.body === undefined && !this.closing) {
       void this.ui.displayMessage(POST_GONE_MESSAGE);
       await this.close();
     }
-    if (!fresh) return false;
-    this.selectedArticle.set(fresh);
-    if (this.article && this.article !== fresh) showChanges(this.article, fresh);
-    return true;
   }
 
   /** Back to the screen below, once, whatever asked for it first. */
   private async close(): Promise<void> {
     if (this.closing) return;
     this.closing = true;
-    const feed = this.nav.root<FeedFlags>();
-    if (feed) feed.viewDetail = false;
     await this.nav.pop();
   }
 
@@ -353,18 +326,16 @@ export class ArticleDetail implements OnInit {
     });
     await alert.present();
   }
-
-  /** Reports and tells the member when the call failed, or was refused in a successful answer. */
-  private failed(result: ServerAnswer | false, action: string, kept = ''): boolean {
-    if (result !== false && result.Type !== 'RestError') return false;
-    this.analytics.trackEvent('Error', action, failureLabel(result));
-    void this.ui.displayMessage(((result !== false && result.Message) || ERROR_MESSAGE) + kept);
-    return true;
-  }
 }
 
-export function failureLabel(result: ServerAnswer | false): string {
-  return result === false ? 'false' : (result.Message ?? String(result.Type));
+/** "Ada and Ben like", "Ada, Ben and 4 other like": the count, and the first two likers by name. */
+function likersLine(post: Article): string {
+  const { likeNumber: n, results } = post.likes;
+  const name = (i: number) => results[i]?.userName ?? '';
+  if (n > 2) return `${name(0)}, ${name(1)} and ${n - 2} other like`;
+  if (n === 2) return `${name(0)} and ${name(1)} like`;
+  if (n === 1) return `${name(0)} likes`;
+  return '';
 }
 
 /** A CSS url() that an address cannot break out of. */

@@ -15,7 +15,9 @@ import {
   providePlatformFakes,
 } from '../../platform/fakes';
 import { PushNotification } from '../../platform/push';
-import { AuthService, ServerAnswer } from '../../services/auth.service';
+import { Outcome, UNREACHABLE_MESSAGE } from '../../services/api';
+import { AuthService } from '../../services/auth.service';
+import { PostStore } from '../../services/post-store';
 import { carriesAll, ContentService, FeedView } from '../../services/content.service';
 import { TagService } from '../../services/list-services';
 import { FakeNavService, provideFakeNav } from '../../services/nav.service.fake';
@@ -82,13 +84,19 @@ class FakeContent extends FakeCachedList<Article> {
     view.more = this.pages.length > 0;
     return page !== undefined;
   });
-  readonly like = vi.fn(async (_id: Id, _token: string): Promise<ServerAnswer | false> => ({}));
-  readonly unlike = vi.fn(async (_id: Id, _token: string): Promise<ServerAnswer | false> => ({}));
-  readonly sendComment = vi.fn(async (_id: Id, _text: string): Promise<ServerAnswer | false> => ({}));
-  readonly markup = vi.fn(async (text: string) => `[${text}]`);
-  readonly getContentById = vi.fn(async (id: Id): Promise<Article | undefined | false> =>
-    this.server.find((a) => a.id === Number(id)),
+  readonly like = vi.fn(async (_id: Id): Promise<Outcome> => answered({}));
+  readonly unlike = vi.fn(async (_id: Id): Promise<Outcome> => answered({}));
+  readonly sendComment = vi.fn(async (_id: Id, _text: string, _link: string): Promise<Outcome> =>
+    answered({}),
   );
+  readonly markup = vi.fn(async (text: string) => ({ text: `[${text}]`, link: '' }));
+  /** As the service: the server's copy becomes the post's state. */
+  readonly getContentById = vi.fn(async (id: Id): Promise<Outcome<Article | undefined>> => {
+    const found = this.server.find((a) => a.id === Number(id));
+    if (found) TestBed.inject(PostStore).put(found);
+    return answered(found);
+  });
+  readonly keep = vi.fn();
   readonly changed = signal(0);
 }
 
@@ -176,6 +184,13 @@ function setup(server: Article[] = numbered(3)) {
   };
 }
 
+function answered<T>(body: T): Outcome<T> {
+  return { ok: true, status: 200, statusText: 'OK', body };
+}
+
+/** The post as every screen now shows it. */
+const shown = (id: Id) => TestBed.inject(PostStore).peek(id)!;
+
 function scroller() {
   return { complete: vi.fn() };
 }
@@ -210,7 +225,7 @@ describe('Articles', () => {
     it('takes the user and both tag groups', async () => {
       const t = setup(tagged);
       await t.enter();
-      expect([t.page.userId(), t.page.token()]).toEqual([USER_ID, TOKEN]);
+      expect(t.page.userId()).toBe(USER_ID);
       expect(t.page.tags2().map((tag) => tag.label)).toEqual(['North', 'South']);
       expect(t.page.tags().map((tag) => tag.label)).toEqual(['Entity A', 'Entity B']);
     });
@@ -237,27 +252,23 @@ describe('Articles', () => {
       const t = setup(tagged);
       await t.enter();
       await t.page.selectTag2(REGION);
-      t.page.viewAdd = true;
       await t.enter();
       await t.render();
       expect(ids(t.page.infinitData())).toEqual([1, 3]);
-      expect(t.page.viewAdd).toBe(false);
       const region = t.el.querySelector('ion-select[label="Region"]') as HTMLElement & { value: unknown };
       expect(region.value).toBe(REGION);
     });
 
-    it('after the detail leaves the list, its pages and the flag alone', async () => {
+    it('after the detail leaves the list and its pages alone', async () => {
       vi.useFakeTimers();
       const t = setup(numbered(20));
       await t.enter();
       t.page.doInfinite(scroller());
       await vi.advanceTimersByTimeAsync(250);
-      t.page.viewDetail = true;
       t.content.getContents.mockClear();
       await t.enter();
       expect(t.content.getContents).not.toHaveBeenCalled();
       expect(t.page.infinitData()).toHaveLength(16);
-      expect(t.page.viewDetail).toBe(true);
     });
   });
 
@@ -450,24 +461,25 @@ describe('Articles', () => {
       return `${button.querySelector('app-picto')?.getAttribute('data-picto')} ${name}`;
     };
 
-    it('like and unlike change the shared post at once and tell the server', async () => {
+    it("like and unlike change the post's state at once and tell the server", async () => {
       const t = setup([post(1, { likes: [3, 4] })]);
       await t.enter();
       expect(likePicto(t)).toMatch(/^like_g Like post by /);
 
       t.button(1, 'Like').click();
       await t.render();
-      expect(t.content.server[0].likes.likeNumber).toBe(3);
+      await vi.waitFor(() => expect(shown(1).likes.likeNumber).toBe(3));
+      await t.render();
       expect(t.card(1).querySelector('.counts')?.textContent).toContain('3 Likes');
       expect(likePicto(t)).toMatch(/^like_p Unlike post by /);
-      expect(t.content.like).toHaveBeenCalledWith(1, TOKEN);
+      expect(t.content.like).toHaveBeenCalledWith(1);
 
       t.button(1, 'Like').click();
+      await vi.waitFor(() => expect(shown(1).likes.results.map((e) => e.id)).toEqual([3, 4]));
       await t.render();
-      expect(t.content.server[0].likes.results.map((e) => e.id)).toEqual([3, 4]);
       expect(t.card(1).querySelector('.counts')?.textContent).toContain('2 Likes');
       expect(likePicto(t)).toMatch(/^like_g Like post by /);
-      expect(t.content.unlike).toHaveBeenCalledWith(1, TOKEN);
+      expect(t.content.unlike).toHaveBeenCalledWith(1);
       expect(t.analytics.events.map((e) => e.action)).toEqual(['like ', 'unlike']);
       expect(t.ui.displayMessage).not.toHaveBeenCalled();
     });
@@ -477,26 +489,24 @@ describe('Articles', () => {
       await t.enter();
       await t.page.likeAction(t.content.server[0]);
       expect(t.content.unlike).toHaveBeenCalled();
-      expect(t.content.server[0].likes.likeNumber).toBe(0);
+      expect(shown(1).likes.likeNumber).toBe(0);
     });
 
     it.each([
-      { start: [3, 4], call: 'like' as const, count: 3 },
-      { start: [3, USER_ID], call: 'unlike' as const, count: 1 },
+      { start: [3, 4], call: 'like' as const },
+      { start: [3, USER_ID], call: 'unlike' as const },
     ])(
-      'keeps the change when $call fails, with a toast and an error report',
-      async ({ start, call, count }) => {
+      'puts the count back when $call gets no answer, with a toast and an error report',
+      async ({ start, call }) => {
         const t = setup([post(1, { likes: start })]);
-        t.content[call].mockResolvedValue(false);
+        t.content[call].mockResolvedValue({ ok: false, failure: 'no-answer', status: 0 });
         await t.enter();
         await t.page.likeAction(t.content.server[0]);
-        expect(t.content.server[0].likes.likeNumber).toBe(count);
-        expect(t.ui.displayMessage).toHaveBeenCalledWith('An error has occurred');
-        expect(t.analytics.events.at(-1)).toEqual({
-          category: 'Error',
-          action: `articles "${call}"`,
-          value: false,
-        });
+        await t.render();
+        expect(shown(1).likes.likeNumber).toBe(2);
+        expect(t.card(1).querySelector('.counts')?.textContent).toContain('2 Likes');
+        expect(t.ui.displayMessage).toHaveBeenCalledWith(UNREACHABLE_MESSAGE);
+        expect(t.analytics.events.at(-1)).toMatchObject({ category: 'Error', action: `articles "${call}"` });
       },
     );
   });
@@ -545,7 +555,7 @@ describe('Articles', () => {
 
       await t.page.sendComment(13);
       expect(t.content.markup).toHaveBeenCalledWith('Great 👍 <3');
-      expect(t.content.sendComment).toHaveBeenCalledWith(13, '[Great 👍 <3]');
+      expect(t.content.sendComment).toHaveBeenCalledWith(13, '[Great 👍 <3]', '');
       expect([t.page.txtComment(), t.page.displaytextarea(), t.drafts.comments.size]).toEqual(['', 0, 0]);
       // no reload: the same 16 posts, post 13 among them with its comment
       expect(t.content.fetches).toBe(1);
@@ -567,9 +577,17 @@ describe('Articles', () => {
     });
 
     it.each([
-      { answer: false as const, toast: 'An error has occurred. Your comment is kept as a draft.' },
       {
-        answer: { Type: 'RestError', Message: 'Comment refused' },
+        answer: { ok: false, failure: 'broken', status: 500 } as const,
+        toast: 'An error has occurred. Your comment is kept as a draft.',
+      },
+      {
+        answer: {
+          ok: false,
+          failure: 'refused',
+          status: 200,
+          body: { Type: 'RestError', Message: 'Comment refused' },
+        } as const,
         toast: 'Comment refused. Your comment is kept as a draft.',
       },
     ])('keeps the box open with the text when the server answers $answer', async ({ answer, toast }) => {
@@ -601,11 +619,10 @@ describe('Articles', () => {
       t.button(1, 'Share').click();
       t.el.querySelector<HTMLElement>('ion-fab-button')!.click();
       expect(t.nav.calls).toEqual([
-        { op: 'push', page: 'ArticleDetail', params: { article: first, userId: USER_ID, token: TOKEN } },
-        { op: 'push', page: 'Share', params: { articleId: 1 } },
+        { op: 'push', page: 'ArticleDetail', params: { postId: 1, post: first } },
+        { op: 'push', page: 'Share', params: { postId: 1 } },
         { op: 'push', page: 'AddArticle', params: undefined },
       ]);
-      expect(t.page.viewAdd).toBe(true);
       expect(t.analytics.events.map((e) => e.action)).toEqual(['select article', 'clique bouton +']);
     });
 

@@ -51,23 +51,22 @@ import { VIDEO_PLAYER } from '../../platform/video-player';
 import { SanitizeHtmlPipe } from '../../pipes/sanitize-html.pipe';
 import { isCut, TruncatePipe } from '../../pipes/truncate.pipe';
 import { EmojiPipe } from '../../pipes/emoji.pipe';
-import { AuthService, ServerAnswer } from '../../services/auth.service';
+import { AuthService } from '../../services/auth.service';
 import { bodyTapAction } from '../../services/body-tap';
-import { ContentService, FeedView, showChanges } from '../../services/content.service';
+import { ContentService, FeedView } from '../../services/content.service';
 import { Drafts } from '../../services/drafts.service';
 import { shortnameToUnicode } from '../../../contract/emoji';
 import { sendable } from '../../../contract/rich-text';
 import { TagService } from '../../services/list-services';
 import { MemberPicturePipe } from '../../pipes/member-picture.pipe';
-import { ModerationDialogs } from '../../services/moderation-dialogs';
 import { NavService } from '../../services/nav.service';
 import { NotificationsService } from '../../services/notifications.service';
 import { Completable, Paging, refreshList } from '../../services/paging';
 import { articleOf, SessionFlow } from '../../services/session-flow.service';
+import { PostActions } from '../../services/post-actions';
+import { PostStore } from '../../services/post-store';
 import { UiService } from '../../services/ui.service';
 import { AsWrittenPipe } from '../../pipes/as-written.pipe';
-
-const ERROR_MESSAGE = 'An error has occurred';
 
 /** The "Duz Irezuda" news feed: the root screen after sign-in. */
 @Component({
@@ -122,7 +121,8 @@ export class Articles implements OnInit {
   private readonly drafts = inject(Drafts);
   private readonly browser = inject(IN_APP_BROWSER);
   private readonly player = inject(VIDEO_PLAYER);
-  private readonly moderation = inject(ModerationDialogs);
+  private readonly actions = inject(PostActions);
+  private readonly store = inject(PostStore);
   /** The bell's count of unread notifications. */
   protected readonly unread = inject(NotificationsService).unread;
   protected readonly bellLabel = computed(() => {
@@ -159,17 +159,11 @@ export class Articles implements OnInit {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   private readonly injector = inject(Injector);
   readonly userId = signal<Id>(0);
-  readonly token = signal('');
   /** The post whose comment box is open; 0 when none is. */
   readonly displaytextarea = signal<Id>(0);
   readonly txtComment = signal('');
   /** The detail's rule too: blank text is not sent. */
   protected readonly canSend = computed(() => sendable(this.txtComment()));
-
-  // Written by the composer and the detail through the navigation root. The feed keeps its place on
-  // every return now, whatever they say: a post, a deletion or a like shows where the member was.
-  viewAdd = false;
-  viewDetail = false;
 
   constructor() {
     addIcons({ add });
@@ -215,16 +209,12 @@ export class Articles implements OnInit {
   /** Each entry: user and tags again, then reload, refilter or leave the list as the flags say. */
   async enter(): Promise<void> {
     const user = this.auth.getUser().then((person) => {
-      if (person) {
-        this.userId.set(person.id);
-        this.token.set(person.token);
-      }
+      if (person) this.userId.set(person.id);
     });
     const regions = this.tagService.getTags2().then((list) => list && this.tags2.set(list));
     const entities = this.tagService.getTags1().then((list) => list && this.tags.set(list));
     // Back from a screen on top (a post, the composer, a share): the list, its pages and its place stay,
     // with what changed meanwhile (a new post, a deleted one, a like or a comment in the detail).
-    this.viewAdd = false;
     let articles: Promise<void> | undefined;
     if (this.view) this.paging.keep();
     else articles = this.filter();
@@ -276,31 +266,14 @@ export class Articles implements OnInit {
   }
 
   isLike(post: Article): boolean {
-    return post.likes.results.some((entry) => sameId(entry.id, this.userId()));
+    return this.actions.likedBy(post, this.userId());
   }
 
-  /** Optimistic: the card changes at once and stays changed should the server fail. */
+  /** The card changes at once; the server's count follows, or the card is put back with the reason. */
   async likeAction(post: Article): Promise<void> {
-    const userId = this.userId();
-    let call: Promise<ServerAnswer | false>;
-    let what: 'like' | 'unlike';
-    if (this.isLike(post)) {
-      this.analytics.trackEvent('articles', 'unlike');
-      post.likes.results = post.likes.results.filter((entry) => !sameId(entry.id, userId));
-      what = 'unlike';
-      call = this.content.unlike(post.id, this.token());
-    } else {
-      this.analytics.trackEvent('articles', 'like ');
-      call = this.content.like(post.id, this.token());
-      post.likes.results.push({ id: userId });
-      what = 'like';
-    }
-    post.likes.likeNumber = post.likes.results.length;
-    const result = await call;
-    if (failed(result)) {
-      this.analytics.trackEvent('Error', `articles "${what}"`, undefined, result);
-      void this.ui.displayMessage(failureText(result));
-    }
+    const what = this.isLike(post) ? 'unlike' : 'like';
+    this.analytics.trackEvent('articles', what === 'like' ? 'like ' : 'unlike');
+    await this.actions.toggleLike(post, `articles "${what}"`);
   }
 
   /** Opens this post's comment box (closing any other) or closes it; what was typed stays a draft. */
@@ -317,43 +290,35 @@ export class Articles implements OnInit {
   async sendComment(id: Id): Promise<void> {
     if (!this.canSend()) return;
     this.analytics.trackEvent('articles', 'Commente');
-    // markup notes the link that sendComment previews: keep the two calls together.
-    const markup = await this.content.markup(this.txtComment());
-    const result = await this.content.sendComment(id, markup);
-    if (failed(result)) {
-      this.analytics.trackEvent('Error', 'articles "send comment"', undefined, result);
-      void this.ui.displayMessage(`${failureText(result)}. Your comment is kept as a draft.`);
-      return;
-    }
+    const listed = this.paging.items.find((p) => sameId(p.id, id));
+    if (!listed) return;
+    const outcome = await this.actions.comment(
+      this.current(listed),
+      this.txtComment(),
+      'articles "send comment"',
+    );
+    if (!outcome.ok) return;
     this.drafts.dropComment(id);
     this.displaytextarea.set(0);
     this.txtComment.set('');
-    // the new comment shows on its card, and the feed stays where the member was
-    const fresh = await this.content.getContentById(id);
-    const post = this.paging.items.find((p) => sameId(p.id, id));
-    if (fresh && post) {
-      showChanges(post, fresh);
-      this.paging.redraw();
-    }
   }
 
   replyAction(post: Article): void {
-    void this.nav.push('Share', { articleId: post.id });
+    void this.nav.push('Share', { postId: post.id });
   }
 
   /** Report someone else's post or block its author; a block takes their posts off the feed itself. */
   moreAction(post: Article): void {
-    void this.moderation.postActions(post);
+    void this.actions.moderate(post);
   }
 
   itemTapped(_event: Event | undefined, post: Article): void {
     this.analytics.trackEvent('articles', 'select article');
-    void this.nav.push('ArticleDetail', { article: post, userId: this.userId(), token: this.token() });
+    void this.nav.push('ArticleDetail', { postId: post.id, post });
   }
 
   pushAddArticle(): void {
     this.analytics.trackEvent('articles', 'clique bouton +');
-    this.viewAdd = true;
     void this.nav.push('AddArticle');
   }
 
@@ -385,6 +350,11 @@ export class Articles implements OnInit {
   protected commentTapped(tap: Event, post: Article): void {
     tap.preventDefault();
     this.itemTapped(tap, post);
+  }
+
+  /** The listed post as it is now: a like or an edit made on any screen shows on its card. */
+  protected current(listed: Article): Article {
+    return this.store.post(listed.id)() ?? listed;
   }
 
   /** "Ada Lovelace": how the card's controls name the post's author to a screen reader. */
@@ -504,13 +474,4 @@ export class Articles implements OnInit {
   private selectedTags(): Id[] {
     return [this.tag2Selected, this.tagSelected].filter((id) => Number(id) > 0);
   }
-}
-
-/** `false`, or a refusal the server sends as a successful answer. */
-function failed(result: ServerAnswer | false): boolean {
-  return result === false || result.Type === 'RestError';
-}
-
-function failureText(result: ServerAnswer | false): string {
-  return (result !== false && result.Message) || ERROR_MESSAGE;
 }

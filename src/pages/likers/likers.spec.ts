@@ -5,15 +5,20 @@ import { ANALYTICS } from '../../platform/analytics';
 import { FakeAnalytics } from '../../platform/analytics.fake';
 import { ContentService } from '../../services/content.service';
 import { Likers } from './likers';
+import { Outcome } from '../../services/api';
 
 type Page = { likers: LikeEntry[]; next: string | null } | false;
+type Paged = Outcome<{ likers: LikeEntry[]; next: string | null }>;
 
 function setup(pages: Page[]) {
   const asked: (string | undefined)[] = [];
   const content = {
-    likers: vi.fn(async (_id: Id, cursor?: string): Promise<Page> => {
+    likers: vi.fn(async (_id: Id, cursor?: string): Promise<Paged> => {
       asked.push(cursor);
-      return pages.shift() ?? false;
+      const page = pages.shift() ?? false;
+      return page
+        ? { ok: true, status: 200, statusText: 'OK', body: page }
+        : { ok: false, failure: 'no-answer', status: 0 };
     }),
   };
   TestBed.configureTestingModule({
@@ -24,7 +29,7 @@ function setup(pages: Page[]) {
     ],
   });
   const fixture = TestBed.createComponent(Likers);
-  fixture.componentInstance.articleId = 12;
+  fixture.componentInstance.postId = 12;
   const el = fixture.nativeElement as HTMLElement;
   const render = async () => {
     fixture.detectChanges();

@@ -39,7 +39,7 @@ export class Likers implements OnInit {
   private readonly content = inject(ContentService);
 
   /** Navigation parameter: the post whose likers show. */
-  articleId: Id = 0;
+  postId: Id = 0;
 
   protected readonly likers = signal<LikeEntry[]>([]);
   /** False once the server has given the last page, or could not give one. */
@@ -65,12 +65,13 @@ export class Likers implements OnInit {
 
   private async loadMore(): Promise<void> {
     if (!this.more()) return;
-    const page = await this.content.likers(this.articleId, this.next);
-    if (!page) {
+    const outcome = await this.content.likers(this.postId, this.next);
+    if (!outcome.ok) {
       this.failed.set(this.likers().length === 0);
       this.more.set(false);
       return;
     }
+    const page = outcome.body;
     // the first page names the member early when they liked: they come again in their own place later
     this.likers.update((list) => {
       const seen = new Set(list.map((l) => String(l.id)));

@@ -260,12 +260,20 @@ describe('Login.resetPassword', () => {
   }
 
   it.each([
-    ['the answer Message', () => Promise.resolve({ Message: 'Mail sent' }), 'Mail sent'],
-    ['the error text on a failed request', () => Promise.reject(new Error('500')), 'An error has occured'],
-    ['the offline text', () => Promise.resolve(false), OFFLINE_MESSAGE],
+    [
+      'the answer Message',
+      { ok: true, status: 200, statusText: 'OK', body: { Message: 'Mail sent' } },
+      'Mail sent',
+    ],
+    [
+      'the error text on a failed request',
+      { ok: false, failure: 'broken', status: 500 },
+      'An error has occured',
+    ],
+    ['the offline text', { ok: false, failure: 'offline' }, OFFLINE_MESSAGE],
   ])('sends the typed text unchecked and shows %s', async (_case, answer, toast) => {
     const s = setup();
-    s.auth.resetPassword.mockImplementation(answer);
+    s.auth.resetPassword.mockResolvedValue(answer);
     await sendReset(s, 'not an address');
     await vi.waitFor(() => expect(s.messages).toEqual([toast]));
     expect(s.auth.resetPassword).toHaveBeenCalledWith('not an address');

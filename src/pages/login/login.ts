@@ -13,7 +13,13 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { ANALYTICS } from '../../platform/analytics';
-import { OFFLINE_MESSAGE, UNREACHABLE_MESSAGE } from '../../services/api';
+import {
+  OFFLINE_MESSAGE,
+  resultObject,
+  TOO_MANY_MESSAGE,
+  tooManyWait,
+  UNREACHABLE_MESSAGE,
+} from '../../services/api';
 import { PUSH } from '../../platform/push';
 import { AuthService, Credentials, SignInAttempt } from '../../services/auth.service';
 import { breaksPasswordRule, PASSWORD_RULE_MESSAGE } from '../../services/password-rule';
@@ -44,16 +50,8 @@ export function signInMessage(attempt: SignInAttempt): string {
       return UNREACHABLE_MESSAGE;
     case 'suspended':
       return attempt.message || SUSPENDED_MESSAGE;
-    case 'too-many': {
-      if (attempt.retryAfter === undefined) return 'Too many attempts: please try again later';
-      // the server's waits grow from a second: short ones are told as they are
-      if (attempt.retryAfter < 60) {
-        const s = Math.max(1, Math.ceil(attempt.retryAfter));
-        return `Too many attempts: please try again in ${s} second${s > 1 ? 's' : ''}`;
-      }
-      const minutes = Math.max(1, Math.ceil(attempt.retryAfter / 60));
-      return `Too many attempts: please try again in ${minutes} minute${minutes > 1 ? 's' : ''}`;
-    }
+    case 'too-many':
+      return attempt.retryAfter === undefined ? TOO_MANY_MESSAGE : tooManyWait(attempt.retryAfter);
     default:
       return REFUSED_MESSAGE;
   }
@@ -184,12 +182,11 @@ export class Login {
   }
 
   private async sendReset(email: string): Promise<void> {
-    try {
-      const answer = await this.auth.resetPassword(email);
-      if (answer === false) return this.displayMessage(OFFLINE_MESSAGE);
-      if (typeof answer.Message === 'string') return this.displayMessage(answer.Message);
-    } catch {
-      return this.displayMessage('An error has occured');
-    }
+    const outcome = await this.auth.resetPassword(email);
+    if (!outcome.ok && outcome.failure === 'offline') return this.displayMessage(OFFLINE_MESSAGE);
+    // the server's words, a refusal sent as an answer's included; a refusal by status has none to show
+    const answer = resultObject(outcome);
+    if (!answer) return this.displayMessage('An error has occured');
+    if (typeof answer['Message'] === 'string') return this.displayMessage(answer['Message']);
   }
 }

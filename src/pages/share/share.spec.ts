@@ -4,7 +4,7 @@ import { BlockedMember, Company, Country, Id, Person } from '../../models';
 import { ANALYTICS } from '../../platform/analytics';
 import { FakeNetwork, FakeStorage, providePlatformFakes } from '../../platform/fakes';
 import { FakeAnalytics } from '../../platform/analytics.fake';
-import { ServerAnswer } from '../../services/auth.service';
+import { Outcome } from '../../services/api';
 import { ContentService } from '../../services/content.service';
 import { provideServerTesting } from '../../services/doubles';
 import { PersonService } from '../../services/list-services';
@@ -38,7 +38,12 @@ function setup(people: Person[] | 'none' = directory(), blocked: BlockedMember[]
     loading: vi.fn(async () => async () => undefined),
   };
   const content = {
-    share: vi.fn(async (_ids: Id[], _articleId: Id): Promise<ServerAnswer | false> => ({ Message: 'ok' })),
+    share: vi.fn(async (_ids: Id[], _postId: Id): Promise<Outcome> => ({
+      ok: true,
+      status: 200,
+      statusText: 'OK',
+      body: { Message: 'ok' },
+    })),
   };
   const analytics = new FakeAnalytics();
   const personService = {
@@ -61,7 +66,7 @@ function setup(people: Person[] | 'none' = directory(), blocked: BlockedMember[]
   TestBed.inject(ModerationService).data = blocked;
   const fixture = TestBed.createComponent(Share);
   const page = fixture.componentInstance;
-  page.articleId = 12;
+  page.postId = 12;
   const el = fixture.nativeElement as HTMLElement;
   const render = async () => {
     fixture.detectChanges();
@@ -219,7 +224,7 @@ describe('Share', () => {
 
   it('a failed share keeps the screen and the ticks, for another try', async () => {
     const t = setup();
-    t.content.share.mockResolvedValueOnce(false);
+    t.content.share.mockResolvedValueOnce({ ok: false, failure: 'broken', status: 500 });
     await t.render();
     t.tick(4);
     await t.page.share();

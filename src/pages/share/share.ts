@@ -21,7 +21,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Id, Person, sameId } from '../../models';
 import { ANALYTICS } from '../../platform/analytics';
-import { ServerAnswer } from '../../services/auth.service';
+import { failureMessage, Outcome } from '../../services/api';
 import { ContentService } from '../../services/content.service';
 import { PersonService } from '../../services/list-services';
 import { ModerationService } from '../../services/moderation.service';
@@ -73,7 +73,7 @@ export class Share implements OnInit {
   private readonly analytics = inject(ANALYTICS);
 
   /** Navigation parameter: the post to share. */
-  articleId: Id = 0;
+  postId: Id = 0;
 
   /** The ticked persons' ids in the order of ticking; a rebuild of the list never touches it. */
   readonly shareWith = signal<Id[]>([]);
@@ -159,14 +159,14 @@ export class Share implements OnInit {
     }
     this.analytics.trackEvent('share', 'clique share');
     const dismiss = await this.ui.loading();
-    let result: ServerAnswer | false;
+    let outcome: Outcome;
     try {
-      result = await this.content.share([...ids], this.articleId);
+      outcome = await this.content.share([...ids], this.postId);
     } finally {
       await dismiss();
     }
-    if (result === false || result.Type === 'RestError') {
-      this.displayMessage((result !== false && result.Message) || 'An error has occurred.');
+    if (!outcome.ok) {
+      this.displayMessage(failureMessage(outcome, { fullStop: true }));
       return;
     }
     this.displayMessage('Notification sent');

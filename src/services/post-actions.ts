@@ -1,0 +1,176 @@
+import { inject, Injectable, Injector } from '@angular/core';
+import { Article, CommentEntry, Comments, Id, Likes, sameId } from '../models';
+import { displayName } from '../models/person';
+import { ANALYTICS } from '../platform/analytics';
+import { Failure, failureMessage, Outcome } from './api';
+import { AuthService } from './auth.service';
+import { ContentService, Saved } from './content.service';
+import { ModerationDialogs } from './moderation-dialogs';
+import { PostStore, withChanges } from './post-store';
+import { UiService } from './ui.service';
+
+/** Told after the reason when a comment could not be sent. */
+export const COMMENT_KEPT = '. Your comment is kept as a draft.';
+
+/**
+ * Every change a member makes to a post, from whichever screen: shown at once in the post store, sent,
+ * reconciled with the server's answer, and put back as it was, with the reason, when the server
+ * refuses or does not answer.
+ */
+@Injectable({ providedIn: 'root' })
+export class PostActions {
+  private readonly store = inject(PostStore);
+  private readonly content = inject(ContentService);
+  private readonly auth = inject(AuthService);
+  private readonly ui = inject(UiService);
+  private readonly analytics = inject(ANALYTICS);
+  private readonly injector = inject(Injector);
+
+  /** True when the member is among the post's likers. */
+  likedBy(post: Article, memberId: Id): boolean {
+    return post.likes.results.some((entry) => sameId(entry.id, memberId));
+  }
+
+  /**
+   * Likes the post, or unlikes it when the member likes it already. The count moves by one at once and
+   * takes the server's figure when it answers: a post carries only a few of its likers, never all.
+   */
+  async toggleLike(shown: Article, errorLabel: string): Promise<Outcome> {
+    const { id } = shown;
+    const before = this.held(shown);
+    // the member is at hand once signed in: the change shows in the same turn as the tap
+    const member = this.auth.data ?? (await this.auth.getUser());
+    if (!member) return BROKEN;
+    const liking = !this.likedBy(before, member.id);
+    const others = before.likes.results.filter((entry) => !sameId(entry.id, member.id));
+    const n = Math.max(0, before.likes.likeNumber + (liking ? 1 : -1));
+    const results = liking ? [...others, { id: member.id, userName: displayName(member) }] : others;
+    this.store.put(withChanges(before, { likes: new Likes(n, results) }));
+    const outcome = await (liking ? this.content.like(id) : this.content.unlike(id));
+    if (outcome.ok) {
+      const counted = outcome.body['likeNumber'];
+      if (typeof counted === 'number') {
+        this.store.change(id, (post) => withChanges(post, { likes: new Likes(counted, post.likes.results) }));
+      }
+      this.content.keep();
+    } else {
+      this.store.change(id, (post) => withChanges(post, { likes: before.likes }));
+      this.tell(outcome, errorLabel);
+    }
+    return outcome;
+  }
+
+  /**
+   * Sends a comment: it shows under the post at once, then the server's copy of the post replaces it.
+   * On a failure it goes, and the member keeps the text as a draft.
+   */
+  async comment(shown: Article, typed: string, errorLabel: string): Promise<Outcome> {
+    const { id } = shown;
+    const { text, link } = await this.content.markup(typed);
+    const before = this.held(shown);
+    const member = this.auth.data ?? (await this.auth.getUser());
+    if (member) {
+      const pending: CommentEntry = {
+        id: PENDING,
+        accountId: member.id,
+        userName: displayName(member),
+        UserPicture: member.picture,
+        message: text,
+        date: '',
+        createdAt: new Date().toISOString(),
+      };
+      const { commentNumber, results } = before.comments;
+      this.store.put(
+        withChanges(before, { comments: new Comments(commentNumber + 1, [...results, pending]) }),
+      );
+    }
+    const outcome = await this.content.sendComment(id, text, link);
+    if (outcome.ok) await this.reconcile(id);
+    else {
+      this.store.change(id, (post) => withChanges(post, { comments: before.comments }));
+      this.tell(outcome, errorLabel, COMMENT_KEPT);
+    }
+    return outcome;
+  }
+
+  /** Deletes one of the member's comments: it leaves the post at once, and comes back on a failure. */
+  async deleteComment(shown: Article, commentId: Id, errorLabel: string): Promise<Outcome> {
+    const postId = shown.id;
+    const before = this.held(shown);
+    const kept = before.comments.results.filter((c) => !sameId(c.id, commentId));
+    const n = Math.max(0, before.comments.commentNumber - (before.comments.results.length - kept.length));
+    this.store.put(withChanges(before, { comments: new Comments(n, kept) }));
+    const outcome = await this.content.deleteComment(commentId);
+    if (outcome.ok) await this.reconcile(postId);
+    else {
+      this.store.change(postId, (post) => withChanges(post, { comments: before.comments }));
+      this.tell(outcome, errorLabel);
+    }
+    return outcome;
+  }
+
+  /**
+   * Sends the member's edit of their post (its text already as the server stores it): the post shows
+   * it at once, and as it was before on a failure, while the form keeps the edit as a draft.
+   */
+  async edit(edited: Article, link: string, errorLabel: string, kept: string): Promise<Outcome<Saved>> {
+    const before = this.store.peek(edited.id);
+    this.store.put(withChanges(edited, { description: edited.description.replaceAll('\n', '<br>') }));
+    const outcome = await this.content.update(edited, link);
+    if (!outcome.ok) {
+      if (before) this.store.put(before);
+      this.tell(outcome, errorLabel, kept);
+    }
+    return outcome;
+  }
+
+  /**
+   * Deletes the member's post. It stays shown until the server did: a post taken off every list and
+   * put back would jump under the member's eyes.
+   */
+  async delete(id: Id, errorLabel: string): Promise<Outcome> {
+    const outcome = await this.content.delete(id);
+    if (!outcome.ok) this.tell(outcome, errorLabel);
+    return outcome;
+  }
+
+  /**
+   * Reports someone else's post or blocks its author (the server decides both, and says so); true once
+   * the author is blocked, whose posts then leave the feed.
+   */
+  moderate(post: Article): Promise<boolean> {
+    return this.dialogs().postActions(post);
+  }
+
+  reportComment(comment: CommentEntry): Promise<void> {
+    return this.dialogs().reportComment(comment);
+  }
+
+  /** The dialogs and their services are made on the first report or block, not with every screen. */
+  private dialogs(): ModerationDialogs {
+    return this.injector.get(ModerationDialogs);
+  }
+
+  /** The failure reported and told to the member, in the one vocabulary of outcomes. */
+  private tell(failure: Failure, errorLabel: string, after = ''): void {
+    const message = failureMessage(failure);
+    this.analytics.trackEvent('Error', errorLabel, message);
+    void this.ui.displayMessage(message + after);
+  }
+
+  /** The post as the store holds it, else as the screen shows it, which the store then holds. */
+  private held(shown: Article): Article {
+    return this.store.peek(shown.id) ?? this.store.put(shown);
+  }
+
+  /** The server's copy after a change it took: its own ids, dates and counts. */
+  private async reconcile(id: Id): Promise<void> {
+    await this.content.getContentById(id);
+    this.content.keep();
+  }
+}
+
+/** The id of a comment shown before the server gave it its own. */
+export const PENDING = 'pending';
+
+const BROKEN: Failure = { ok: false, failure: 'broken', status: 0 };
