@@ -6,6 +6,7 @@ import { ServerApi } from './api';
 import { AuthService } from './auth.service';
 import { CachedLists } from './cached-list';
 import { ContentService, POST_GONE_MESSAGE } from './content.service';
+import { FirstScreen } from './first-screen';
 import { CompanyService, CountryService, EventService, PersonService } from './list-services';
 import { ListsRefreshed } from './lists-refreshed';
 import { ModerationService } from './moderation.service';
@@ -47,6 +48,7 @@ export class SessionFlow {
   private readonly ui = inject(UiService);
   private readonly settings = inject(SETTINGS);
   private readonly injector = inject(Injector);
+  private readonly firstScreen = inject(FirstScreen);
 
   readonly link = signal<Link>('connected');
   /** When the lists on the device last came from the server. */
@@ -223,6 +225,7 @@ export class SessionFlow {
 
   private begin(link: Link): void {
     this.phase = 'active';
+    if (this.auth.data) this.firstScreen.owner(this.auth.data.id);
     this.setLink(link);
     this.push.signedIn();
     void this.notifications.refreshUnread();
@@ -319,6 +322,7 @@ export class SessionFlow {
 
   private end(): void {
     this.phase = 'none';
+    this.firstScreen.forget();
     this.clearRetry();
     this.retries = 0;
     this.link.set('connected');

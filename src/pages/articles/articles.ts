@@ -55,6 +55,8 @@ import { AuthService, ServerAnswer } from '../../services/auth.service';
 import { bodyTapAction } from '../../services/body-tap';
 import { ContentService, FeedView, showChanges } from '../../services/content.service';
 import { Drafts } from '../../services/drafts.service';
+import { FirstScreen } from '../../services/first-screen';
+import { drawFirstScreen } from '../../services/first-screen-drawing';
 import { shortnameToUnicode } from '../../services/emoji';
 import { sendable } from '../../services/rich-text';
 import { TagService } from '../../services/list-services';
@@ -173,6 +175,8 @@ export class Articles implements OnInit {
 
   constructor() {
     addIcons({ add });
+    // the snapshot painted before the app started gives way to these cards, and is kept from them
+    inject(FirstScreen).follow(this.host, this.settled, this.injector, drawFirstScreen);
     // a notification that arrives while the feed is the root is offered at once
     effect(() => {
       if (this.session.inbox().length) untracked(() => void this.offerNotifications());
