@@ -96,7 +96,12 @@ test.describe('the stored first screen', () => {
     const menu = await openMenu(page);
     await menu.getByText('Sign out', { exact: true }).click();
     await expect(signInScreen(page)).toBeVisible();
-    expect(await page.evaluate(() => [localStorage.getItem('firstScreen'), localStorage.getItem('firstScreen/member')])).toEqual([null, null]);
+    expect(
+      await page.evaluate(() => [
+        localStorage.getItem('firstScreen'),
+        localStorage.getItem('firstScreen/member'),
+      ]),
+    ).toEqual([null, null]);
 
     let release = await holdMainScript(page);
     await page.reload({ waitUntil: 'commit' });
@@ -159,17 +164,16 @@ test.describe('the stored first screen', () => {
     await signIn(page);
     await storedSnapshot(page);
     const release = await holdMainScript(page);
-    page.on('console', (m) => console.log('console', m.text()));
     await page.reload({ waitUntil: 'commit' });
     await pastPaintScript(page);
-    console.log(await page.evaluate(async () => { const t = await (await fetch('/first-screen.js')).text(); try { (0, eval)(t); } catch (e) { return String(e); } return [t.length, !!document.getElementById('first-screen'), document.readyState]; }));
-    console.log(await page.evaluate(() => { const s = JSON.parse(localStorage.getItem('firstScreen')!); return JSON.stringify({ ...s, html: s.html.length, marker: localStorage.getItem('firstScreen/member'), w: innerWidth, dark: matchMedia('(prefers-color-scheme: dark)').matches, painted: document.getElementById('first-screen')?.outerHTML.slice(0,300) }); }));
     await expect(painted(page).locator('[data-card]')).toHaveCount(8);
-    const lightness = await painted(page).evaluate((el) => {
+    const lightness = (el: Element) => {
       const [r, g, b] = getComputedStyle(el).backgroundColor.match(/\d+/g)!.map(Number);
       return (r! + g! + b!) / 3;
-    });
-    expect(lightness).toBeLessThan(64);
+    };
+    // the page and the cards on it
+    expect(await painted(page).evaluate(lightness)).toBeLessThan(64);
+    expect(await painted(page).locator('[data-card] > div').first().evaluate(lightness)).toBeLessThan(64);
     release();
     await expect(painted(page)).toHaveCount(0);
   });

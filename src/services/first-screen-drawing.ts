@@ -27,6 +27,13 @@ const TEXT_STYLES = [
   '-webkit-font-smoothing',
 ] as const;
 const ADDRESS = /^(https?:|data:image\/|\/|assets\/)/i;
+// a pictogram's mask: an svg of the app's own, as a file or written in
+const PICTO = /^url\("(data:image\/svg\+xml[^"]*|[^"]*\.svg)"\)$/;
+
+function sameOrigin(mask: string): boolean {
+  const address = mask.slice(5, -2);
+  return address.startsWith('data:') || new URL(address, location.href).origin === location.origin;
+}
 
 /**
  * The first screen drawn again as plain positioned boxes: each box, picture, pictogram and text of the
@@ -69,25 +76,45 @@ export function drawFirstScreen(feed: HTMLElement): { html: string; background: 
       range.selectNodeContents(node);
       const rect = range.getBoundingClientRect();
       if (!rect.width || rect.top > clip) return;
-      const cs = getComputedStyle(node.parentElement);
+      const parent = node.parentElement;
+      const cs = getComputedStyle(parent);
       if (cs.visibility !== 'visible') return;
+      // a label Ionic shrinks with a transform: the same text at its drawn size
+      const scale = parent.offsetWidth ? parent.getBoundingClientRect().width / parent.offsetWidth : 1;
+      const oneLine = range.getClientRects().length === 1;
       const span = emit('div', {
         ...place(rect, under),
         ...copy(cs, TEXT_STYLES),
-        'white-space': 'normal',
+        width: `${rect.width / scale + 1}px`,
+        height: `${rect.height / scale}px`,
+        // one line: its box is the font's, so the glyphs sit where they were
+        'line-height': oneLine ? `${rect.height / scale}px` : cs.lineHeight,
+        'white-space': oneLine ? 'nowrap' : 'normal',
         'text-align': cs.textAlign,
-        overflow: 'visible',
-        width: `${rect.width + 1}px`,
+        transform: Math.abs(scale - 1) > 0.01 ? `scale(${scale})` : '',
+        'transform-origin': '0 0',
       });
       span.textContent = text.replace(/^\s+|\s+$/g, '').replace(/\s+/g, ' ');
       return;
     }
     if (!(node instanceof Element)) return;
     const cs = getComputedStyle(node);
-    if (cs.display === 'none' || node.classList.contains('sr-only')) return;
+    if (cs.display === 'none' || cs.opacity === '0' || node.classList.contains('sr-only')) return;
     const rect = node.getBoundingClientRect();
     if (rect.top > clip) return;
     const visible = cs.visibility === 'visible' && rect.width > 0 && rect.height > 0;
+    if (node.localName === 'app-picto') {
+      const mask = cs.getPropertyValue('mask-image') || cs.getPropertyValue('-webkit-mask-image');
+      if (visible && PICTO.test(mask) && sameOrigin(mask)) {
+        emit('div', {
+          ...place(rect, under),
+          'background-color': cs.color,
+          '-webkit-mask': `${mask} center / contain no-repeat`,
+          mask: `${mask} center / contain no-repeat`,
+        });
+      }
+      return;
+    }
     if (visible && paintsBox(cs)) emit('div', { ...place(rect, under), ...copy(cs, BOX_STYLES) });
     if (node instanceof HTMLImageElement) {
       const src = node.currentSrc || node.src;
@@ -100,18 +127,6 @@ export function drawFirstScreen(feed: HTMLElement): { html: string; background: 
         });
         img.setAttribute('src', src);
         img.setAttribute('alt', '');
-      }
-      return;
-    }
-    if (node.localName === 'app-picto') {
-      const mask = cs.getPropertyValue('mask-image') || cs.getPropertyValue('-webkit-mask-image');
-      if (visible && /^url\("(data:image\/svg\+xml[^"]*|[^":]*\.svg)"\)$/.test(mask)) {
-        emit('div', {
-          ...place(rect, under),
-          'background-color': cs.color,
-          '-webkit-mask': `${mask} center / contain no-repeat`,
-          mask: `${mask} center / contain no-repeat`,
-        });
       }
       return;
     }
@@ -171,4 +186,3 @@ function paintsBox(cs: CSSStyleDeclaration): boolean {
     )
   );
 }
-

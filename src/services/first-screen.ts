@@ -1,12 +1,4 @@
-import {
-  afterNextRender,
-  effect,
-  inject,
-  Injectable,
-  Injector,
-  type Signal,
-  untracked,
-} from '@angular/core';
+import { afterNextRender, effect, inject, Injectable, Injector, type Signal, untracked } from '@angular/core';
 import { ContentService } from './content.service';
 import { ListsRefreshed } from './lists-refreshed';
 
@@ -49,16 +41,18 @@ export class FirstScreen {
   private feed: HTMLElement | undefined;
   private draw: Drawing | undefined;
   private pending: ReturnType<typeof setTimeout> | undefined;
+  /** The feed changed since the snapshot was last kept. */
+  private dirty = false;
 
   constructor() {
     // whatever the start shows, a snapshot never stays over it for long
     setTimeout(() => this.handOver(), 10_000);
+    // the end of a run (the page goes to the background or away) with a change not yet kept
     const hidden = () => {
-      if (document.visibilityState === 'hidden') this.keep();
+      if (this.dirty) this.keep();
     };
-    // the end of a run: the page goes to the background or away
-    document.addEventListener('visibilitychange', hidden);
-    window.addEventListener('pagehide', () => this.keep());
+    document.addEventListener('visibilitychange', () => document.visibilityState === 'hidden' && hidden());
+    window.addEventListener('pagehide', hidden);
   }
 
   /** The session's member: a snapshot of anyone else goes, and only theirs is painted from now on. */
@@ -119,6 +113,7 @@ export class FirstScreen {
 
   /** Kept once the screen is still and the browser has time for it, away from the member's input. */
   private later(): void {
+    this.dirty = true;
     clearTimeout(this.pending);
     this.pending = setTimeout(() => {
       const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 0));
@@ -133,6 +128,7 @@ export class FirstScreen {
     if (feed.classList.contains('ion-page-hidden') || window.innerWidth >= SPLIT_PANE_WIDTH) return;
     // newer posts waiting above: the next start shows them, not what is drawn now
     if (feed.querySelector('.new-posts ion-button')) return;
+    this.dirty = false;
     const drawn = this.draw?.(feed);
     if (!drawn || !drawn.background) return;
     const snapshot: Snapshot = {
