@@ -366,7 +366,10 @@ async function returningShift(page, url) {
     await page.goto(url);
     await fresh;
     await page.waitForFunction(
-      () => [...document.images].every((img) => img.complete) && performance.now() - window.__lastShift > 500,
+      // a lazy picture below the fold is not asked for
+      () =>
+        [...document.images].every((img) => img.complete || img.loading === 'lazy') &&
+        performance.now() - window.__lastShift > 500,
       null,
       { timeout: 15_000, polling: 100 },
     );

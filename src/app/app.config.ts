@@ -1,6 +1,8 @@
 import { ApplicationConfig, isDevMode, provideBrowserGlobalErrorListeners } from '@angular/core';
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { provideServiceWorker } from '@angular/service-worker';
+import { from } from 'rxjs';
+import { firstPaint } from '../services/first-screen';
 import { platformProviders } from '../platform/providers';
 import { PAGES } from '../services/nav.service';
 import { provideIonic } from '../platform/ionic';
@@ -24,7 +26,8 @@ export const appConfig: ApplicationConfig = {
     // Angular's worker inside the app's own, which shows push notifications
     provideServiceWorker('app-worker.js', {
       enabled: !isDevMode(),
-      registrationStrategy: 'registerImmediately',
+      // its download and the assets it caches wait for the first screen
+      registrationStrategy: () => from(firstPaint),
     }),
   ],
 };

@@ -1,7 +1,19 @@
+import { afterNextRender, effect, inject, Injectable, Injector, type Signal, untracked } from '@angular/core';
 import { sanitizeHtml } from '../pipes/sanitize-html.pipe';
+import { ContentService } from './content.service';
+import { FirstScreen, SNAPSHOT_FORMAT, SNAPSHOT_KEY, type Snapshot, writeItem } from './first-screen';
+import { ListsRefreshed } from './lists-refreshed';
 
 /** The cards the first screen shows. */
 const CARDS = 8;
+/** From this width the side menu stands beside the feed: such a start is not snapshotted. */
+const SPLIT_PANE_WIDTH = 992;
+
+/** The first screen drawn as plain markup, and the page's colour under it. */
+export interface Drawn {
+  html: string;
+  background: string;
+}
 
 // What a painted box needs to look the same; layout comes from the measured rectangle.
 const BOX_STYLES = [
@@ -41,14 +53,14 @@ function sameOrigin(mask: string): boolean {
  * text, pictures keep only web and data addresses, and a body is the sanitizer's output, so nothing in
  * the snapshot can run. Ionic's shadow roots are walked as the browser composes them.
  */
-export function drawFirstScreen(feed: HTMLElement): { html: string; background: string } | undefined {
+export function* drawFirstScreen(feed: HTMLElement): Generator<void, Drawn | undefined> {
   const doc = feed.ownerDocument;
   const header = feed.querySelector('ion-header');
   const cards = [...feed.querySelectorAll<HTMLElement>('article.post-frame')].slice(0, CARDS);
   const content = feed.querySelector('ion-content');
   if (!header || !content || !cards.length) return undefined;
   const scroller = content.shadowRoot?.querySelector('.inner-scroll') ?? null;
-  const scrolled = scroller?.scrollTop ?? 0;
+  let scrolled = scroller?.scrollTop ?? 0;
   const out = doc.createElement('div');
   const place = (rect: DOMRect, under: boolean): Partial<Record<string, string>> => ({
     position: 'absolute',
@@ -127,6 +139,7 @@ export function drawFirstScreen(feed: HTMLElement): { html: string; background: 
         });
         img.setAttribute('src', src);
         img.setAttribute('alt', '');
+        if (rect.top + (under ? scrolled : 0) > innerHeight) img.setAttribute('loading', 'lazy');
       }
       return;
     }
@@ -155,7 +168,11 @@ export function drawFirstScreen(feed: HTMLElement): { html: string; background: 
 
   walk(header, false, Infinity);
   const bottom = (cards.at(-1) as HTMLElement).getBoundingClientRect().bottom + scrolled;
+  // a card at a time: the caller may give the browser its turn between them
   for (const card of cards) {
+    yield;
+    if (!card.isConnected) return undefined;
+    scrolled = scroller?.scrollTop ?? 0;
     const box = emit('div', {});
     box.setAttribute('data-card', '');
     const before = out.childElementCount;
@@ -185,4 +202,122 @@ function paintsBox(cs: CSSStyleDeclaration): boolean {
         !transparent(cs.getPropertyValue(`border-${side}-color`)),
     )
   );
+}
+
+/**
+ * Keeps the snapshot of the feed's first screen for the signed-in member, so the next start paints it
+ * before the app's scripts run: after the feed's first cards, after each change of the feed, and at the
+ * end of a run with a change not yet kept. Each drawing goes a card at a time, in the browser's idle time.
+ */
+@Injectable({ providedIn: 'root' })
+export class FirstScreenKeeper {
+  private readonly firstScreen = inject(FirstScreen);
+  private readonly injector = inject(Injector);
+  private readonly content = inject(ContentService);
+  private readonly refreshed = inject(ListsRefreshed).count;
+  private feed: HTMLElement | undefined;
+  private pending: ReturnType<typeof setTimeout> | undefined;
+  /** The feed changed since the snapshot was last kept. */
+  private dirty = false;
+  /** Counts the drawings begun: a step of an older one stops. */
+  private runs = 0;
+
+  constructor() {
+    const hidden = () => {
+      if (this.dirty) this.keep();
+    };
+    document.addEventListener('visibilitychange', () => document.visibilityState === 'hidden' && hidden());
+    window.addEventListener('pagehide', hidden);
+  }
+
+  /**
+   * The feed screen: once its cards are drawn (`settled`) the painting goes in the same frame, and from
+   * then on its first screen is kept.
+   */
+  follow(feed: HTMLElement, settled: Signal<boolean>, injector: Injector): void {
+    this.feed = feed;
+    effect(
+      () => {
+        if (!settled()) return;
+        untracked(() =>
+          afterNextRender(
+            () => {
+              this.firstScreen.handOver();
+              this.later();
+            },
+            { injector: this.injector },
+          ),
+        );
+      },
+      { injector },
+    );
+    effect(
+      () => {
+        this.content.changed();
+        this.refreshed();
+        if (untracked(settled)) untracked(() => this.later());
+      },
+      { injector },
+    );
+  }
+
+  /** Kept once the screen is still, a step each time the browser is idle. */
+  private later(): void {
+    this.dirty = true;
+    clearTimeout(this.pending);
+    const run = ++this.runs;
+    this.pending = setTimeout(() => {
+      const steps = this.start();
+      if (!steps) return;
+      const idle = window.requestIdleCallback ?? ((next: () => void) => setTimeout(next, 0));
+      const step = () => {
+        if (run !== this.runs) return; // a newer change starts over
+        const next = steps.next();
+        if (next.done) this.write(next.value, steps);
+        else idle(step, { timeout: 2_000 });
+      };
+      idle(step, { timeout: 2_000 });
+    }, 500);
+  }
+
+  /** Writes the snapshot at once (the page is going away). */
+  keep(): void {
+    ++this.runs;
+    const steps = this.start();
+    if (!steps) return;
+    let next = steps.next();
+    while (!next.done) next = steps.next();
+    this.write(next.value, steps);
+  }
+
+  private started = new WeakMap<object, { member: string; ended: number }>();
+
+  /** The drawing of what the feed shows, when it shows the top of the list to its member. */
+  private start(): Generator<void, Drawn | undefined> | undefined {
+    const feed = this.feed;
+    const member = this.firstScreen.member;
+    if (!feed || !member || !feed.isConnected) return undefined;
+    if (feed.classList.contains('ion-page-hidden') || window.innerWidth >= SPLIT_PANE_WIDTH) return undefined;
+    // newer posts waiting above: the next start shows them, not what is drawn now
+    if (feed.querySelector('.new-posts ion-button')) return undefined;
+    const steps = drawFirstScreen(feed);
+    this.started.set(steps, { member, ended: this.firstScreen.ended });
+    return steps;
+  }
+
+  private write(drawn: Drawn | undefined, steps: object): void {
+    this.dirty = false;
+    const begun = this.started.get(steps);
+    // the session ended, or another began, while it was drawn
+    if (!drawn?.background || !begun || begun.ended !== this.firstScreen.ended) return;
+    if (begun.member !== this.firstScreen.member) return;
+    const snapshot: Snapshot = {
+      v: SNAPSHOT_FORMAT,
+      member: begun.member,
+      width: window.innerWidth,
+      dark: matchMedia('(prefers-color-scheme: dark)').matches,
+      ...drawn,
+    };
+    writeItem(SNAPSHOT_KEY, JSON.stringify(snapshot));
+  }
 }

@@ -6,7 +6,7 @@ import { ServerApi } from './api';
 import { AuthService } from './auth.service';
 import { CachedLists } from './cached-list';
 import { ContentService, POST_GONE_MESSAGE } from './content.service';
-import { FirstScreen } from './first-screen';
+import { FirstScreen, firstPaint } from './first-screen';
 import { CompanyService, CountryService, EventService, PersonService } from './list-services';
 import { ListsRefreshed } from './lists-refreshed';
 import { ModerationService } from './moderation.service';
@@ -116,7 +116,7 @@ export class SessionFlow {
     }
     // Offline or out of reach, the session goes on from what the device holds.
     if (resumed !== 'accepted') await this.lists.readFetchedAt();
-    this.begin(resumed === 'accepted' ? 'connected' : resumed);
+    this.begin(resumed === 'accepted' ? 'connected' : resumed, true);
     if (early) {
       this.openWaiting();
       // offline, the other lists are read from the device by the screens that show them
@@ -223,11 +223,13 @@ export class SessionFlow {
     return this.reconnecting;
   }
 
-  private begin(link: Link): void {
+  private begin(link: Link, atStart = false): void {
     this.phase = 'active';
     if (this.auth.data) this.firstScreen.owner(this.auth.data.id);
     this.setLink(link);
-    this.push.signedIn();
+    // at start the push stream waits for the first screen; the server keeps what it would have brought
+    if (atStart) void firstPaint.then(() => this.phase === 'active' && this.push.signedIn());
+    else this.push.signedIn();
     void this.notifications.refreshUnread();
     if (link === 'connected') void this.showNotices();
   }
