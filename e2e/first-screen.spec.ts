@@ -62,9 +62,11 @@ async function watchShifts(page: Page): Promise<void> {
 test.describe('the stored first screen', () => {
   test('a returning start paints the stored cards before the app runs, then the real cards take their place without a shift', async ({
     page,
+    community,
   }) => {
+    const member = await newMember(community);
     await watchShifts(page);
-    await signIn(page);
+    await signIn(page, member.email, member.password);
     const lastName = await feedScreen(page).locator('article.post-frame h2.name b').first().innerText();
     await storedSnapshot(page);
 
@@ -159,9 +161,10 @@ test.describe('the stored first screen', () => {
     expect(await page.evaluate(() => (window as unknown as { __ran: number }).__ran)).toBe(0);
   });
 
-  test("the dark scheme's snapshot is dark", async ({ page }) => {
+  test("the dark scheme's snapshot is dark", async ({ page, community }) => {
+    const member = await newMember(community);
     await page.emulateMedia({ colorScheme: 'dark' });
-    await signIn(page);
+    await signIn(page, member.email, member.password);
     await storedSnapshot(page);
     const release = await holdMainScript(page);
     await page.reload({ waitUntil: 'commit' });

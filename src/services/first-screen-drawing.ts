@@ -223,11 +223,13 @@ export class FirstScreenKeeper {
   private runs = 0;
 
   constructor() {
-    const hidden = () => {
-      if (this.dirty) this.keep();
-    };
-    document.addEventListener('visibilitychange', () => document.visibilityState === 'hidden' && hidden());
-    window.addEventListener('pagehide', hidden);
+    // The end of a run: the app goes to the background with a change not yet kept. Kept in a task of its
+    // own, which a page being unloaded (a reload) never runs: the next page does not wait for a drawing.
+    let hiding: ReturnType<typeof setTimeout> | undefined;
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden' && this.dirty) hiding = setTimeout(() => this.keep());
+    });
+    window.addEventListener('pagehide', () => clearTimeout(hiding));
   }
 
   /**
@@ -280,7 +282,7 @@ export class FirstScreenKeeper {
     }, 500);
   }
 
-  /** Writes the snapshot at once (the page is going away). */
+  /** Writes the snapshot at once (the app is going to the background). */
   keep(): void {
     ++this.runs;
     const steps = this.start();
