@@ -7,6 +7,12 @@ import { type Community, expect, test } from './support/fixtures';
 test.use({ serviceWorkers: 'block' });
 
 let serial = 0;
+/** The posts a test added, taken away after it: the worker's server is shared. */
+let added: number[] = [];
+
+async function addPost(community: Community, authorEmail: string, description: string): Promise<void> {
+  added.push((await community.addPost({ authorEmail, description })).id);
+}
 
 async function newMember(community: Community) {
   serial++;
@@ -17,6 +23,15 @@ async function newMember(community: Community) {
     lastName: `Snapshot${serial}`,
     function: 'Editor',
   });
+}
+
+/** A member and the 8 newest posts, whatever other tests left on the server: a full first screen. */
+async function memberWithFeed(community: Community) {
+  const member = await newMember(community);
+  for (let i = 1; i <= 8; i++) {
+    await addPost(community, member.email, `First screen post ${i}`);
+  }
+  return member;
 }
 
 /** The snapshot the app keeps once the feed is still. */
@@ -60,11 +75,16 @@ async function watchShifts(page: Page): Promise<void> {
 }
 
 test.describe('the stored first screen', () => {
+  test.afterEach(async ({ community }) => {
+    for (const id of added) await community.deletePost(id);
+    added = [];
+  });
+
   test('a returning start paints the stored cards before the app runs, then the real cards take their place without a shift', async ({
     page,
     community,
   }) => {
-    const member = await newMember(community);
+    const member = await memberWithFeed(community);
     await watchShifts(page);
     await signIn(page, member.email, member.password);
     const lastName = await feedScreen(page).locator('article.post-frame h2.name b').first().innerText();
@@ -137,7 +157,7 @@ test.describe('the stored first screen', () => {
     // eight payloads from across the corpus, one per card of the first screen
     const step = Math.floor(XSS_PAYLOADS.length / 8);
     for (let i = 0; i < 8; i++) {
-      await community.addPost({ authorEmail: author.email, description: XSS_PAYLOADS[i * step]! });
+      await addPost(community, author.email, XSS_PAYLOADS[i * step]!);
     }
     await page.addInitScript(() => {
       const w = window as unknown as { __ran: number };
@@ -162,7 +182,7 @@ test.describe('the stored first screen', () => {
   });
 
   test("the dark scheme's snapshot is dark", async ({ page, community }) => {
-    const member = await newMember(community);
+    const member = await memberWithFeed(community);
     await page.emulateMedia({ colorScheme: 'dark' });
     await signIn(page, member.email, member.password);
     await storedSnapshot(page);
