@@ -57,15 +57,19 @@ export class FirstScreen {
     this.ended++;
     removeItem(MEMBER_KEY);
     removeItem(SNAPSHOT_KEY);
-    this.handOver();
+    unpaint();
   }
 
-  /** The real screen is drawn: the painted snapshot goes in the same frame. */
+  /** The real screen is drawn: the painted snapshot goes in the same frame, and the first paint follows. */
   handOver(): void {
-    document.getElementById(PAINTED_ID)?.remove();
-    document.documentElement.classList.remove(PAINTING_CLASS);
+    unpaint();
     requestAnimationFrame(() => setTimeout(painted));
   }
+}
+
+function unpaint(): void {
+  document.getElementById(PAINTED_ID)?.remove();
+  document.documentElement.classList.remove(PAINTING_CLASS);
 }
 
 export function readSnapshot(): Snapshot | undefined {

@@ -319,6 +319,7 @@ export class SessionFlow {
     }
     this.rootPage.set('Login');
     await this.nav.setRoot('Login', params);
+    this.firstScreen.handOver();
     this.settled();
   }
 
