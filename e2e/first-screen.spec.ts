@@ -1,5 +1,5 @@
 import type { Page, Route } from '@playwright/test';
-import { XSS_PAYLOADS } from '../src/pipes/testing/xss-payloads';
+import { XSS_PAYLOADS } from '../contract/testing/xss-payloads';
 import { feedScreen, openMenu, signIn, signInScreen } from './support/app';
 import { type Community, expect, test } from './support/fixtures';
 
