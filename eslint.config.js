@@ -1,6 +1,7 @@
 // @ts-check
 const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
+const boundaries = require('./scripts/eslint-boundaries');
 
 module.exports = tseslint.config(
   {
@@ -11,7 +12,7 @@ module.exports = tseslint.config(
       'data/',
       'test-results/',
       'playwright-report/',
-      'src/services/emoji-table.ts',
+      'contract/emoji-table.ts',
     ],
   },
   {
@@ -24,6 +25,13 @@ module.exports = tseslint.config(
       '@angular-eslint/directive-selector': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
+  },
+  {
+    files: ['src/**/*.ts', 'server/**/*.ts', 'contract/**/*.ts'],
+    // the one test that feeds the server's answers to the app's records reads both sides
+    ignores: ['server/test/records.test.ts'],
+    plugins: { boundaries },
+    rules: { 'boundaries/src-server-contract': 'error' },
   },
   {
     // promises on the server and in the test drivers are awaited or handed on, never dropped

@@ -56,11 +56,26 @@ export async function appBenchmarks(browser) {
       if (sessionStorage.getItem('bench-offline') === '1') {
         Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false });
       }
-      // the moment the first 8 cards are painted, in ms from the navigation's start (app and static page alike)
+      // the moment 8 cards are painted, in ms from the navigation's start (app and static page alike): the
+      // stored snapshot's or the app's own, whichever the member sees first; and each on its own
+      const stamp = (name) =>
+        requestAnimationFrame(() =>
+          setTimeout(() => {
+            window[name] = performance.now();
+            window.__cardsPainted ??= window[name];
+          }),
+        );
       new MutationObserver((_, observer) => {
+        if (
+          window.__snapshotSeen === undefined &&
+          document.querySelectorAll('#first-screen [data-card]').length >= 8
+        ) {
+          window.__snapshotSeen = true;
+          stamp('__snapshotPainted');
+        }
         if (document.getElementsByTagName('ion-card').length < 8) return;
         observer.disconnect();
-        requestAnimationFrame(() => setTimeout(() => (window.__cardsPainted = performance.now())));
+        stamp('__appCardsPainted');
       }).observe(document, { childList: true, subtree: true });
       // the layout shift as Lighthouse counts it: every shift the member did not cause
       window.__layoutShift = 0;
@@ -224,9 +239,9 @@ async function keystrokes(page, search) {
  * same 8 cards and styles, at 1× and 4× CPU: the median of 3 of each.
  */
 async function startUps(page, url) {
-  const painted = async () => {
-    await page.waitForFunction(() => window.__cardsPainted !== undefined, null, { timeout: 30_000 });
-    return page.evaluate(() => window.__cardsPainted);
+  const painted = async (mark = '__cardsPainted') => {
+    await page.waitForFunction(() => window.__appCardsPainted !== undefined, null, { timeout: 30_000 });
+    return page.evaluate((name) => window[name], mark);
   };
   await page.goto(url);
   await painted();
@@ -248,23 +263,37 @@ async function startUps(page, url) {
   let requests = 0;
   for (const rate of [1, 4]) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    const runs = { static: [], online: [], offline: [] };
+    const runs = { static: [], online: [], offline: [], snapshot: [], app: [], longest: [], longTasks: [] };
     for (let i = 0; i < 3; i++) {
       await page.goto(staticUrl);
       runs.static.push(await painted());
 
+      // the requests the page made before its first 8 cards were painted
       const seen = [];
-      const count = (r) => seen.push(r.url());
+      const count = (r) => seen.push(performance.now());
       page.on('request', count);
+      const navigated = performance.now();
       await page.goto(url);
       runs.online.push(await painted());
       page.off('request', count);
-      if (rate === 1 && i === 2) requests = seen.length;
+      if (rate === 1 && i === 2) {
+        const painted = navigated + (await page.evaluate(() => window.__cardsPainted));
+        requests = seen.filter((t) => t <= painted).length;
+      }
+      // the long tasks of a returning start, until its fresh page is in
+      await page.waitForFunction(() => performance.now() - window.__lastShift > 500, null, {
+        timeout: 15_000,
+      });
+      const tasks = await takeLongTasks(page);
+      runs.longTasks.push(tasks.length);
+      runs.longest.push(tasks.length ? Math.max(...tasks) : 0);
 
       await page.evaluate(() => sessionStorage.setItem('bench-offline', '1'));
       await page.context().setOffline(true);
       await page.reload();
       runs.offline.push(await painted());
+      runs.snapshot.push((await painted('__snapshotPainted')) ?? NaN);
+      runs.app.push(await painted('__appCardsPainted'));
       await page.context().setOffline(false);
       await page.evaluate(() => sessionStorage.removeItem('bench-offline'));
     }
@@ -284,11 +313,37 @@ async function startUps(page, url) {
         goal: 2,
         reference,
       },
+      {
+        name: `offline start to the stored snapshot's first paint, ${rate}× CPU`,
+        value: median(runs.snapshot),
+        unit: 'ms',
+        goal: 1.5,
+        reference,
+      },
+      {
+        name: `offline start to the app's own first 8 cards, ${rate}× CPU`,
+        value: median(runs.app),
+        unit: 'ms',
+        goal: 4.5,
+        reference,
+      },
+      {
+        name: `long tasks (> 50 ms) of a returning online start, ${rate}× CPU`,
+        value: median(runs.longTasks),
+        unit: '',
+        goal: 0,
+      },
+      {
+        name: `longest task of a returning online start, ${rate}× CPU`,
+        value: median(runs.longest),
+        unit: 'ms',
+        goal: 50,
+      },
     );
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   rows.push({
-    name: 'requests of an online start to the first 8 cards',
+    name: 'requests of an online start before the first 8 cards are painted',
     value: requests,
     unit: '',
     goal: 25,
@@ -311,7 +366,10 @@ async function returningShift(page, url) {
     await page.goto(url);
     await fresh;
     await page.waitForFunction(
-      () => [...document.images].every((img) => img.complete) && performance.now() - window.__lastShift > 500,
+      // a lazy picture below the fold is not asked for
+      () =>
+        [...document.images].every((img) => img.complete || img.loading === 'lazy') &&
+        performance.now() - window.__lastShift > 500,
       null,
       { timeout: 15_000, polling: 100 },
     );

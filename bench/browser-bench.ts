@@ -5,7 +5,7 @@ import { Article, Company, Country, Person } from '../src/models';
 import { Paging } from '../src/services/paging';
 import { searchPeople } from '../src/services/people-search';
 import { sanitizeHtml } from '../src/pipes/sanitize-html.pipe';
-import { shortnameToUnicode, toShort } from '../src/services/emoji';
+import { shortnameToUnicode, toShort } from '../contract/emoji';
 
 interface Row {
   name: string;
@@ -33,19 +33,19 @@ const LAST = ['Smith', 'Martin', 'Garcia', 'Okafor', 'Tanaka', 'Muller', 'Rossi'
 
 function people(n: number): Person[] {
   return Array.from({ length: n }, (_, i) => {
-    const p = new Person(
-      i + 1,
-      FIRST[i % 10],
-      `${LAST[(i * 7) % 10]}${i}`,
-      new Country(i % 40, `Country ${i % 40}`),
-      '+33 1 23 45 67 89',
-      `https://cdn.example/p/${i}.jpg`,
-      `Building ${i % 9}_${i} Main Street_City ${i % 40}`,
-      '+33 6 12 34 56 78',
-      `person${i}@irezuda.example`,
-      'Senior engineer, platform team',
-      new Company(i % 25, `Company ${i % 25}`),
-    );
+    const p = new Person({
+      id: i + 1,
+      firstName: FIRST[i % 10],
+      lastName: `${LAST[(i * 7) % 10]}${i}`,
+      country: new Country(i % 40, `Country ${i % 40}`),
+      phoneNumber: '+33 1 23 45 67 89',
+      picture: `https://cdn.example/p/${i}.jpg`,
+      address: `Building ${i % 9}_${i} Main Street_City ${i % 40}`,
+      mobileNumber: '+33 6 12 34 56 78',
+      email: `person${i}@irezuda.example`,
+      function: 'Senior engineer, platform team',
+      company: new Company(i % 25, `Company ${i % 25}`),
+    });
     p.twitter = `handle${i}`;
     p.baseline = 'Curious about everything';
     return p;

@@ -85,7 +85,9 @@ test.describe('a returning start', () => {
     await fresh;
     await expect(feedScreen(page).locator('[role="feed"]:not(.settling) ion-card').first()).toBeVisible();
     await expect
-      .poll(() => page.evaluate(() => [...document.images].every((img) => img.complete)))
+      .poll(() =>
+        page.evaluate(() => [...document.images].every((img) => img.complete || img.loading === 'lazy')),
+      )
       .toBe(true);
     // a card the browser skipped at first takes its own size some frames after it shows: 30 frames
     // let every late size land before the shifts are counted

@@ -141,6 +141,8 @@ test.describe('pictures', () => {
         await signIn(page);
         for (const [n, { shape }] of posts.entries()) {
           const picture = card(page, ids[n]!).locator('img.post-picture');
+          // a picture below the fold loads as the member scrolls to it
+          await picture.scrollIntoViewIfNeeded();
           await expect.poll(() => shown(picture)).toBe('picture');
           await expect.poll(async () => ratio(await picture.boundingBox())).toBeCloseTo(shape, 1);
           await expect(picture).toHaveCSS('object-fit', 'contain');

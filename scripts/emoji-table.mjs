@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 const require = createRequire(import.meta.url);
 const toolkit = require('emoji-toolkit');
 const { version } = require('emoji-toolkit/package.json');
-const out = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'services', 'emoji-table.ts');
+const out = join(dirname(fileURLToPath(import.meta.url)), '..', 'contract', 'emoji-table.ts');
 
 // One entry per emoji, in the toolkit's own order (its matching tries them in that order):
 // the code points of the fully qualified form, the shortname, then the alternate shortnames.

@@ -17,7 +17,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const BUILD_INDEX = join(ROOT, 'dist', 'app', 'browser', 'index.html');
-const SOURCES = ['src', 'public', 'angular.json', 'tsconfig.json', 'tsconfig.app.json'];
+const SOURCES = ['src', 'contract', 'public', 'angular.json', 'tsconfig.json', 'tsconfig.app.json'];
 const LOCK = join(ROOT, 'dist', '.build-lock');
 
 function newest(path) {

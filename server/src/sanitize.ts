@@ -8,7 +8,7 @@ import {
   PLAIN_VALUE,
   VOID,
   WEB_ADDRESS,
-} from '../../src/services/markup-rules';
+} from '../../contract/markup-rules';
 
 /** Which elements a kind of markup keeps, with their attributes; and which it drops with their text. */
 export interface AllowList {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { seedCommunity } from '../src/seed/demo';
 import type { Db } from '../src/db/database';
-import { shortnameToUnicode } from '../../src/services/emoji';
+import { shortnameToUnicode } from '../../contract/emoji';
 import { DEMO, freshStorage, type Storage } from './support';
 
 // what is left of a shortname the app could not turn into its emoji

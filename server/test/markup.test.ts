@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DOMPURIFY_VECTORS } from '../../src/pipes/testing/dompurify-vectors';
-import { XSS_PAYLOADS } from '../../src/pipes/testing/xss-payloads';
-import { isOwnMarkup } from '../../src/services/markup-rules';
+import { DOMPURIFY_VECTORS } from '../../contract/testing/dompurify-vectors';
+import { XSS_PAYLOADS } from '../../contract/testing/xss-payloads';
+import { isOwnMarkup } from '../../contract/markup-rules';
 import { publishNotice } from '../src/db/directory';
 import { sanitizeMarkup } from '../src/sanitize';
 import { linkMarkup, previewMarkup, videoMarkup } from '../src/seed/markup';

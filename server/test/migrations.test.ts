@@ -99,7 +99,7 @@ describe('migrations as their own step', () => {
     expect(back).toMatchObject({
       code: 0,
       out: expect.stringContaining(
-        '013_idempotency_keys, 012_directory_versions, 011_post_changes, 010_notifications, 009_push_delivery, 008_moderation, 007_across_processes, 006_timestamps, 005_mail_outbox_resets, 004_picture_indexes',
+        '014_share_fanout, 013_idempotency_keys, 012_directory_versions, 011_post_changes, 010_notifications, 009_push_delivery, 008_moderation, 007_across_processes, 006_timestamps, 005_mail_outbox_resets, 004_picture_indexes',
       ),
     });
     const s = storage;
@@ -115,6 +115,7 @@ describe('migrations as their own step', () => {
         '011_post_changes',
         '012_directory_versions',
         '013_idempotency_keys',
+        '014_share_fanout',
       ]);
       expect(await times(db)).toEqual(stored);
       if (ENGINE === 'postgres') {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { run } from '../src/admin/cli';
-import { JPEG, TEST_ENV, testServer, type TestServer } from './support';
+import { eventually, JPEG, TEST_ENV, testServer, type TestServer } from './support';
 
 let s: TestServer;
 
@@ -265,7 +265,10 @@ describe('suspension', () => {
     expect((await s.call('GET', 'moderation/blocks', { token: m.token })).status).toBe(200);
 
     expect((await admin('suspend', '--email', m.email)).out).toContain('is suspended');
-    expect((await s.call('GET', 'moderation/blocks', { token: m.token })).status).toBe(401);
+    // the tool is another process: on PostgreSQL its word reaches the server's session cache a moment later
+    await eventually(
+      async () => (await s.call('GET', 'moderation/blocks', { token: m.token })).status === 401,
+    );
     expect((await s.call('GET', 'moderation/blocks', { token: other })).status).toBe(200);
     const refused = await s.login(m.email, m.password);
     expect(refused).toMatchObject({

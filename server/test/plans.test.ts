@@ -6,8 +6,9 @@ import { buildApp } from '../src/app';
 import { loadConfig } from '../src/config';
 import type { Db } from '../src/db/database';
 import { openDatabase } from '../src/db/database';
-import { addNotifications } from '../src/db/notifications';
+import { addNotifications, anyUnsent } from '../src/db/notifications';
 import { addComment } from '../src/db/posts';
+import { resumeShares } from '../src/routes/contents';
 import { seedCommunity } from '../src/seed/demo';
 import { API, DEMO, ENGINE, freshStorage, JPEG, type Storage } from './support';
 
@@ -123,6 +124,12 @@ async function everyRequest(): Promise<void> {
   await call('GET', 'notifications/unread', undefined, token);
   await call('PUT', `notifications/${mine}/read`, undefined, token);
   await call('PUT', 'notifications/read', undefined, token);
+  // what a server does at its start with a share a stopped process left unsent
+  recording = false;
+  await addNotifications(db, id, 2, [3]);
+  recording = true;
+  expect(await anyUnsent(db)).toBe(true);
+  await resumeShares({ db, notifiers: [], outbox: { wake: () => undefined } }, 'http://127.0.0.1');
   // blocks shape every read of the blocker's; reports and the hiding they may bring
   recording = false;
   const other = await db

@@ -3,7 +3,7 @@ import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { run } from '../src/admin/cli';
 import { pending } from '../src/db/push';
-import { TEST_ENV, testServer, type TestServer } from './support';
+import { eventually, TEST_ENV, testServer, type TestServer } from './support';
 import {
   ApnsService,
   FcmService,
@@ -18,19 +18,6 @@ let s: TestServer;
 const web = new WebPushService(tls);
 const fcm = new FcmService(tls);
 const apns = new ApnsService(tls);
-
-type Truthy<T> = Exclude<T, false | 0 | '' | null | undefined>;
-
-/** Polls until `probe` gives something truthy: deliveries happen after the share answers. */
-export async function eventually<T>(probe: () => T | Promise<T>, ms = 10_000): Promise<Truthy<Awaited<T>>> {
-  const until = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v) return v as Truthy<Awaited<T>>;
-    if (Date.now() > until) throw new Error('not reached in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 beforeAll(async () => {
   await Promise.all([web.start(), fcm.start(), apns.start()]);

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Person, writerOf } from '../src/routes/shapes';
+import { Person } from '../../contract/shapes';
+import { writerOf } from '../src/routes/writer';
 import { testServer, type TestServer } from './support';
 
 /** Routes open without a session, each on purpose; any other route must answer 401 to a stranger. */

@@ -281,3 +281,16 @@ export function runMigrate(storage: Storage, args: string[] = [], env: Record<st
   );
   return { code: r.status, out: r.stdout, err: r.stderr };
 }
+
+type Truthy<T> = Exclude<T, false | 0 | '' | null | undefined>;
+
+/** Polls until `probe` gives something truthy: for what happens after an answer, or in another process. */
+export async function eventually<T>(probe: () => T | Promise<T>, ms = 10_000): Promise<Truthy<Awaited<T>>> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (v) return v as Truthy<Awaited<T>>;
+    if (Date.now() > until) throw new Error('not reached in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}

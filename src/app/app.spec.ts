@@ -16,7 +16,7 @@ import { UiService } from '../services/ui.service';
 import { AppShell } from './app';
 
 function member(token: string, picture = ''): Person {
-  const p = new Person(5, 'ada', 'lovelace');
+  const p = new Person({ id: 5, firstName: 'ada', lastName: 'lovelace' });
   p.token = token;
   p.picture = picture;
   return p;

@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
+import { pictoImage } from './picto-images';
 
 /**
  * One of the app's pictograms, drawn in the text colour around it: an `<img>` of the same file would
@@ -28,5 +29,5 @@ import { ChangeDetectionStrategy, Component, computed, input } from '@angular/co
 export class Picto {
   /** The file name in assets/imgs/Pictos, without ".svg". */
   readonly name = input.required<string>();
-  protected readonly image = computed(() => `url(assets/imgs/Pictos/${this.name()}.svg)`);
+  protected readonly image = computed(() => pictoImage(this.name()));
 }

@@ -1,6 +1,5 @@
 import { Article, Comments, Likes } from './article';
 import { Company } from './company';
-import { Country } from './country';
 import { Person } from './person';
 
 describe('Article', () => {
@@ -33,19 +32,14 @@ describe('Article', () => {
 
   it('maps a post, its author reduced to the fields a post carries', () => {
     const [a] = Article.fromJSONArray([wire]);
-    const author = new Person(
-      3,
-      'Ann',
-      'Lee',
-      new Country(),
-      '',
-      'pic',
-      '',
-      '',
-      '',
-      'job',
-      new Company(0, 'Acme'),
-    );
+    const author = new Person({
+      id: 3,
+      firstName: 'Ann',
+      lastName: 'Lee',
+      picture: 'pic',
+      function: 'job',
+      company: new Company(0, 'Acme'),
+    });
     expect(a).toEqual(
       new Article(
         12,

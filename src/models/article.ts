@@ -1,33 +1,26 @@
+import type { PostBody } from '../../contract/bodies';
+import type { Comment, Like, Post, Tag } from '../../contract/shapes';
 import { Company } from './company';
-import { Country } from './country';
-import { arr, int, obj, text } from './json';
+import type { Id } from './id';
+import { arr, int, text, wire } from './json';
 import { localDay } from './local-date';
 import { Person } from './person';
 
-/** A comment in the form the server sends it. */
-export interface CommentEntry {
-  id: number | string;
-  accountId: number | string;
-  userName: string;
-  UserPicture: string;
-  message: string;
-  date: string;
-  /** When it was written (ISO 8601), for a date in the member's own time zone; older servers send none. */
+/**
+ * A comment in the form the server sends it, kept as it came; ids may be digits from a stored copy.
+ * `createdAt` (ISO 8601, for a date in the member's own time zone) is missing from older servers.
+ */
+export type CommentEntry = Omit<Comment, 'id' | 'accountId' | 'createdAt'> & {
+  id: Id;
+  accountId: Id;
   createdAt?: string;
-}
+};
 
 /** A like in the form the server sends it; the feed adds entries holding only `id`. */
-export interface LikeEntry {
-  id: number | string;
-  userName?: string;
-}
+export type LikeEntry = { id: Id; userName?: Like['userName'] };
 
 /** A post's tag as the server sends it; the app reads `id` and `label`. */
-export interface TagRef {
-  id: number | string;
-  label?: string;
-  [key: string]: unknown;
-}
+export type TagRef = { id: Id } & Partial<Omit<Tag, 'id'>> & { [key: string]: unknown };
 
 export class Comments {
   constructor(
@@ -58,39 +51,46 @@ export class Article {
   ) {}
 
   static fromJSON(value: unknown): Article {
-    const o = obj(value);
-    const c = obj(o['contributor']);
-    const contributor = new Person(
-      int(c['id']),
-      text(c['firstName']),
-      text(c['lastName']),
-      new Country(),
-      '',
-      text(c['picture']),
-      '',
-      '',
-      '',
-      text(c['function']),
-      new Company(0, text(c['company'])),
-    );
-    const comments = obj(o['comments']);
-    const likes = obj(o['likes']);
+    const o = wire<Post>(value);
+    const c = wire<Post['contributor']>(o.contributor);
+    const contributor = new Person({
+      id: int(c.id),
+      firstName: text(c.firstName),
+      lastName: text(c.lastName),
+      picture: text(c.picture),
+      function: text(c.function),
+      company: new Company(0, text(c.company)),
+    });
+    const comments = wire<Post['comments']>(o.comments);
+    const likes = wire<Post['likes']>(o.likes);
     return new Article(
-      int(o['id']),
+      int(o.id),
       contributor,
-      text(o['leadblock']),
-      text(o['description']),
-      new Comments(int(comments['commentNumber']), arr(comments['results']) as CommentEntry[]),
-      text(o['title']),
-      text(o['picture']),
-      new Likes(int(likes['likeNumber']), arr(likes['results']) as LikeEntry[]),
+      text(o.leadblock),
+      text(o.description),
+      new Comments(int(comments.commentNumber), arr(comments.results) as CommentEntry[]),
+      text(o.title),
+      text(o.picture),
+      new Likes(int(likes.likeNumber), arr(likes.results) as LikeEntry[]),
       // the server's text is in its own time zone: the moment it gives shows in the member's
-      localDay(o['createdAt']) || text(o['pubDate']),
-      arr(o['tags']) as TagRef[],
+      localDay(o.createdAt) || text(o.pubDate),
+      arr(o.tags) as TagRef[],
     );
   }
 
   static fromJSONArray(array: unknown[]): Article[] {
     return array.map((e) => Article.fromJSON(e));
   }
+}
+
+/** The body that writes a post or an edit of it; its tags carry what the tag lists gave, nothing more. */
+export function postBody(post: Article): PostBody {
+  return {
+    idAccount: post.contributor.id,
+    title: post.title,
+    description: post.description,
+    picture: post.picture,
+    leadblock: post.leadblock,
+    tags: post.tags.map(({ id, label, description, type }) => ({ id, label, description, type })),
+  };
 }

@@ -1,5 +1,6 @@
 import { Id } from './id';
-import { int, obj, text } from './json';
+import type { BlockedMember as BlockedAnswer } from '../../contract/shapes';
+import { int, text, wire } from './json';
 
 /** A member the signed-in member has blocked, as the server lists them and the device stores them. */
 export class BlockedMember {
@@ -15,8 +16,8 @@ export class BlockedMember {
   }
 
   static fromJSON(value: unknown): BlockedMember {
-    const o = obj(value);
-    return new BlockedMember(int(o['id']), text(o['firstName']), text(o['lastName']));
+    const o = wire<BlockedAnswer>(value);
+    return new BlockedMember(int(o.id), text(o.firstName), text(o.lastName));
   }
 
   static fromJSONArray(array: unknown[]): BlockedMember[] {

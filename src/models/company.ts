@@ -1,4 +1,5 @@
-import { int, obj, text } from './json';
+import type { Named } from '../../contract/shapes';
+import { int, text, wire } from './json';
 
 export class Company {
   constructor(
@@ -7,8 +8,8 @@ export class Company {
   ) {}
 
   static fromJSON(value: unknown): Company {
-    const o = obj(value);
-    return new Company(int(o['id']), text(o['name']));
+    const o = wire<Named>(value);
+    return new Company(int(o.id), text(o.name));
   }
 
   static fromJSONArray(array: unknown[]): Company[] {

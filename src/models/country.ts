@@ -1,4 +1,5 @@
-import { int, obj, text } from './json';
+import type { Named } from '../../contract/shapes';
+import { int, text, wire } from './json';
 
 export class Country {
   constructor(
@@ -7,8 +8,8 @@ export class Country {
   ) {}
 
   static fromJSON(value: unknown): Country {
-    const o = obj(value);
-    return new Country(int(o['id']), text(o['name']));
+    const o = wire<Named>(value);
+    return new Country(int(o.id), text(o.name));
   }
 
   static fromJSONArray(array: unknown[]): Country[] {

@@ -1,4 +1,5 @@
-import { int, obj, text } from './json';
+import type { Event as EventAnswer } from '../../contract/shapes';
+import { int, text, wire } from './json';
 
 export class Event {
   constructor(
@@ -17,20 +18,20 @@ export class Event {
   ) {}
 
   static fromJSON(value: unknown): Event {
-    const o = obj(value);
+    const o = wire<EventAnswer>(value);
     return new Event(
-      int(o['id']),
-      text(o['categories']),
-      text(o['title']),
-      text(o['place']),
-      text(o['description']),
-      text(o['date']),
-      text(o['country']),
-      text(o['startdate']),
-      text(o['endingtdate']),
-      text(o['urlEvent']),
-      text(o['manager']),
-      text(o['picture']),
+      int(o.id),
+      text(o.categories),
+      text(o.title),
+      text(o.place),
+      text(o.description),
+      text(o.date),
+      text(o.country),
+      text(o.startdate),
+      text(o.endingtdate),
+      text(o.urlEvent),
+      text(o.manager),
+      text(o.picture),
     );
   }
 

@@ -1,12 +1,8 @@
-import { int, obj, text } from './json';
+import type { Notification } from '../../contract/shapes';
+import { int, text, wire } from './json';
 
 /** Who shared the post, as the inbox names them. */
-export interface Sharer {
-  id: number;
-  firstName: string;
-  lastName: string;
-  picture: string;
-}
+export type Sharer = Notification['sharer'];
 
 /** One share received, as the server lists it and the device stores it. */
 export class InboxNotification {
@@ -21,20 +17,20 @@ export class InboxNotification {
   ) {}
 
   static fromJSON(value: unknown): InboxNotification {
-    const o = obj(value);
-    const s = obj(o['sharer']);
+    const o = wire<Notification>(value);
+    const s = wire<Notification['sharer']>(o.sharer);
     return new InboxNotification(
-      int(o['id']),
-      int(o['articleId']),
+      int(o.id),
+      int(o.articleId),
       {
-        id: int(s['id']),
-        firstName: text(s['firstName']),
-        lastName: text(s['lastName']),
-        picture: text(s['picture']),
+        id: int(s.id),
+        firstName: text(s.firstName),
+        lastName: text(s.lastName),
+        picture: text(s.picture),
       },
-      text(o['text']),
-      text(o['createdAt']),
-      o['read'] === true,
+      text(o.text),
+      text(o.createdAt),
+      o.read === true,
     );
   }
 

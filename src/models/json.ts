@@ -21,3 +21,13 @@ export function int(value: unknown, fallback = 0): number {
     return Number(value);
   return fallback;
 }
+
+/**
+ * A wire object read key by key: the keys are those its schema names (a misspelt key does not compile),
+ * the values unknown until read, since an older or a newer server may send anything under them.
+ */
+export type Wire<T> = { readonly [K in keyof T]?: unknown };
+
+export function wire<T>(value: unknown): Wire<T> {
+  return obj(value) as Wire<T>;
+}

@@ -5,8 +5,19 @@ import { applySignIn, asWritten, displayName, Person } from './person';
 const net = (networkType: number, connectionString: string) => ({ networkType, connectionString });
 
 describe('Person', () => {
-  it('is made empty or from values in field order, the stored keys in that order too', () => {
-    const p = new Person(1, 'A', 'B', new Country(2, 'C'), 'ph', 'pic', 'ad', 'mob', 'e', 'job');
+  it('is made empty or from fields by name, the stored keys in field order whatever the order given', () => {
+    const p = new Person({
+      id: 1,
+      firstName: 'A',
+      lastName: 'B',
+      country: new Country(2, 'C'),
+      phoneNumber: 'ph',
+      picture: 'pic',
+      address: 'ad',
+      mobileNumber: 'mob',
+      email: 'e',
+      function: 'job',
+    });
     expect(p).toMatchObject({
       id: 1,
       firstName: 'A',
@@ -14,7 +25,11 @@ describe('Person', () => {
       function: 'job',
       company: new Company(),
     });
-    expect(Object.keys(new Person())).toEqual([
+    // each record gets its own country and company
+    expect(new Person().country).not.toBe(new Person().country);
+    const keys = Object.keys(new Person());
+    expect(Object.keys(new Person({ token: 't', baseline: 'b', id: 2 }))).toEqual(keys);
+    expect(keys).toEqual([
       'id',
       'firstName',
       'lastName',
@@ -65,24 +80,20 @@ describe('Person', () => {
       },
     ]);
     expect(p).toEqual(
-      new Person(
-        3,
-        'Ann',
-        'Lee',
-        new Country(33, 'France'),
-        '01',
-        'pic',
-        'a_b',
-        '06',
-        'e',
-        'job',
-        new Company(5, 'Acme'),
-        '',
-        '',
-        '',
-        'go',
-        '',
-      ),
+      new Person({
+        id: 3,
+        firstName: 'Ann',
+        lastName: 'Lee',
+        country: new Country(33, 'France'),
+        phoneNumber: '01',
+        picture: 'pic',
+        address: 'a_b',
+        mobileNumber: '06',
+        email: 'e',
+        function: 'job',
+        company: new Company(5, 'Acme'),
+        baseline: 'go',
+      }),
     );
   });
 
@@ -114,21 +125,15 @@ describe('Person', () => {
   });
 
   it('writes a reconnect answer into the existing record, keeping the country and company ids', () => {
-    const p = new Person(
-      7,
-      'Old',
-      'Old',
-      new Country(33, 'X'),
-      '',
-      '',
-      '',
-      '',
-      '',
-      '',
-      new Company(5, 'Y'),
-      'tw',
-      'fb',
-    );
+    const p = new Person({
+      id: 7,
+      firstName: 'Old',
+      lastName: 'Old',
+      country: new Country(33, 'X'),
+      company: new Company(5, 'Y'),
+      twitter: 'tw',
+      facebook: 'fb',
+    });
     const country = p.country;
     applySignIn(p, {
       id: 7,
@@ -149,23 +154,17 @@ describe('Person', () => {
 
   it('reads a stored list back as the records that were stored', () => {
     const list = [
-      new Person(
-        1,
-        'A',
-        'B',
-        new Country(2, 'C'),
-        '',
-        '',
-        '',
-        '',
-        '',
-        '',
-        new Company(3, 'D'),
-        't',
-        'f',
-        'l',
-        'b',
-      ),
+      new Person({
+        id: 1,
+        firstName: 'A',
+        lastName: 'B',
+        country: new Country(2, 'C'),
+        company: new Company(3, 'D'),
+        twitter: 't',
+        facebook: 'f',
+        linkedin: 'l',
+        baseline: 'b',
+      }),
     ];
     expect(JSON.parse(JSON.stringify(list))).toEqual(list);
   });

@@ -1,6 +1,7 @@
+import type { Person as PersonAnswer, SignIn, SocialNetwork } from '../../contract/shapes';
 import { Company } from './company';
 import { Country } from './country';
-import { arr, int, JsonObject, obj, text } from './json';
+import { arr, int, text, wire } from './json';
 
 const WORDS = /(\s+)/;
 const CAPITAL = /[\p{Lu}\p{Lt}]/u;
@@ -34,7 +35,27 @@ export function displayName(p: { firstName: string; lastName: string }): string 
   return asWritten(`${p.firstName} ${p.lastName}`.trim());
 }
 
-export class Person {
+/** What a person record holds; a record is made from any of these, by name, the others empty. */
+export interface PersonFields {
+  id: number;
+  firstName: string;
+  lastName: string;
+  country: Country;
+  phoneNumber: string;
+  picture: string;
+  address: string;
+  mobileNumber: string;
+  email: string;
+  function: string;
+  company: Company;
+  twitter: string;
+  facebook: string;
+  linkedin: string;
+  baseline: string;
+  token: string;
+}
+
+export class Person implements PersonFields {
   id: number;
   firstName: string;
   lastName: string;
@@ -52,60 +73,44 @@ export class Person {
   baseline: string;
   token: string;
 
-  constructor(
-    id = 0,
-    firstName = '',
-    lastName = '',
-    country = new Country(),
-    phoneNumber = '',
-    picture = '',
-    address = '',
-    mobileNumber = '',
-    email = '',
-    jobTitle = '',
-    company = new Company(),
-    twitter = '',
-    facebook = '',
-    linkedin = '',
-    baseline = '',
-    token = '',
-  ) {
-    this.id = id;
-    this.firstName = firstName;
-    this.lastName = lastName;
-    this.country = country;
-    this.phoneNumber = phoneNumber;
-    this.picture = picture;
-    this.address = address;
-    this.mobileNumber = mobileNumber;
-    this.email = email;
-    this.function = jobTitle;
-    this.company = company;
-    this.twitter = twitter;
-    this.facebook = facebook;
-    this.linkedin = linkedin;
-    this.baseline = baseline;
-    this.token = token;
+  // assigned one by one, in this order, which is the order of the stored keys
+  constructor(fields: Partial<PersonFields> = {}) {
+    this.id = fields.id ?? 0;
+    this.firstName = fields.firstName ?? '';
+    this.lastName = fields.lastName ?? '';
+    this.country = fields.country ?? new Country();
+    this.phoneNumber = fields.phoneNumber ?? '';
+    this.picture = fields.picture ?? '';
+    this.address = fields.address ?? '';
+    this.mobileNumber = fields.mobileNumber ?? '';
+    this.email = fields.email ?? '';
+    this.function = fields.function ?? '';
+    this.company = fields.company ?? new Company();
+    this.twitter = fields.twitter ?? '';
+    this.facebook = fields.facebook ?? '';
+    this.linkedin = fields.linkedin ?? '';
+    this.baseline = fields.baseline ?? '';
+    this.token = fields.token ?? '';
   }
 
   /** People-list element (camel-case names, nested country and company). */
   static fromJSON(value: unknown): Person {
-    const o = obj(value);
-    const p = new Person(
-      int(o['id']),
-      text(o['firstName']),
-      text(o['lastName']),
-      Country.fromJSON(o['country']),
-      text(o['phoneNumber']),
-      text(o['picture']),
-      text(o['address']),
-      text(o['mobileNumber']),
-      text(o['email']),
-      text(o['function']),
-      Company.fromJSON(o['company']),
-    );
-    applyNetworks(p, o['socialNetworks']);
-    p.baseline = text(o['baseline']);
+    const o = wire<PersonAnswer>(value);
+    const p = new Person({
+      id: int(o.id),
+      firstName: text(o.firstName),
+      lastName: text(o.lastName),
+      country: Country.fromJSON(o.country),
+      phoneNumber: text(o.phoneNumber),
+      picture: text(o.picture),
+      address: text(o.address),
+      mobileNumber: text(o.mobileNumber),
+      email: text(o.email),
+      function: text(o.function),
+      company: Company.fromJSON(o.company),
+    });
+    applyNetworks(p, o.socialNetworks);
+    p.baseline = text(o.baseline);
     return p;
   }
 
@@ -116,7 +121,7 @@ export class Person {
   /** Sign-in answer: lower-case names, country and company as plain texts, the session token. */
   static fromSignIn(value: unknown): Person {
     const p = new Person();
-    applySignIn(p, obj(value));
+    applySignIn(p, value);
     return p;
   }
 }
@@ -125,24 +130,25 @@ export class Person {
  * Writes a sign-in or reconnect answer into an existing record. The ids of its country and company
  * are kept: the answer names them only.
  */
-export function applySignIn(p: Person, o: JsonObject): void {
-  p.token = text(o['token']);
-  p.id = int(o['id']);
-  p.firstName = text(o['firstname']);
-  p.lastName = text(o['lastname']);
-  p.country.name = text(o['country']);
-  p.phoneNumber = text(o['phoneNumber']);
+export function applySignIn(p: Person, value: unknown): void {
+  const o = wire<SignIn>(value);
+  p.token = text(o.token);
+  p.id = int(o.id);
+  p.firstName = text(o.firstname);
+  p.lastName = text(o.lastname);
+  p.country.name = text(o.country);
+  p.phoneNumber = text(o.phoneNumber);
   p.twitter = '';
   p.facebook = '';
   p.linkedin = '';
-  applyNetworks(p, o['socialNetworks']);
-  p.picture = text(o['picture']);
-  p.address = text(o['address']);
-  p.mobileNumber = text(o['mobileNumber']);
-  p.email = text(o['email']);
-  p.function = text(o['function']);
-  p.company.name = text(o['company']);
-  p.baseline = text(o['baseline']);
+  applyNetworks(p, o.socialNetworks);
+  p.picture = text(o.picture);
+  p.address = text(o.address);
+  p.mobileNumber = text(o.mobileNumber);
+  p.email = text(o.email);
+  p.function = text(o.function);
+  p.company.name = text(o.company);
+  p.baseline = text(o.baseline);
 }
 
 const NETWORK_FIELDS: Record<number, 'facebook' | 'twitter' | 'linkedin'> = {
@@ -154,8 +160,8 @@ const NETWORK_FIELDS: Record<number, 'facebook' | 'twitter' | 'linkedin'> = {
 /** Types 1, 2, 3 are facebook, twitter, linkedin; a repeated type keeps its last entry. */
 function applyNetworks(p: Person, networks: unknown): void {
   for (const entry of arr(networks)) {
-    const e = obj(entry);
-    const field = NETWORK_FIELDS[int(e['networkType'], -1)];
-    if (field) p[field] = text(e['connectionString']);
+    const e = wire<SocialNetwork>(entry);
+    const field = NETWORK_FIELDS[int(e.networkType, -1)];
+    if (field) p[field] = text(e.connectionString);
   }
 }

@@ -1,4 +1,5 @@
-import { int, obj, text } from './json';
+import type { Tag as TagAnswer } from '../../contract/shapes';
+import { int, text, wire } from './json';
 
 export class Tag {
   constructor(
@@ -9,8 +10,8 @@ export class Tag {
   ) {}
 
   static fromJSON(value: unknown): Tag {
-    const o = obj(value);
-    return new Tag(int(o['id']), text(o['label']), text(o['description']), int(o['type'], 1));
+    const o = wire<TagAnswer>(value);
+    return new Tag(int(o.id), text(o.label), text(o.description), int(o.type, 1));
   }
 
   static fromJSONArray(array: unknown[]): Tag[] {

@@ -1,5 +1,5 @@
 import { Pipe, PipeTransform } from '@angular/core';
-import { shortnameToUnicode } from '../services/emoji';
+import { shortnameToUnicode } from '../../contract/emoji';
 
 /** Shortnames to emoji characters for display; pure, so a body is transformed once, not on every check. */
 @Pipe({ name: 'emoji' })

@@ -1,10 +1,10 @@
 import { SecurityContext } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { DomSanitizer } from '@angular/platform-browser';
-import { previewItem, replaceLinks } from '../services/rich-text';
+import { previewItem, replaceLinks } from '../../contract/rich-text';
 import { isOwnMarkup, sanitizedByParse, sanitizeHtml, SanitizeHtmlPipe } from './sanitize-html.pipe';
-import { DOMPURIFY_VECTORS } from './testing/dompurify-vectors';
-import { XSS_PAYLOADS } from './testing/xss-payloads';
+import { DOMPURIFY_VECTORS } from '../../contract/testing/dompurify-vectors';
+import { XSS_PAYLOADS } from '../../contract/testing/xss-payloads';
 
 const ALLOWED: Record<string, string[]> = {
   a: ['class', 'href'],

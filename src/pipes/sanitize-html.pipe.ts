@@ -1,7 +1,7 @@
 import { inject, Pipe, PipeTransform } from '@angular/core';
 import { DomSanitizer, SafeHtml } from '@angular/platform-browser';
 import DOMPurify, { type Config, type DOMPurify as Purifier } from 'dompurify';
-import { ADDRESSES, ALLOWED, isOwnMarkup, WEB_ADDRESS } from '../services/markup-rules';
+import { ADDRESSES, ALLOWED, isOwnMarkup, WEB_ADDRESS } from '../../contract/markup-rules';
 
 export { isOwnMarkup };
 

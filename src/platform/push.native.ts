@@ -3,6 +3,7 @@ import type { PluginListenerHandle } from '@capacitor/core';
 import { PushNotifications, PushNotificationSchema } from '@capacitor/push-notifications';
 import { SETTINGS } from '../services/settings';
 import { Push, PushChannel, PushNotification, PushOptions } from './push';
+import type { RegisterBody } from '../../contract/bodies';
 
 /** An APNs device token is 32 bytes in hex; anything else the shell hands over is an FCM token. */
 export function kindOfToken(token: string): 'apns' | 'fcm' {
@@ -25,7 +26,7 @@ export async function registrationOfToken(
     res = await post(`${serverUrl}/push/register`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ kind, token }),
+      body: JSON.stringify({ kind, token } satisfies RegisterBody),
     });
   } catch {
     return kind === 'fcm' ? token : undefined;

@@ -61,20 +61,22 @@ export const TOO_MANY_MESSAGE = 'Too many attempts: please try again later';
 
 /**
  * The member's words for a failure: offline, out of reach, too many attempts (with the wait when the
- * server says it), refused (in the server's own words when it sent some), broken.
+ * server says it), refused (in the server's own words when it sent some), broken. Some screens end the
+ * plain error with a full stop.
  */
-export function failureMessage(failure: Failure): string {
+export function failureMessage(failure: Failure, { fullStop = false } = {}): string {
+  const error = fullStop ? `${ERROR_MESSAGE}.` : ERROR_MESSAGE;
   switch (failure.failure) {
     case 'offline':
       return OFFLINE_MESSAGE;
     case 'no-answer':
       return UNREACHABLE_MESSAGE;
     case 'broken':
-      return ERROR_MESSAGE;
+      return error;
     case 'refused': {
       const said = messageOf(failure.body);
       if (said) return said;
-      if (failure.status !== 429) return ERROR_MESSAGE;
+      if (failure.status !== 429) return error;
       return failure.retryAfter === undefined ? TOO_MANY_MESSAGE : tooManyWait(failure.retryAfter);
     }
   }

@@ -77,24 +77,23 @@ describe('AuthService', () => {
       expect(await signIn()).toBe(true);
       const user = auth.data as Person;
       expect(user).toEqual(
-        new Person(
-          7,
-          'Ann',
-          'Lee',
-          new Country(0, 'France'),
-          '01',
-          'https://srv.test/p/7.jpg',
-          '1 rue_Paris',
-          '06',
-          'ann@x.test',
-          'Chef',
-          new Company(0, 'Acme'),
-          'tw',
-          'fb',
-          '',
-          'Go',
-          'tok-1',
-        ),
+        new Person({
+          id: 7,
+          firstName: 'Ann',
+          lastName: 'Lee',
+          country: new Country(0, 'France'),
+          phoneNumber: '01',
+          picture: 'https://srv.test/p/7.jpg',
+          address: '1 rue_Paris',
+          mobileNumber: '06',
+          email: 'ann@x.test',
+          function: 'Chef',
+          company: new Company(0, 'Acme'),
+          twitter: 'tw',
+          facebook: 'fb',
+          baseline: 'Go',
+          token: 'tok-1',
+        }),
       );
       expect(JSON.parse(d.storage.values.get('user') as string)).toEqual({ ...user, token: '' });
       expect(d.secure.values.get('token')).toBe('tok-1');
@@ -149,7 +148,7 @@ describe('AuthService', () => {
     });
 
     it("a sign-in by someone else than the member the device held drops that member's lists", async () => {
-      auth.data = new Person(9);
+      auth.data = new Person({ id: 9 });
       d.storage.values.set('blocks', '[{"id":3}]');
       const moderation = TestBed.inject(ModerationService);
       moderation.data = [];
@@ -159,7 +158,7 @@ describe('AuthService', () => {
     });
 
     it('the same member signing in again keeps the lists', async () => {
-      auth.data = new Person(7);
+      auth.data = new Person({ id: 7 });
       d.storage.values.set('blocks', '[{"id":3}]');
       expect(await signIn()).toBe(true);
       expect(d.storage.values.has('blocks')).toBe(true);
@@ -183,19 +182,13 @@ describe('AuthService', () => {
 
   describe('connect', () => {
     beforeEach(() => {
-      auth.data = new Person(
-        7,
-        'Old',
-        'Name',
-        new Country(33, 'X'),
-        '',
-        '',
-        '',
-        '',
-        '',
-        '',
-        new Company(5, 'Y'),
-      );
+      auth.data = new Person({
+        id: 7,
+        firstName: 'Old',
+        lastName: 'Name',
+        country: new Country(33, 'X'),
+        company: new Company(5, 'Y'),
+      });
     });
 
     it.each([
@@ -289,23 +282,23 @@ describe('AuthService', () => {
 
   describe('getUser', () => {
     const stored = {
-      ...new Person(
-        7,
-        'Ann',
-        'Lee',
-        new Country(33, 'France'),
-        '01',
-        'pic',
-        'addr',
-        '06',
-        'ann@x.test',
-        'Chef',
-        new Company(5, 'Acme'),
-        'tw',
-        'fb',
-        'li',
-        'Go',
-      ),
+      ...new Person({
+        id: 7,
+        firstName: 'Ann',
+        lastName: 'Lee',
+        country: new Country(33, 'France'),
+        phoneNumber: '01',
+        picture: 'pic',
+        address: 'addr',
+        mobileNumber: '06',
+        email: 'ann@x.test',
+        function: 'Chef',
+        company: new Company(5, 'Acme'),
+        twitter: 'tw',
+        facebook: 'fb',
+        linkedin: 'li',
+        baseline: 'Go',
+      }),
     };
 
     it('restores the stored record without the fields the next reconnect fills, the token from the secure store', async () => {
@@ -356,7 +349,7 @@ describe('AuthService', () => {
       linkedin: 'L',
       picture: 'P',
     });
-    const result = auth.updateUser(new Person(99, 'Other'));
+    const result = auth.updateUser(new Person({ id: 99, firstName: 'Other' }));
     const req = await expectRequest('users/7');
     expect(req.request.method).toBe('PUT');
     expect(req.request.body).toBe(
@@ -458,7 +451,7 @@ describe('AuthService', () => {
       auth.setDeviceId('dev-9');
       await signIn();
       const people = TestBed.inject(PersonService);
-      people.data = [new Person(1)];
+      people.data = [new Person({ id: 1 })];
       d.storage.values.set('people', '[]');
 
       expect(await auth.logout()).toBe(true);

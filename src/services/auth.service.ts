@@ -6,6 +6,13 @@ import { SECURE_STORE } from '../platform/secure-store';
 import { STORAGE } from '../platform/storage';
 import { answerObject, ApiCall, Outcome, segment, ServerApi } from './api';
 import { MemberMemory } from './member-memory';
+import type {
+  ChangePasswordBody,
+  ForgotPasswordBody,
+  ProfileBody,
+  ReadMessageBody,
+  SignInBody,
+} from '../../contract/bodies';
 
 /** What `login` is given; `newpassword` is "" unless the member is setting a new password. */
 export interface Credentials {
@@ -71,9 +78,9 @@ export class AuthService {
 
   /** `login` with the reason of a false result. */
   async signIn(credentials: Credentials): Promise<SignInAttempt> {
-    const body: Record<string, string> = { username: credentials.email, password: credentials.password };
-    if (this.deviceId) body['deviceId'] = this.deviceId;
-    if (credentials.newpassword !== '') body['new_password'] = credentials.newpassword;
+    const body: SignInBody = { username: credentials.email, password: credentials.password };
+    if (this.deviceId) body.deviceId = this.deviceId;
+    if (credentials.newpassword !== '') body.new_password = credentials.newpassword;
     const outcome = await this.api.call({ method: 'POST', path: 'users/login/', body: JSON.stringify(body) });
     const answer = answerObject(outcome);
     if (!answer) return { result: false, ...signInFailure(outcome) };
@@ -128,7 +135,7 @@ export class AuthService {
       facebook: u.facebook,
       linkedin: u.linkedin,
       picture: u.picture,
-    };
+    } satisfies ProfileBody;
     const outcome = await this.api.call({
       method: 'PUT',
       path: `users/${segment(u.id)}`,
@@ -174,7 +181,7 @@ export class AuthService {
     return this.single({
       method: 'POST',
       path: 'users/forgotPassword',
-      body: JSON.stringify({ username: email }),
+      body: JSON.stringify({ username: email } satisfies ForgotPasswordBody),
     });
   }
 
@@ -184,7 +191,7 @@ export class AuthService {
       path: 'users/changePassword/',
       token: this.data?.token ?? '',
       tokenFirst: true,
-      body: JSON.stringify({ oldPassword, newPassword }),
+      body: JSON.stringify({ oldPassword, newPassword } satisfies ChangePasswordBody),
     });
   }
 
@@ -194,7 +201,7 @@ export class AuthService {
       path: 'users/readAppMessage/',
       token: this.data?.token ?? '',
       tokenFirst: true,
-      body: JSON.stringify({ messageId }),
+      body: JSON.stringify({ messageId } satisfies ReadMessageBody),
     });
   }
 

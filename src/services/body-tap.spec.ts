@@ -1,4 +1,4 @@
-import { previewItem } from './rich-text';
+import { previewItem } from '../../contract/rich-text';
 import { bodyTapAction } from './body-tap';
 
 function body(markup: string): HTMLElement {

@@ -26,11 +26,14 @@ const PERSON_WIRE = {
   email: 'ann@x.test',
   socialNetworks: [{ networkType: 3, connectionString: 'ann-li' }],
 };
-const ANN = Object.assign(new Person(3, 'Ann', 'Lee', new Country(33, 'France')), {
-  company: new Company(5, 'Acme'),
-  email: 'ann@x.test',
-  linkedin: 'ann-li',
-});
+const ANN = Object.assign(
+  new Person({ id: 3, firstName: 'Ann', lastName: 'Lee', country: new Country(33, 'France') }),
+  {
+    company: new Company(5, 'Acme'),
+    email: 'ann@x.test',
+    linkedin: 'ann-li',
+  },
+);
 const EVENT = new Event(
   4,
   'cat',
@@ -220,7 +223,7 @@ describe('cached lists', () => {
   });
 
   it('keeps a stored people list as it was stored: social fields kept, no mapping', async () => {
-    const stored = [ANN, new Person(4, 'Bob')];
+    const stored = [ANN, new Person({ id: 4, firstName: 'Bob' })];
     d.storage.values.set('people', JSON.stringify(stored));
     d.network.type = 'none';
     const map = vi.spyOn(Person, 'fromJSONArray');
@@ -323,7 +326,10 @@ describe('cached lists', () => {
   });
 
   it('reads 10,000 stored people back with one parse and no mapping', async () => {
-    const many = Array.from({ length: 10_000 }, (_, i) => new Person(i, `First${i}`, `Last${i}`));
+    const many = Array.from(
+      { length: 10_000 },
+      (_, i) => new Person({ id: i, firstName: `First${i}`, lastName: `Last${i}` }),
+    );
     d.storage.values.set('people', JSON.stringify(many));
     d.network.type = 'none';
     const parse = vi.spyOn(JSON, 'parse');
@@ -474,7 +480,11 @@ describe('cached lists', () => {
       ['4', 'Bob'],
       [5, undefined],
     ])('finds %j by value in the memory copy', async (id, firstName) => {
-      people.data = [ANN, new Person(4, 'Bob'), new Person(4, 'Bob again')];
+      people.data = [
+        ANN,
+        new Person({ id: 4, firstName: 'Bob' }),
+        new Person({ id: 4, firstName: 'Bob again' }),
+      ];
       expect((await people.getPerson(id))?.firstName).toBe(firstName);
     });
 

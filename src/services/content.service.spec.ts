@@ -19,7 +19,7 @@ const TOKEN_LAST = [
 ];
 
 function post(id: number, description = `post ${id}`): Article {
-  return Object.assign(new Article(id), { description, contributor: new Person(3) });
+  return Object.assign(new Article(id), { description, contributor: new Person({ id: 3 }) });
 }
 
 describe('ContentService', () => {

@@ -1,5 +1,5 @@
 import { inject, Injectable, signal } from '@angular/core';
-import { Article, CommentEntry, Comments, Id, LikeEntry, sameId } from '../models';
+import { Article, CommentEntry, Comments, Id, LikeEntry, postBody, sameId } from '../models';
 import { int, JsonObject, obj, text } from '../models/json';
 import { localDay } from '../models/local-date';
 import { ApiCall, answerObject, Failure, HeaderList, messageOf, Outcome, segment, ServerApi } from './api';
@@ -7,8 +7,9 @@ import { AuthService } from './auth.service';
 import { CachedList, CachedLists, LISTS } from './cached-list';
 import { MemberMemory } from './member-memory';
 import { PostStore, withChanges } from './post-store';
-import { previewItem, replaceLinks } from './rich-text';
+import { previewItem, replaceLinks } from '../../contract/rich-text';
 import { SETTINGS } from './settings';
+import type { CommentBody, ShareBody } from '../../contract/bodies';
 
 const FEED = 'contents/contentService/';
 
@@ -236,7 +237,7 @@ export class ContentService {
         ['Access-Control-Allow-Headers', 'Origin, X-Requested-With, Content-Type, Accept'],
         ...idempotent(key),
       ],
-      body: postBody(sent),
+      body: JSON.stringify(postBody(sent)),
     });
     const answer = single(outcome);
     if (!answer.ok) return answer;
@@ -261,7 +262,11 @@ export class ContentService {
   async update(post: Article, link: string): Promise<Outcome<Saved>> {
     if (!(await this.api.online())) return OFFLINE;
     const sent = withChanges(post, { description: post.description + (await this.getMetaLink(link)) });
-    const outcome = await this.call({ method: 'PUT', path: FEED + segment(post.id), body: postBody(sent) });
+    const outcome = await this.call({
+      method: 'PUT',
+      path: FEED + segment(post.id),
+      body: JSON.stringify(postBody(sent)),
+    });
     const answer = single(outcome);
     if (!answer.ok) return answer;
     const edited = withChanges(sent, {
@@ -292,7 +297,7 @@ export class ContentService {
 
   async sendComment(id: Id, message: string, link: string, key?: string): Promise<Answer> {
     if (!(await this.api.online())) return OFFLINE;
-    const body = JSON.stringify({ message: message + (await this.getMetaLink(link)) });
+    const body = JSON.stringify({ message: message + (await this.getMetaLink(link)) } satisfies CommentBody);
     return single(
       await this.call({ method: 'PUT', path: `${FEED}comment/${segment(id)}`, body, extra: idempotent(key) }),
     );
@@ -303,7 +308,10 @@ export class ContentService {
   }
 
   async share(accountIds: Id[], articleId: Id): Promise<Answer> {
-    const body = JSON.stringify({ idAccountDestination: accountIds, idArticle: articleId });
+    const body = JSON.stringify({
+      idAccountDestination: accountIds,
+      idArticle: articleId,
+    } satisfies ShareBody);
     return single(await this.call({ method: 'POST', path: `${FEED}shareArticle/`, tokenFirst: true, body }));
   }
 
@@ -318,7 +326,7 @@ export class ContentService {
    */
   async markup(typed: string): Promise<Marked> {
     // the emoji table is loaded with the first text sent, not with the app
-    const { toShortOutsideLinks } = await import('./emoji');
+    const { toShortOutsideLinks } = await import('../../contract/emoji');
     return this.getReplaceLink(toShortOutsideLinks(typed));
   }
 
@@ -443,17 +451,6 @@ function single(outcome: Outcome): Answer {
   if (!outcome.ok) return outcome;
   const body = answerObject(outcome);
   return body ? { ...outcome, body } : { ok: false, failure: 'broken', status: outcome.status };
-}
-
-function postBody(post: Article): string {
-  return JSON.stringify({
-    idAccount: post.contributor.id,
-    title: post.title,
-    description: post.description,
-    picture: post.picture,
-    leadblock: post.leadblock,
-    tags: post.tags,
-  });
 }
 
 /** The server keeps line feeds; the cached copy is shown as markup. */

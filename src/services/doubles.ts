@@ -82,7 +82,7 @@ export function serverTestBed(signedIn = true): {
     providers: [provideHttpClient(), provideHttpClientTesting(), ...d.providers],
   });
   const http = TestBed.inject(HttpTestingController);
-  if (signedIn) TestBed.inject(AuthService).data = Object.assign(new Person(1), { token: 'tok' });
+  if (signedIn) TestBed.inject(AuthService).data = Object.assign(new Person({ id: 1 }), { token: 'tok' });
   return {
     d,
     http,

@@ -10,7 +10,7 @@ describe('Drafts', () => {
   let d: Doubles;
   let auth: AuthService;
   let drafts: Drafts;
-  const signedIn = (id: number) => (auth.data = Object.assign(new Person(id), { token: `tok-${id}` }));
+  const signedIn = (id: number) => (auth.data = Object.assign(new Person({ id }), { token: `tok-${id}` }));
 
   beforeEach(() => {
     d = serviceDoubles();

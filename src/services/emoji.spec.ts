@@ -1,6 +1,6 @@
 // @ts-expect-error the toolkit ships no type declarations
 import toolkitModule from 'emoji-toolkit';
-import { SHORTNAME_ALIASES, shortnameToUnicode, toShort } from './emoji';
+import { SHORTNAME_ALIASES, shortnameToUnicode, toShort } from '../../contract/emoji';
 
 interface Toolkit {
   emojiList: Record<string, { uc_full: string; shortnames: string[] }>;

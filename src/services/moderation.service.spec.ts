@@ -22,7 +22,7 @@ function post(id: number, author: number, commenters: number[] = []): Article {
     date: '',
   }));
   return Object.assign(new Article(id), {
-    contributor: new Person(author),
+    contributor: new Person({ id: author }),
     comments: new Comments(comments.length, comments),
   });
 }
@@ -202,7 +202,7 @@ describe('ModerationService', () => {
       expect(moderation.blocked()).toEqual([]);
       expect(d.storage.values.has('blocks')).toBe(false);
 
-      auth.data = Object.assign(new Person(2), { token: 'tok-2' });
+      auth.data = Object.assign(new Person({ id: 2 }), { token: 'tok-2' });
       await loaded([]);
       req.flush({ Message: 'Member blocked' });
       await done;

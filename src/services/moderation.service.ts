@@ -1,4 +1,6 @@
 import { computed, inject, Injectable, signal } from '@angular/core';
+// types only: the app bundles no schema
+import type { NOTE_MAX as CONTRACT_NOTE_MAX, ReportBody, ReportReason } from '../../contract/bodies';
 import { BlockedMember, Id, sameId } from '../models';
 import { int } from '../models/json';
 import { messageOf, Method, Outcome, segment, ServerApi } from './api';
@@ -15,15 +17,19 @@ export const REPORT_REASONS = [
   { key: 'sexual', label: 'Nudity or sexual content' },
   { key: 'misinformation', label: 'False information' },
   { key: 'other', label: 'Something else' },
-] as const;
+] as const satisfies readonly { key: ReportReason; label: string }[];
+// and the form lists every reason the server knows
+const _everyReason: [Exclude<ReportReason, (typeof REPORT_REASONS)[number]['key']>] extends [never]
+  ? true
+  : never = true;
 
-export type ReportReason = (typeof REPORT_REASONS)[number]['key'];
+export type { ReportReason };
 
 /** What a report is about: one post or one comment. */
 export type ReportTarget = { postId: Id } | { commentId: Id };
 
 /** The longest note the server takes with a report. */
-export const NOTE_MAX = 1000;
+export const NOTE_MAX: typeof CONTRACT_NOTE_MAX = 1000;
 
 /** What a moderation request came to; once done, the words to thank or tell the member with. */
 export type ModerationOutcome = Outcome<{ message: string }>;
@@ -62,7 +68,7 @@ export class ModerationService {
   async report(target: ReportTarget, reason: ReportReason, note: string): Promise<ModerationOutcome> {
     const what = 'postId' in target ? { postId: int(target.postId) } : { commentId: int(target.commentId) };
     const typed = note.trim().slice(0, NOTE_MAX);
-    const body = JSON.stringify({ ...what, reason, ...(typed ? { note: typed } : {}) });
+    const body = JSON.stringify({ ...what, reason, ...(typed ? { note: typed } : {}) } satisfies ReportBody);
     return answerOf(
       await this.send('POST', 'moderation/reports', body),
       'Thank you: your report has been sent',

@@ -113,7 +113,7 @@ describe('Outbox', () => {
     outbox = TestBed.inject(Outbox);
     TestBed.inject(PostStore).put(
       Object.assign(new Article(7), {
-        contributor: Object.assign(new Person(2), { firstName: 'Bo', lastName: 'Ma' }),
+        contributor: Object.assign(new Person({ id: 2 }), { firstName: 'Bo', lastName: 'Ma' }),
         likes: new Likes(3, []),
         comments: new Comments(0, []),
       }),
@@ -190,7 +190,7 @@ describe('Outbox', () => {
 
   it('a post keeps its picture as a Blob while it waits, and sends the same data with its key', async () => {
     const post = Object.assign(new Article(0), {
-      contributor: new Person(1),
+      contributor: new Person({ id: 1 }),
       description: 'From the lift',
       picture: '/9j/AAEC',
     });
@@ -217,7 +217,7 @@ describe('Outbox', () => {
 
   it("another member's waiting writes are not read, nor marked", async () => {
     await queuedWhileOut(like('k1'));
-    TestBed.inject(AuthService).data = Object.assign(new Person(2), { token: 'tok2' });
+    TestBed.inject(AuthService).data = Object.assign(new Person({ id: 2 }), { token: 'tok2' });
     await outbox.load();
     expect(outbox.entries()).toEqual([]);
     expect(outbox.on(7)).toEqual([]);
@@ -237,7 +237,10 @@ describe('Outbox', () => {
   ])('a refused post is told by name; %s', async (_, before, kept, draft) => {
     const drafts = TestBed.inject(Drafts);
     if (before) drafts.keepComposer(0, { description: before, regionTags: [], entityTags: [] });
-    const post = Object.assign(new Article(0), { contributor: new Person(1), description: 'Bus stop' });
+    const post = Object.assign(new Article(0), {
+      contributor: new Person({ id: 1 }),
+      description: 'Bus stop',
+    });
     const first = outbox.post(post, 'Bus stop', '', 'k-post');
     await settle();
     http

@@ -2,19 +2,14 @@ import { Company, Country, Person } from '../models';
 import { matchesSearch, searchPeople, searchTexts } from './people-search';
 
 function person(id: number, first: string, last: string, job = '', country = '', company = ''): Person {
-  return new Person(
+  return new Person({
     id,
-    first,
-    last,
-    new Country(1, country),
-    '',
-    '',
-    '',
-    '',
-    '',
-    job,
-    new Company(1, company),
-  );
+    firstName: first,
+    lastName: last,
+    country: new Country(1, country),
+    function: job,
+    company: new Company(1, company),
+  });
 }
 
 describe('people search', () => {
@@ -64,7 +59,7 @@ describe('people search', () => {
   });
 
   it('treats missing fields as empty texts', () => {
-    const bare = Object.assign(new Person(9), {
+    const bare = Object.assign(new Person({ id: 9 }), {
       firstName: undefined,
       country: undefined,
       company: null,

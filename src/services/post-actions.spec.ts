@@ -11,7 +11,7 @@ import { COMMENT_KEPT, PostActions } from './post-actions';
 import { PostStore, withChanges } from './post-store';
 import { UiService } from './ui.service';
 
-const ME = new Person(7, 'Mia', 'Me');
+const ME = new Person({ id: 7, firstName: 'Mia', lastName: 'Me' });
 
 function comment(id: Id, accountId: Id, message: string): CommentEntry {
   return { id, accountId, userName: 'Someone', UserPicture: '', message, date: '01/12/2026' };

@@ -5,7 +5,7 @@ import {
   replaceLinks,
   ReplaceLinksOptions,
   videoId,
-} from './rich-text';
+} from '../../contract/rich-text';
 
 const ONLINE: ReplaceLinksOptions = {
   online: true,

@@ -6,6 +6,7 @@ import { failureMessage, ServerApi } from './api';
 import { AuthService } from './auth.service';
 import { CachedLists } from './cached-list';
 import { ContentService, POST_GONE_MESSAGE } from './content.service';
+import { FirstScreen, firstPaint } from './first-screen';
 import { CompanyService, CountryService, EventService, PersonService } from './list-services';
 import { ListsRefreshed } from './lists-refreshed';
 import { ModerationService } from './moderation.service';
@@ -48,6 +49,7 @@ export class SessionFlow {
   private readonly ui = inject(UiService);
   private readonly settings = inject(SETTINGS);
   private readonly injector = inject(Injector);
+  private readonly firstScreen = inject(FirstScreen);
 
   readonly link = signal<Link>('connected');
   /** When the lists on the device last came from the server. */
@@ -115,7 +117,7 @@ export class SessionFlow {
     }
     // Offline or out of reach, the session goes on from what the device holds.
     if (resumed !== 'accepted') await this.lists.readFetchedAt();
-    this.begin(resumed === 'accepted' ? 'connected' : resumed);
+    this.begin(resumed === 'accepted' ? 'connected' : resumed, true);
     if (early) {
       this.openWaiting();
       // offline, the other lists are read from the device by the screens that show them
@@ -226,15 +228,18 @@ export class SessionFlow {
     return this.reconnecting;
   }
 
-  private begin(link: Link): void {
+  private begin(link: Link, atStart = false): void {
     this.phase = 'active';
+    if (this.auth.data) this.firstScreen.owner(this.auth.data.id);
     this.setLink(link);
     // the writes that waited on the device show at once, and go now when the server answers
     void this.outbox().then(async (outbox) => {
       await outbox.load();
       if (link === 'connected' && this.phase === 'active') void outbox.flush();
     });
-    this.push.signedIn();
+    // at start the push stream waits for the first screen; the server keeps what it would have brought
+    if (atStart) void firstPaint.then(() => this.phase === 'active' && this.push.signedIn());
+    else this.push.signedIn();
     void this.notifications.refreshUnread();
     if (link === 'connected') void this.showNotices();
   }
@@ -332,11 +337,13 @@ export class SessionFlow {
     }
     this.rootPage.set('Login');
     await this.nav.setRoot('Login', params);
+    this.firstScreen.handOver();
     this.settled();
   }
 
   private end(): void {
     this.phase = 'none';
+    this.firstScreen.forget();
     this.clearRetry();
     this.retries = 0;
     this.link.set('connected');

@@ -2,6 +2,7 @@ import { inject, Injectable, Injector } from '@angular/core';
 import type { LoadingController } from '@ionic/angular/loading-controller';
 import type { ToastController } from '@ionic/angular/toast-controller';
 import type { ToastOptions } from '@ionic/core/components';
+import { firstPaint } from './first-screen';
 
 /**
  * The display message, the sticky message and the loading overlay, shared by every screen. The
@@ -13,6 +14,16 @@ import type { ToastOptions } from '@ionic/core/components';
 @Injectable({ providedIn: 'root' })
 export class UiService {
   private readonly injector = inject(Injector);
+
+  constructor() {
+    // the code of the messages and of the wait, once the first screen is painted: a member who goes offline
+    // before the service worker holds it is still told why a tap did nothing
+    void firstPaint
+      .then(() =>
+        Promise.all([import('@ionic/angular/loading-controller'), import('@ionic/angular/toast-controller')]),
+      )
+      .catch(() => undefined);
+  }
   private shown: HTMLIonToastElement | undefined;
   /** Messages change one after the other, so a late one never comes back over a newer one. */
   private turn: Promise<unknown> = Promise.resolve();

@@ -1,18 +1,7 @@
 import type { Db } from './database';
 import { now } from './database';
 import { postOwner, shownPostAuthor } from './posts';
-
-/** What a member may say of a post or a comment they report. */
-export const REPORT_REASONS = [
-  'spam',
-  'harassment',
-  'hate',
-  'violence',
-  'sexual',
-  'misinformation',
-  'other',
-] as const;
-export type ReportReason = (typeof REPORT_REASONS)[number];
+import type { ReportReason } from '../../../contract/bodies';
 
 /** A post or a comment, as reports and the operator name them. */
 export type Item = { kind: 'post'; id: number } | { kind: 'comment'; id: number };

@@ -53,10 +53,46 @@ export async function addNotifications(
   const at = now();
   const rows = await db
     .insertInto('notifications')
-    .values(recipients.map((r) => ({ account_id: r, post_id: postId, sharer_id: sharerId, created_at: at })))
+    .values(
+      recipients.map((r) => ({
+        account_id: r,
+        post_id: postId,
+        sharer_id: sharerId,
+        created_at: at,
+        unsent: 1,
+      })),
+    )
     .returning(['id', 'account_id'])
     .execute();
   return new Map(rows.map((r) => [r.account_id, r.id]));
+}
+
+/**
+ * Marks notifications sent, answering those that were still unsent: of two writers that mark one at once,
+ * one gets it (the other waits for the first's transaction on PostgreSQL, for the write lock on SQLite).
+ */
+export async function markSent(db: Db, ids: number[]): Promise<Set<number>> {
+  if (!ids.length) return new Set();
+  const rows = await db
+    .updateTable('notifications')
+    .set({ unsent: 0 })
+    .where('id', 'in', ids)
+    .where('unsent', '=', 1)
+    .returning('id')
+    .execute();
+  return new Set(rows.map((r) => r.id));
+}
+
+/** True while some share's notifications wait for their devices' entries. */
+export async function anyUnsent(db: Db): Promise<boolean> {
+  // a literal, so the partial index of the unsent ones serves on both engines
+  const row = await db
+    .selectFrom('notifications')
+    .select('id')
+    .where('unsent', '=', sql.lit(1))
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /** A page of a member's notifications, newest first, older than `before` when given. */

@@ -249,6 +249,8 @@ export interface NotificationTable {
   sharer_id: number;
   created_at: string;
   read_at: string | null;
+  /** 1 until the entries of the recipient's devices are written. */
+  unsent: Generated<number>;
 }
 
 export interface AuditTable {

@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import type { Db } from '../db/database';
+import { markSent } from '../db/notifications';
 import {
   enqueue,
   enqueueMany,
@@ -245,39 +246,22 @@ export class SseNotifier implements Notifier {
     await this.send(registration, message);
   }
 
-  /**
-   * Writes the entries of many devices in a few statements; the streams of this process get them in the
-   * background (`done`), those of other processes through the database's announcement.
-   */
-  async sendAll(
+  /** Writes the entries of many devices through `db` (a transaction, say), 500 to a statement. */
+  async store(
+    db: Db,
     entries: { registrationId: string; message: PushMessage }[],
-  ): Promise<{ seqs: Map<string, number>; done: Promise<void> }> {
+  ): Promise<{ registrationId: string; seq: number; payload: string }[]> {
     const payloads = entries.map((e) => ({
       registrationId: e.registrationId,
       payload: JSON.stringify(e.message),
     }));
-    const seqs = new Map<string, number>();
-    const delivered: Promise<unknown>[] = [];
-    // each batch is written to the streams here before the next is stored, so the database's announcement
-    // of it finds it sent and costs no read
-    for (let i = 0; i < payloads.length; i += 500) {
-      const batch = payloads.slice(i, i + 500);
-      const written = await enqueueMany(this.db, batch);
-      for (const [id, seq] of written) seqs.set(id, seq);
-      const marked = this.hub.deliverAll(batch.map((p) => ({ ...p, seq: written.get(p.registrationId)! })));
-      // held as an outcome, so a failure waits for the caller rather than going unhandled meanwhile
-      delivered.push(
-        marked.then(
-          () => undefined,
-          (e: unknown) => e ?? new Error('not noted'),
-        ),
-      );
-    }
-    const done = Promise.all(delivered).then((outcomes) => {
-      const failed = outcomes.find((o) => o !== undefined);
-      if (failed !== undefined) throw failed;
-    });
-    return { seqs, done };
+    const seqs = await enqueueMany(db, payloads);
+    return payloads.map((p) => ({ ...p, seq: seqs.get(p.registrationId)! }));
+  }
+
+  /** Sends stored entries to the streams this process holds; those of other processes hear of them. */
+  delivered(entries: { registrationId: string; seq: number; payload: string }[]): Promise<void> {
+    return this.hub.deliverAll(entries);
   }
 
   /** Writes and sends; answers the entry's number in the device's stream. */
@@ -302,44 +286,81 @@ export interface Reach {
   log?: { warn(o: object, m: string): void };
 }
 
+/** About this many devices are written to in one transaction, and sent to before the next is written. */
+const DEVICES_PER_STEP = 500;
+
 /**
  * Sends each member's message to every device of theirs: at once on an open stream, and into the outbox of
  * each device a push service reaches, before the share answers. A device whose kind is off gets its
  * registration's last error, and the log a line: nothing is dropped unseen. Answers the devices reached.
+ *
+ * A message for an inbox notification is written with the notification marked sent, in one transaction a
+ * few hundred devices at a time: a process that dies midway leaves the rest unsent for the next one, and
+ * a notification another writer already sent is skipped, so each reaches its devices once.
  */
 export async function notifyMembers(reach: Reach, deliveries: Delivery[]): Promise<number> {
   const { db, notifiers } = reach;
-  const byAccount = new Map(deliveries.map((d) => [d.accountId, d.message]));
-  const regs = await registrationsOf(db, [...byAccount.keys()]);
+  const regs = await registrationsOf(db, [...new Set(deliveries.map((d) => d.accountId))]);
+  const devicesOf = new Map<number, typeof regs>();
+  for (const r of regs) devicesOf.set(r.account_id!, [...(devicesOf.get(r.account_id!) ?? []), r]);
   const stream = notifiers.find((x): x is SseNotifier => x instanceof SseNotifier);
-  const streamed = stream
-    ? await stream.sendAll(
-        regs
-          .filter((r) => STREAM_KINDS.includes(r.kind))
-          .map((r) => ({ registrationId: r.id, message: byAccount.get(r.account_id!)! })),
-      )
-    : undefined;
-  // written before the answer; the open streams are written to after it
-  streamed?.done.catch((e: unknown) => reach.log?.warn({ err: e }, 'push: a stream delivery was not noted'));
-  const queued: { registrationId: string; message: PushMessage; streamSeq?: number }[] = [];
+  const streamed: Promise<unknown>[] = [];
   const off: string[] = [];
   let n = 0;
-  for (const r of regs) {
-    const message = byAccount.get(r.account_id!)!;
-    const streamSeq = streamed?.seqs.get(r.id);
-    if (r.kind === 'sse') {
-      n++;
-    } else if (notifiers.some((x) => x.kind === r.kind)) {
-      queued.push({ registrationId: r.id, message, streamSeq });
-      n++;
-    } else {
-      off.push(r.id);
+  for (let i = 0; i < deliveries.length;) {
+    const step: Delivery[] = [];
+    for (let devices = 0; i < deliveries.length && devices < DEVICES_PER_STEP; i++) {
+      step.push(deliveries[i]!);
+      devices += devicesOf.get(deliveries[i]!.accountId)?.length ?? 0;
     }
+    const written = await db.transaction().execute(async (tx) => {
+      const sent = await markSent(
+        tx,
+        step.flatMap((d) => d.message.additionalData.notificationId ?? []),
+      );
+      const toStream: { registrationId: string; message: PushMessage }[] = [];
+      const queued: { registrationId: string; message: PushMessage; streamSeq?: number }[] = [];
+      const skipped: string[] = [];
+      let reached = 0;
+      for (const d of step) {
+        const id = d.message.additionalData.notificationId;
+        if (id !== undefined && !sent.has(id)) continue;
+        for (const r of devicesOf.get(d.accountId) ?? []) {
+          if (stream && STREAM_KINDS.includes(r.kind))
+            toStream.push({ registrationId: r.id, message: d.message });
+          if (r.kind === 'sse') {
+            reached++;
+          } else if (notifiers.some((x) => x.kind === r.kind)) {
+            queued.push({ registrationId: r.id, message: d.message });
+            reached++;
+          } else {
+            skipped.push(r.id);
+          }
+        }
+      }
+      const stored = stream ? await stream.store(tx, toStream) : [];
+      const seqOf = new Map(stored.map((e) => [e.registrationId, e.seq]));
+      for (const q of queued) q.streamSeq = seqOf.get(q.registrationId);
+      if (queued.length) await enqueueDeliveries(tx, queued);
+      return { stored, queued: queued.length, skipped, reached };
+    });
+    n += written.reached;
+    off.push(...written.skipped);
+    // written before the answer; the open streams are written to after it, each step before the next is
+    // stored, so the database's announcement of it finds it sent and costs no read
+    if (stream && written.stored.length)
+      streamed.push(
+        stream.delivered(written.stored).then(
+          () => undefined,
+          (e: unknown) => e ?? new Error('not noted'),
+        ),
+      );
+    if (written.queued) reach.outbox.wake();
   }
-  if (queued.length) {
-    await enqueueDeliveries(db, queued);
-    reach.outbox.wake();
-  }
+  void Promise.all(streamed).then((outcomes) => {
+    const failed = outcomes.find((o) => o !== undefined);
+    if (failed !== undefined) reach.log?.warn({ err: failed }, 'push: a stream delivery was not noted');
+  });
   for (const id of off)
     await noteAttempt(db, id, { error: 'this kind of device is not configured on the server' });
   if (off.length)

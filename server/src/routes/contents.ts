@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
-import { type Static, Type } from 'typebox';
+import { sql } from 'kysely';
 import type { Context } from '../context';
 import { member, Refusal, storable, withinLimit } from '../context';
 import { RateLimit } from '../rate';
@@ -20,42 +20,17 @@ import {
   unlike,
   updatePost,
 } from '../db/posts';
-import { shortnameToUnicode } from '../../../src/services/emoji';
+import { shortnameToUnicode } from '../../../contract/emoji';
 import { notBlocking } from '../db/moderation';
 import { addNotifications, unreadCounts } from '../db/notifications';
 import { releasePictures, storePicture } from '../pictures';
-import { notifyMembers, type Reach } from '../push/notifier';
+import { notifyMembers, type PushMessage, type Reach } from '../push/notifier';
+import { DAY_MS } from '../push/outbox';
 import { sanitizeMarkup } from '../sanitize';
-import { Closed, Id, IdParams, text } from './shapes';
+import { CommentBody, PostBody, ShareBody } from '../../../contract/bodies';
+import { IdParams } from '../../../contract/shapes';
 import { pictureFromBody } from './users';
 import { originOf, pictureUrl } from './wire';
-
-const PostBody = Type.Object(
-  {
-    idAccount: Id,
-    title: Type.Optional(text(500)),
-    description: text(50_000),
-    picture: Type.Optional(Type.String()),
-    leadblock: Type.Optional(text(5_000)),
-    // the app sends each tag whole, as it was listed
-    tags: Type.Optional(
-      Type.Array(
-        Type.Object(
-          {
-            id: Id,
-            label: Type.Optional(text(500)),
-            description: Type.Optional(text(5_000)),
-            type: Type.Optional(Type.Integer()),
-          },
-          Closed,
-        ),
-        { maxItems: 50 },
-      ),
-    ),
-  },
-  Closed,
-);
-type PostBody = Static<typeof PostBody>;
 
 function paramId(request: FastifyRequest, missing = 'No such post'): number {
   const id = Number((request.params as { id: string }).id);
@@ -195,7 +170,7 @@ export const contentRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
     {
       schema: {
         params: IdParams,
-        body: Type.Object({ message: Type.String({ minLength: 1, maxLength: 20_000 }) }, Closed),
+        body: CommentBody,
       },
     },
     async (request) => {
@@ -221,13 +196,7 @@ export const contentRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
     '/contents/contentService/shareArticle',
     {
       schema: {
-        body: Type.Object(
-          {
-            idAccountDestination: Type.Array(Id, { minItems: 1, maxItems: 1000 }),
-            idArticle: Id,
-          },
-          Closed,
-        ),
+        body: ShareBody,
       },
     },
     async (request) => {
@@ -278,21 +247,81 @@ export async function sharePost(
     return addNotifications(tx, postId, sharer.id, reached);
   });
   const unread = await unreadCounts(db, reached);
-  const title = `${`${sharer.first_name} ${sharer.last_name}`.trim()} shared a post`;
-  const message = plainStart(post.description);
-  const image = post.picture ? { image: pictureUrl(s.origin, post.picture) } : {};
   await notifyMembers(
     reach,
     reached.map((accountId) => ({
       accountId,
-      message: {
-        title,
-        message,
-        additionalData: { articleId: postId, notificationId: inbox.get(accountId) },
-        badge: unread.get(accountId) ?? 0,
-        ...image,
-      },
+      message: shareMessage(post, sharer, s.origin, inbox.get(accountId)!, unread.get(accountId) ?? 0),
     })),
   );
   return reached;
+}
+
+/** What a recipient's devices show of a share. */
+function shareMessage(
+  post: { id: number; description: string; picture: string | null },
+  sharer: { first_name: string; last_name: string },
+  origin: string,
+  notificationId: number,
+  badge: number,
+): PushMessage {
+  return {
+    title: `${`${sharer.first_name} ${sharer.last_name}`.trim()} shared a post`,
+    message: plainStart(post.description),
+    additionalData: { articleId: post.id, notificationId },
+    badge,
+    ...(post.picture ? { image: pictureUrl(origin, post.picture) } : {}),
+  };
+}
+
+/**
+ * The notifications of shares a process left unsent when it stopped midway: their devices get them now,
+ * once, unless they are older than a push would be kept (the inbox still holds them). Answers the devices
+ * reached.
+ */
+export async function resumeShares(reach: Reach, origin: string): Promise<number> {
+  const { db } = reach;
+  await db
+    .updateTable('notifications')
+    .set({ unsent: 0 })
+    .where('unsent', '=', sql.lit(1))
+    .where('created_at', '<', new Date(Date.now() - DAY_MS).toISOString())
+    .execute();
+  let n = 0;
+  for (let after = 0; ;) {
+    const rows = await db
+      .selectFrom('notifications')
+      .innerJoin('posts', 'posts.id', 'notifications.post_id')
+      .innerJoin('accounts as sharer', 'sharer.id', 'notifications.sharer_id')
+      .select([
+        'notifications.id',
+        'notifications.account_id',
+        'notifications.post_id',
+        'posts.description',
+        'posts.picture',
+        'sharer.first_name',
+        'sharer.last_name',
+      ])
+      .where('notifications.unsent', '=', sql.lit(1))
+      .where('notifications.id', '>', after)
+      .orderBy('notifications.id')
+      .limit(500)
+      .execute();
+    if (!rows.length) return n;
+    after = rows.at(-1)!.id;
+    const unread = await unreadCounts(db, [...new Set(rows.map((r) => r.account_id))]);
+    n += await notifyMembers(
+      reach,
+      rows.map((r) => ({
+        accountId: r.account_id,
+        message: shareMessage(
+          { id: r.post_id, description: r.description, picture: r.picture },
+          r,
+          origin,
+          r.id,
+          unread.get(r.account_id) ?? 0,
+        ),
+      })),
+    );
+  }
 }

@@ -17,7 +17,8 @@ import {
 } from '../db/posts';
 import { blockedIds } from '../db/moderation';
 import { decodeCursor, encodeCursor } from './cursor';
-import { Comment, FeedQuery, IdParams, Like, Page, PageQuery, Post, writerOf } from './shapes';
+import { Comment, FeedQuery, IdParams, Like, Page, PageQuery, Post } from '../../../contract/shapes';
+import { writerOf } from './writer';
 import { commentJson, originOf, postJson } from './wire';
 
 export const FEED_LIMIT = 24;

@@ -1,6 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { Type } from 'typebox';
 import { Encoded, Kept, sendEncoded } from '../answers';
 import type { Context } from '../context';
 import { Refusal } from '../context';
@@ -15,13 +14,12 @@ import {
   peopleByIds,
   upcomingEvents,
 } from '../db/directory';
-import { Closed, Person, writerOf } from './shapes';
+import { SyncQuery, TagsBody } from '../../../contract/bodies';
+import { Person } from '../../../contract/shapes';
+import { writerOf } from './writer';
 import { eventJson, originOf, personJson } from './wire';
 
 const writePerson = writerOf(Person);
-
-/** The directory's version a phone holds, as it sent it back. */
-const SyncQuery = Type.Object({ since: Type.Optional(Type.String({ pattern: '^[0-9]{1,15}$' })) });
 
 export const TOO_OLD = 'That version of the directory is too old: fetch the whole list';
 
@@ -144,22 +142,13 @@ export const listRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
     Encoded.of(JSON.stringify({ results: await listTags(db, Number(type)) })),
   );
 
-  // The app asks with the form text "id=1" (Entities) or "id=2" (Region).
   app.post(
     '/tags/getTags',
     {
       // a read, whose answer is kept compressed and per encoding elsewhere
       config: { idempotency: false },
       schema: {
-        body: Type.Object(
-          {
-            id: Type.Union([
-              Type.String({ pattern: '^[12]$' }),
-              Type.Union([Type.Literal(1), Type.Literal(2)]),
-            ]),
-          },
-          Closed,
-        ),
+        body: TagsBody,
       },
     },
     async (request, reply) => {

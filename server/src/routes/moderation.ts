@@ -1,5 +1,4 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
 import type { Context } from '../context';
 import { member, Refusal, storable, withinLimit } from '../context';
 import { accountById } from '../db/accounts';
@@ -11,29 +10,17 @@ import {
   block,
   blockedPeople,
   openReporters,
-  REPORT_REASONS,
   setHidden,
   unblock,
 } from '../db/moderation';
 import { RateLimit } from '../rate';
-import { Closed, Id, IdParams, text } from './shapes';
+import { ReportBody } from '../../../contract/bodies';
+import { BlockedMember, IdParams, List } from '../../../contract/shapes';
 
 export const REPORTED = 'Thank you: your report has been sent';
 export const ALREADY_REPORTED = 'You have already reported this';
 
-const ReportBody = Type.Object(
-  {
-    postId: Type.Optional(Id),
-    commentId: Type.Optional(Id),
-    reason: Type.Union(REPORT_REASONS.map((r) => Type.Literal(r))),
-    note: Type.Optional(text(1000)),
-  },
-  Closed,
-);
-
-const Blocked = Type.Object({
-  results: Type.Array(Type.Object({ id: Type.Integer(), firstName: Type.String(), lastName: Type.String() })),
-});
+const Blocked = List(BlockedMember);
 
 /** Members report posts and comments, and block one another. */
 export const moderationRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx }) => {

@@ -1,5 +1,4 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { type Static, Type } from 'typebox';
 import type { Context } from '../context';
 import { member, Refusal, storable } from '../context';
 import {
@@ -10,37 +9,14 @@ import {
   unreadCount,
 } from '../db/notifications';
 import { plainStart } from './contents';
-import { IdParams } from './shapes';
+import { NotificationsQuery } from '../../../contract/bodies';
+import { IdParams, Notification, NotificationPage, Unread } from '../../../contract/shapes';
 import { originOf, pictureUrl } from './wire';
 
 const PAGE = 20;
 const MAX_PAGE = 50;
 /** As much of a post as a line of the list shows. */
 const LINE = 140;
-
-const Query = Type.Object({
-  before: Type.Optional(Type.String({ pattern: '^[0-9]{1,15}$' })),
-  limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,3}$' })),
-});
-
-const Unread = Type.Object({ unread: Type.Integer() });
-
-export const Notification = Type.Object({
-  id: Type.Integer(),
-  articleId: Type.Integer(),
-  sharer: Type.Object({
-    id: Type.Integer(),
-    firstName: Type.String(),
-    lastName: Type.String(),
-    picture: Type.String(),
-  }),
-  text: Type.String(),
-  createdAt: Type.String(),
-  read: Type.Boolean(),
-});
-type Notification = Static<typeof Notification>;
-
-const NotificationPage = Type.Object({ results: Type.Array(Notification), unread: Type.Integer() });
 
 /** The first line of a post that says something, as plain text (a body may open with a blank line). */
 export function firstLine(markup: string, max = LINE): string {
@@ -76,7 +52,7 @@ export const notificationRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = a
 
   app.get(
     '/notifications',
-    { schema: { querystring: Query, response: { 200: NotificationPage } } },
+    { schema: { querystring: NotificationsQuery, response: { 200: NotificationPage } } },
     async (request) => {
       const me = member(request).id;
       const { before, limit } = request.query;

@@ -10,40 +10,9 @@ import { KIND_NAMES } from '../push/services';
 import { allowedEndpoint } from '../push/web-push';
 import { RateLimit } from '../rate';
 import { addressGroup } from './limiter';
-import { Closed } from './shapes';
+import { RegisterBody } from '../../../contract/bodies';
 
 const REG_ID = '^[A-Za-z0-9_-]{20,200}$';
-
-/** A known id the device renews rather than take a new one. */
-const renew = { registrationId: Type.Optional(Type.String({ maxLength: 200 })) };
-/** A browser's PushSubscription as its `toJSON()` gives it. */
-const Subscription = Type.Object(
-  {
-    endpoint: Type.String({ minLength: 8, maxLength: 2048 }),
-    expirationTime: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
-    keys: Type.Object(
-      {
-        p256dh: Type.String({ pattern: '^[A-Za-z0-9_-]{86,88}={0,2}$' }),
-        auth: Type.String({ pattern: '^[A-Za-z0-9_-]{16,24}={0,2}$' }),
-      },
-      Closed,
-    ),
-  },
-  Closed,
-);
-const RegisterBody = Type.Union([
-  Type.Object({ kind: Type.Literal('webpush'), subscription: Subscription, ...renew }, Closed),
-  Type.Object(
-    {
-      kind: Type.Union([Type.Literal('fcm'), Type.Literal('apns')]),
-      token: Type.String({ minLength: 8, maxLength: 4096, pattern: '^[\\x21-\\x7e]+$' }),
-      ...renew,
-    },
-    Closed,
-  ),
-  Type.Object({ kind: Type.Optional(Type.Literal('sse')), ...renew }, Closed),
-  Type.Null(),
-]);
 
 /** Open to devices before their member signs in: the sign-in then carries the registration id. */
 export const pushRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx }) => {

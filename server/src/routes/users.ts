@@ -1,6 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
-import { Type } from 'typebox';
 import type { Context } from '../context';
 import { member, Refusal, storable, tokenOf, withinLimit } from '../context';
 import {
@@ -21,7 +20,14 @@ import { bindRegistration, deviceOf } from '../db/push';
 import { createReset } from '../db/resets';
 import { PictureError, pictureLimits, savePicture, storePicture } from '../pictures';
 import { releaseDevice, releaseDevicesBeyond, releaseDevicesOf } from '../push/devices';
-import { Closed, Id, IdParams, SignIn, text } from './shapes';
+import {
+  ChangePasswordBody,
+  ForgotPasswordBody,
+  ProfileBody,
+  ReadMessageBody,
+  SignInBody,
+} from '../../../contract/bodies';
+import { IdParams, SignIn } from '../../../contract/shapes';
 import { RateLimit } from '../rate';
 import { addressGroup, type SignInTicket } from './limiter';
 import { originOf, pictureNameOf, pictureUrl, signInJson } from './wire';
@@ -68,15 +74,7 @@ export const signInRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (
     '/users/login',
     {
       schema: {
-        body: Type.Object(
-          {
-            username: text(320),
-            password: text(200),
-            deviceId: Type.Optional(text(4096)),
-            new_password: Type.Optional(text(200)),
-          },
-          Closed,
-        ),
+        body: SignInBody,
         response: { 200: SignIn },
       },
     },
@@ -121,7 +119,7 @@ export const signInRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (
   app.post(
     '/users/forgotPassword',
     {
-      schema: { body: Type.Object({ username: text(320) }, Closed) },
+      schema: { body: ForgotPasswordBody },
     },
     async (request) => {
       const { username } = request.body;
@@ -175,7 +173,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
     '/users/changePassword',
     {
       config: { pendingChange: true },
-      schema: { body: Type.Object({ oldPassword: text(200), newPassword: text(200) }, Closed) },
+      schema: { body: ChangePasswordBody },
     },
     async (request) => {
       const account = member(request);
@@ -198,7 +196,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
     '/users/readAppMessage',
     {
       config: { pendingChange: true },
-      schema: { body: Type.Object({ messageId: Id }, Closed) },
+      schema: { body: ReadMessageBody },
     },
     async (request) => {
       const account = member(request);
@@ -216,17 +214,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
       config: { bodyTimeoutMs: config.pictureBodyTimeoutMs },
       schema: {
         params: IdParams,
-        body: Type.Object(
-          {
-            baseline: Type.Optional(text(1000)),
-            function: Type.Optional(text(200)),
-            twitter: Type.Optional(text(200)),
-            facebook: Type.Optional(text(200)),
-            linkedin: Type.Optional(text(200)),
-            picture: Type.Optional(text(config.pictureBodyLimit)),
-          },
-          Closed,
-        ),
+        body: ProfileBody(config.pictureBodyLimit),
       },
     },
     async (request) => {

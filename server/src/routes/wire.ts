@@ -5,7 +5,7 @@ import type { EventRow, PersonRow } from '../db/directory';
 import type { CommentView, LikeView, PostCore } from '../db/posts';
 
 import { MEDIA_ORIGIN } from '../seed/markup';
-import type { Comment, Person, Post, SignIn } from './shapes';
+import type { Comment, Event, Notice, Person, Post, SignIn } from '../../../contract/shapes';
 
 const HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
@@ -101,13 +101,6 @@ export function personJson(p: PersonRow, origin: string): Person {
   };
 }
 
-interface Notice {
-  id: number;
-  status: number;
-  title: string;
-  message: string;
-}
-
 /** The sign-in and reconnect answer. */
 export function signInJson(
   a: PersonRow & Pick<Account, 'must_change_password'>,
@@ -199,7 +192,7 @@ function shortDate(day: string): string {
   return `${d.getUTCDate()} ${MONTHS[d.getUTCMonth()]}`;
 }
 
-export function eventJson(e: EventRow, origin: string) {
+export function eventJson(e: EventRow, origin: string): Event {
   return {
     id: e.id,
     categories: e.categories,

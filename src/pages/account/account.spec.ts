@@ -35,7 +35,7 @@ function fakeUi(log: string[]) {
 }
 
 async function setup(
-  user: Person | false = Object.assign(new Person(5), { picture: '' }),
+  user: Person | false = Object.assign(new Person({ id: 5 }), { picture: '' }),
   { fresh = true, blocked = [] as BlockedMember[] | null } = {},
 ) {
   const log: string[] = [];
@@ -52,7 +52,7 @@ async function setup(
       Promise.resolve(answered({ Message: 'Password changed' })),
     ),
   };
-  const personService = { data: [new Person(1)] as Person[] | undefined };
+  const personService = { data: [new Person({ id: 1 })] as Person[] | undefined };
   const actionSheet = { show: vi.fn(() => Promise.resolve(0)) };
   const camera = { getPicture: vi.fn(() => Promise.resolve('/9j/NEW')) };
   TestBed.configureTestingModule({
@@ -115,13 +115,13 @@ describe('Account', () => {
     [`${SERVER}/uploads/5.jpg`, `${SERVER}/uploads/5.jpg`],
     ['/9j/OLD', 'data:image/jpeg;base64,/9j/OLD'],
   ])('shows the stored picture %j as %j', async (picture, shown) => {
-    const { photo, analytics } = await setup(Object.assign(new Person(5), { picture }));
+    const { photo, analytics } = await setup(Object.assign(new Person({ id: 5 }), { picture }));
     expect(photo()).toBe(shown);
     expect(analytics.views).toEqual(['Account']);
   });
 
   it('edits the session record itself as the member types', async () => {
-    const user = Object.assign(new Person(5), { function: 'Engineer' });
+    const user = Object.assign(new Person({ id: 5 }), { function: 'Engineer' });
     const { fixture, screen } = await setup(user);
     expect(screen.account()).toBe(user);
     const input = (fixture.nativeElement as HTMLElement).querySelector(
@@ -247,7 +247,7 @@ describe('Account', () => {
   });
 
   describe('after an offline start', () => {
-    const restored = () => Object.assign(new Person(5), { picture: '', baseline: 'Old line' });
+    const restored = () => Object.assign(new Person({ id: 5 }), { picture: '', baseline: 'Old line' });
     const controls = (fixture: { nativeElement: HTMLElement }) =>
       [...fixture.nativeElement.querySelectorAll('ion-input, ion-button, ion-fab-button')].map(
         (c) => (c as HTMLElement & { disabled: boolean }).disabled,

@@ -21,7 +21,13 @@ const ENTITIES = [new Tag(21, 'Entity A'), new Tag(22, 'Entity B')];
 const REGIONS = [new Tag(11, 'North'), new Tag(12, 'South'), new Tag(13, 'East')];
 
 function member(): Person {
-  const p = new Person(7, 'Me', 'Myself', new Country(2, 'France'), '', 'https://srv.test/me.jpg');
+  const p = new Person({
+    id: 7,
+    firstName: 'Me',
+    lastName: 'Myself',
+    country: new Country(2, 'France'),
+    picture: 'https://srv.test/me.jpg',
+  });
   p.email = 'me@test';
   p.function = 'Writer';
   p.company = new Company(4, 'Acme');
@@ -120,7 +126,7 @@ const BROKEN = { ok: false, failure: 'broken', status: 500 } as const;
 function listed(): Article {
   const a = new Article(
     30,
-    new Person(7, 'Me', 'Myself'),
+    new Person({ id: 7, firstName: 'Me', lastName: 'Myself' }),
     'lead',
     'See :grinning: <a class="link" href="https://a.test/x">https://a.test/x</a><br>' +
       '<img class="youtube abcdefghijk"  src="https://img.test/vi/abcdefghijk/sddefault.jpg" />',

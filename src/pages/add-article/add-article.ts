@@ -31,7 +31,7 @@ import { TagService } from '../../services/list-services';
 import { LeaveGuard, NavService } from '../../services/nav.service';
 import { DevicePictures } from '../../services/device-pictures';
 import { pictureAddress } from '../../services/picture-address';
-import { getEditText } from '../../services/rich-text';
+import { getEditText } from '../../../contract/rich-text';
 import { SETTINGS } from '../../services/settings';
 import { UiService } from '../../services/ui.service';
 import { Picto } from '../../components/picto';

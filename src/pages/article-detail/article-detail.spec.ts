@@ -34,7 +34,7 @@ function comment(id: number, accountId: Id, message = `comment ${id}`): CommentE
 function post(o: { author?: Id; likers?: LikeEntry[]; likeNumber?: number; comments?: CommentEntry[] } = {}) {
   const likers = o.likers ?? [];
   const comments = o.comments ?? [];
-  const author = new Person(3, 'jean', 'de La Tour', undefined, '', '', '', '', '', 'Head of things');
+  const author = new Person({ id: 3, firstName: 'jean', lastName: 'de La Tour', function: 'Head of things' });
   (author as { id: Id }).id = o.author ?? 3;
   return new Article(
     12,
@@ -123,7 +123,7 @@ function setup(article: Article, userId: Id = ME) {
       { provide: VIDEO_PLAYER, useValue: player },
     ],
   });
-  TestBed.inject(AuthService).data = Object.assign(new Person(Number(userId)), { token: TOKEN });
+  TestBed.inject(AuthService).data = Object.assign(new Person({ id: Number(userId) }), { token: TOKEN });
   // loaded with the other lists after sign-in
   TestBed.inject(ModerationService).data = [];
   const fixture = TestBed.createComponent(ArticleDetail);
@@ -491,7 +491,7 @@ describe('ArticleDetail', () => {
   describe('navigation', () => {
     it('opens the author card when the directory knows the author, and nothing otherwise', async () => {
       const t = setup(post());
-      const card = new Person(3, 'Jean');
+      const card = new Person({ id: 3, firstName: 'Jean' });
       await t.render();
       await t.page.whoswho(undefined, t.page.selectedArticle());
       expect(t.nav.calls).toEqual([]);

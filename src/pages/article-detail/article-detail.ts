@@ -49,7 +49,7 @@ import { PENDING, PostActions } from '../../services/post-actions';
 import { PostStore } from '../../services/post-store';
 import { DevicePictures } from '../../services/device-pictures';
 import { memberPicture } from '../../services/picture-address';
-import { sendable } from '../../services/rich-text';
+import { sendable } from '../../../contract/rich-text';
 import { SETTINGS } from '../../services/settings';
 import { UiService } from '../../services/ui.service';
 import { RichTextLinks } from '../../components/rich-text-links';

@@ -52,7 +52,7 @@ function post(
   }));
   return new Article(
     id,
-    new Person(3, 'jean pierre', 'de La Tour', undefined, '', '', '', '', '', 'Head of things'),
+    new Person({ id: 3, firstName: 'jean pierre', lastName: 'de La Tour', function: 'Head of things' }),
     '',
     o.description ?? `Post ${id}`,
     new Comments(comments.length, comments),
@@ -122,7 +122,7 @@ function setup(server: Article[] = numbered(3)) {
   const alerts = new FakeAlerts();
   const session = new FakeSessionFlow();
   const drafts = new FakeDrafts();
-  const user = new Person(USER_ID, 'Me', 'Myself');
+  const user = new Person({ id: USER_ID, firstName: 'Me', lastName: 'Myself' });
   user.token = TOKEN;
   TestBed.configureTestingModule({
     providers: [
@@ -777,7 +777,10 @@ describe('Articles: reporting and blocking, with the feed as the device keeps it
         { provide: UiService, useValue: ui },
       ],
     });
-    TestBed.inject(AuthService).data = Object.assign(new Person(USER_ID, 'Me', 'Myself'), { token: TOKEN });
+    TestBed.inject(AuthService).data = Object.assign(
+      new Person({ id: USER_ID, firstName: 'Me', lastName: 'Myself' }),
+      { token: TOKEN },
+    );
     // loaded with the other lists after sign-in
     TestBed.inject(ModerationService).data = [];
     const http = TestBed.inject(HttpTestingController);

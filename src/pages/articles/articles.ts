@@ -56,8 +56,10 @@ import { bodyTapAction } from '../../services/body-tap';
 import { ContentService, FeedView } from '../../services/content.service';
 import { Drafts } from '../../services/drafts.service';
 import { Outbox, WAITING_MARK, writeName } from '../../services/outbox';
-import { shortnameToUnicode } from '../../services/emoji';
-import { sendable } from '../../services/rich-text';
+import { firstPaint } from '../../services/first-screen';
+import { FirstScreenKeeper } from '../../services/first-screen-drawing';
+import { shortnameToUnicode } from '../../../contract/emoji';
+import { sendable } from '../../../contract/rich-text';
 import { TagService } from '../../services/list-services';
 import { MemberPicturePipe } from '../../pipes/member-picture.pipe';
 import { NavService } from '../../services/nav.service';
@@ -171,6 +173,8 @@ export class Articles implements OnInit {
 
   constructor() {
     addIcons({ add });
+    // the snapshot painted before the app started gives way to these cards, and is kept from them
+    inject(FirstScreenKeeper).follow(this.host, this.settled, this.injector);
     // a notification that arrives while the feed is the root is offered at once
     effect(() => {
       if (this.session.inbox().length) untracked(() => void this.offerNotifications());
@@ -215,8 +219,10 @@ export class Articles implements OnInit {
     const user = this.auth.getUser().then((person) => {
       if (person) this.userId.set(person.id);
     });
-    const regions = this.tagService.getTags2().then((list) => list && this.tags2.set(list));
-    const entities = this.tagService.getTags1().then((list) => list && this.tags.set(list));
+    // the filters' lists once the cards are painted: the selects show "All" until then
+    const tags = firstPaint.then(() => this.tagService);
+    const regions = tags.then((t) => t.getTags2()).then((list) => list && this.tags2.set(list));
+    const entities = tags.then((t) => t.getTags1()).then((list) => list && this.tags.set(list));
     // Back from a screen on top (a post, the composer, a share): the list, its pages and its place stay,
     // with what changed meanwhile (a new post, a deleted one, a like or a comment in the detail).
     let articles: Promise<void> | undefined;

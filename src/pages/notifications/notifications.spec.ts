@@ -33,7 +33,7 @@ async function setup(results: unknown[] | 'offline', unread = 0) {
       { provide: ANALYTICS, useValue: new FakeAnalytics() },
     ],
   });
-  TestBed.inject(AuthService).data = Object.assign(new Person(1), { token: 'tok' });
+  TestBed.inject(AuthService).data = Object.assign(new Person({ id: 1 }), { token: 'tok' });
   const http = TestBed.inject(HttpTestingController);
   const fixture = TestBed.createComponent(Notifications);
   const el = fixture.nativeElement as HTMLElement;

@@ -19,19 +19,15 @@ function directory(): Person[] {
   return Array.from(
     { length: 40 },
     (_, i) =>
-      new Person(
-        i + 1,
-        `first${i + 1}`,
-        names[Math.floor(i / 10)],
-        new Country(1, 'France'),
-        '',
-        i === 0 ? 'https://srv.test/p1.jpg' : '',
-        '',
-        '',
-        '',
-        'sales manager',
-        new Company(1, 'acme corp'),
-      ),
+      new Person({
+        id: i + 1,
+        firstName: `first${i + 1}`,
+        lastName: names[Math.floor(i / 10)],
+        country: new Country(1, 'France'),
+        picture: i === 0 ? 'https://srv.test/p1.jpg' : '',
+        function: 'sales manager',
+        company: new Company(1, 'acme corp'),
+      }),
   );
 }
 
@@ -232,7 +228,7 @@ describe('Share', () => {
     await t.render();
     t.tick(4);
     await t.page.share();
-    expect(t.ui.displayMessage).toHaveBeenCalledWith('An error has occurred');
+    expect(t.ui.displayMessage).toHaveBeenCalledWith('An error has occurred.');
     expect(t.nav.calls).toEqual([]);
     expect(t.page.shareWith()).toEqual([4]);
     await t.page.share();

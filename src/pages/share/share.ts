@@ -166,7 +166,7 @@ export class Share implements OnInit {
       await dismiss();
     }
     if (!outcome.ok) {
-      this.displayMessage(failureMessage(outcome));
+      this.displayMessage(failureMessage(outcome, { fullStop: true }));
       return;
     }
     this.displayMessage('Notification sent');

@@ -54,7 +54,7 @@ async function render(
       },
     ],
   });
-  TestBed.inject(AuthService).data = Object.assign(new Person(ME), { token: 'tok-5' });
+  TestBed.inject(AuthService).data = Object.assign(new Person({ id: ME }), { token: 'tok-5' });
   // loaded with the other lists after sign-in
   TestBed.inject(ModerationService).data = blocked;
   const fixture = TestBed.createComponent(WhoswhoDetail);

@@ -2,7 +2,7 @@ import { Company, Country, Person } from '../../models';
 import { filterDirectory } from './directory-filter';
 
 function person(firstName: string, lastName: string, country: string, company: string, job = ''): Person {
-  const p = new Person(0, firstName, lastName, new Country(0, country));
+  const p = new Person({ id: 0, firstName, lastName, country: new Country(0, country) });
   p.company = new Company(0, company);
   p.function = job;
   return p;

@@ -13,7 +13,13 @@ import { Whoswho } from './whoswho';
 function people(n: number, prefix = 'P'): Person[] {
   return Array.from(
     { length: n },
-    (_, i) => new Person(i + 1, `${prefix}${i + 1}`, 'Doe', new Country(1, 'France')),
+    (_, i) =>
+      new Person({
+        id: i + 1,
+        firstName: `${prefix}${i + 1}`,
+        lastName: 'Doe',
+        country: new Country(1, 'France'),
+      }),
   );
 }
 
@@ -86,7 +92,10 @@ describe('Whoswho', () => {
     vi.advanceTimersByTime(250);
     vi.useRealTimers();
     expect(shown()).toHaveLength(20);
-    personService.server = [...people(20), new Person(21, 'New', 'Member', new Country(1, 'France'))];
+    personService.server = [
+      ...people(20),
+      new Person({ id: 21, firstName: 'New', lastName: 'Member', country: new Country(1, 'France') }),
+    ];
     personService.data = undefined;
     TestBed.inject(ListsRefreshed).count.update((n) => n + 1);
     await fixture.whenStable();
@@ -119,7 +128,12 @@ describe('Whoswho', () => {
   });
 
   it('renders rows as written but for capitals on lower-case words, the default picture and the company', async () => {
-    const p = new Person(1, 'siobhan', "O'Brien", new Country(1, 'France'));
+    const p = new Person({
+      id: 1,
+      firstName: 'siobhan',
+      lastName: "O'Brien",
+      country: new Country(1, 'France'),
+    });
     p.function = 'chief ENGINEER';
     p.company = new Company(1, 'ACME corp');
     const { fixture } = await setup([p]);

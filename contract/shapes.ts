@@ -1,8 +1,8 @@
-import fastJson from 'fast-json-stringify';
 import { type Static, type TSchema, Type } from 'typebox';
 
-// What the server accepts and what it answers, each schema the one source of its TypeScript type. Answers are
-// written from their schema, so a column that is not in it (a password hash, say) can never leave the server.
+// What the server accepts and what it answers, each schema the one source of its TypeScript type on both
+// sides. The server writes answers from their schema, so a column that is not in it (a password hash, say)
+// can never leave the server; the app reads them by the same names.
 
 /** An id as the app sends it: a number, or its digits. */
 export const Id = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[0-9]{1,15}$' })]);
@@ -24,8 +24,12 @@ export const text = (maxLength: number) => Type.String({ maxLength });
 export const Closed = { additionalProperties: false } as const;
 
 const Next = Type.Union([Type.String(), Type.Null()]);
-const Named = Type.Object({ id: Type.Integer(), name: Type.String() });
-const SocialNetwork = Type.Object({ networkType: Type.Integer(), connectionString: Type.String() });
+/** A company or a country, as the people list and the lists of either name it. */
+export const Named = Type.Object({ id: Type.Integer(), name: Type.String() });
+export type Named = Static<typeof Named>;
+/** 1: facebook, 2: twitter, 3: linkedin. */
+export const SocialNetwork = Type.Object({ networkType: Type.Integer(), connectionString: Type.String() });
+export type SocialNetwork = Static<typeof SocialNetwork>;
 
 /** How a member is reached, in the order both the people list and the sign-in answer give it. */
 const contact = {
@@ -50,12 +54,13 @@ export const Person = Type.Object({
 });
 export type Person = Static<typeof Person>;
 
-const Notice = Type.Object({
+export const Notice = Type.Object({
   id: Type.Integer(),
   status: Type.Integer(),
   title: Type.String(),
   message: Type.String(),
 });
+export type Notice = Static<typeof Notice>;
 
 /** The sign-in and reconnect answer: the member, their token and the notices they have to read. */
 export const SignIn = Type.Object({
@@ -88,12 +93,13 @@ export const Comment = Type.Object({
 });
 export type Comment = Static<typeof Comment>;
 
-const Tag = Type.Object({
+export const Tag = Type.Object({
   id: Type.Integer(),
   label: Type.String(),
   description: Type.String(),
   type: Type.Integer(),
 });
+export type Tag = Static<typeof Tag>;
 
 /** A post in the feed or its detail: `likes` and `comments` hold the parts of them that are sent. */
 export const Post = Type.Object({
@@ -128,7 +134,48 @@ export type Post = Static<typeof Post>;
 
 export const Page = <T extends TSchema>(item: T) => Type.Object({ results: Type.Array(item), next: Next });
 
-/** A serialiser that writes only what the schema holds. */
-export function writerOf<T extends TSchema>(schema: T): (value: Static<T>) => string {
-  return fastJson(schema as object) as (value: Static<T>) => string;
-}
+/** The lists that come whole: companies, countries, events, a tag group, the members one has blocked. */
+export const List = <T extends TSchema>(item: T) => Type.Object({ results: Type.Array(item) });
+
+/** An upcoming event; the dates are already written out for display ("endingtdate" as the app has it). */
+export const Event = Type.Object({
+  id: Type.Integer(),
+  categories: Type.String(),
+  title: Type.String(),
+  place: Type.String(),
+  description: Type.String(),
+  date: Type.String(),
+  country: Type.String(),
+  startdate: Type.String(),
+  endingtdate: Type.String(),
+  urlEvent: Type.String(),
+  manager: Type.String(),
+  picture: Type.String(),
+});
+export type Event = Static<typeof Event>;
+
+export const BlockedMember = Type.Object({
+  id: Type.Integer(),
+  firstName: Type.String(),
+  lastName: Type.String(),
+});
+export type BlockedMember = Static<typeof BlockedMember>;
+
+/** One share a member received. */
+export const Notification = Type.Object({
+  id: Type.Integer(),
+  articleId: Type.Integer(),
+  sharer: Type.Object({
+    id: Type.Integer(),
+    firstName: Type.String(),
+    lastName: Type.String(),
+    picture: Type.String(),
+  }),
+  text: Type.String(),
+  createdAt: Type.String(),
+  read: Type.Boolean(),
+});
+export type Notification = Static<typeof Notification>;
+
+export const Unread = Type.Object({ unread: Type.Integer() });
+export const NotificationPage = Type.Object({ results: Type.Array(Notification), unread: Type.Integer() });

@@ -1,0 +1,203 @@
+import type { Page, Route } from '@playwright/test';
+import { XSS_PAYLOADS } from '../contract/testing/xss-payloads';
+import { feedScreen, openMenu, signIn, signInScreen } from './support/app';
+import { type Community, expect, test } from './support/fixtures';
+
+// The page's own requests, not the service worker's copies: a held script must really be held
+test.use({ serviceWorkers: 'block' });
+
+let serial = 0;
+/** The posts a test added, taken away after it: the worker's server is shared. */
+let added: number[] = [];
+
+async function addPost(community: Community, authorEmail: string, description: string): Promise<void> {
+  added.push((await community.addPost({ authorEmail, description })).id);
+}
+
+async function newMember(community: Community) {
+  serial++;
+  return community.addMember({
+    email: `first-screen-${serial}-${Date.now()}@irezuda.example`,
+    password: 'Start#1',
+    firstName: 'Mira',
+    lastName: `Snapshot${serial}`,
+    function: 'Editor',
+  });
+}
+
+/** A member and the 8 newest posts, whatever other tests left on the server: a full first screen. */
+async function memberWithFeed(community: Community) {
+  const member = await newMember(community);
+  for (let i = 1; i <= 8; i++) {
+    await addPost(community, member.email, `First screen post ${i}`);
+  }
+  return member;
+}
+
+/** The snapshot the app keeps once the feed is still. */
+async function storedSnapshot(page: Page): Promise<string> {
+  let stored: string | null = null;
+  await expect
+    .poll(async () => (stored = await page.evaluate(() => localStorage.getItem('firstScreen'))), {
+      timeout: 10_000,
+    })
+    .not.toBeNull();
+  return stored!;
+}
+
+/** Holds the app's main script back until the returned function is called. */
+async function holdMainScript(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/main-[^/]*\.js$/, async (route: Route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
+/** Resolves once the page's parser has passed the paint script (the app's own script follows it). */
+async function pastPaintScript(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelector('script[type="module"]') !== null);
+}
+
+const painted = (page: Page) => page.locator('#first-screen');
+
+/** Sums every layout shift of the document from its start. */
+async function watchShifts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __shift: number };
+    w.__shift = 0;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__shift += (e as unknown as { value: number }).value;
+    }).observe({ type: 'layout-shift', buffered: true });
+  });
+}
+
+test.describe('the stored first screen', () => {
+  test.afterEach(async ({ community }) => {
+    for (const id of added) await community.deletePost(id);
+    added = [];
+  });
+
+  test('a returning start paints the stored cards before the app runs, then the real cards take their place without a shift', async ({
+    page,
+    community,
+  }) => {
+    const member = await memberWithFeed(community);
+    await watchShifts(page);
+    await signIn(page, member.email, member.password);
+    const lastName = await feedScreen(page).locator('article.post-frame h2.name b').first().innerText();
+    await storedSnapshot(page);
+
+    const release = await holdMainScript(page);
+    const fresh = page.waitForResponse((r) => r.url().includes('/contents/contentService/'));
+    await page.reload({ waitUntil: 'commit' });
+    await expect(painted(page).locator('[data-card]')).toHaveCount(8);
+    await expect(painted(page).locator('[data-card]').first()).toContainText(lastName);
+    // the app has not started: the snapshot is all there is
+    expect(await page.locator('ion-app').count()).toBe(0);
+
+    release();
+    await expect(feedScreen(page).locator('ion-card').first()).toBeVisible();
+    await expect(painted(page)).toHaveCount(0);
+    await fresh;
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(await page.evaluate(() => (window as unknown as { __shift: number }).__shift)).toBe(0);
+  });
+
+  test('nothing is painted after sign-out, for another member, or from an older format', async ({
+    page,
+    community,
+  }) => {
+    const first = await newMember(community);
+    const next = await newMember(community);
+    await signIn(page, first.email, first.password);
+    const firstSnapshot = await storedSnapshot(page);
+
+    const menu = await openMenu(page);
+    await menu.getByText('Sign out', { exact: true }).click();
+    await expect(signInScreen(page)).toBeVisible();
+    expect(
+      await page.evaluate(() => [
+        localStorage.getItem('firstScreen'),
+        localStorage.getItem('firstScreen/member'),
+      ]),
+    ).toEqual([null, null]);
+
+    let release = await holdMainScript(page);
+    await page.reload({ waitUntil: 'commit' });
+    await pastPaintScript(page);
+    await expect(painted(page)).toHaveCount(0);
+    release();
+    await expect(signInScreen(page)).toBeVisible();
+    await page.unrouteAll();
+
+    await signIn(page, next.email, next.password);
+    await storedSnapshot(page);
+    const older = JSON.stringify({ ...JSON.parse(await storedSnapshot(page)), v: 0 });
+    for (const [left, snapshot] of [
+      ["the first member's", firstSnapshot],
+      ['an older format', older],
+    ] as const) {
+      release = await holdMainScript(page);
+      // written as the next document starts: the page going away keeps its own snapshot first
+      await page.addInitScript((s) => localStorage.setItem('firstScreen', s), snapshot);
+      await page.reload({ waitUntil: 'commit' });
+      await pastPaintScript(page);
+      await expect(painted(page), left).toHaveCount(0);
+      release();
+      await expect(feedScreen(page).locator('ion-card').first()).toBeVisible();
+      await page.unrouteAll();
+    }
+  });
+
+  test('a hostile stored body in the snapshot runs nothing', async ({ page, community }) => {
+    const author = await newMember(community);
+    // eight payloads from across the corpus, one per card of the first screen
+    const step = Math.floor(XSS_PAYLOADS.length / 8);
+    for (let i = 0; i < 8; i++) {
+      await addPost(community, author.email, XSS_PAYLOADS[i * step]!);
+    }
+    await page.addInitScript(() => {
+      const w = window as unknown as { __ran: number };
+      w.__ran = 0;
+      for (const name of ['alert', 'confirm', 'prompt', 'print'] as const) {
+        (window as unknown as Record<string, () => void>)[name] = () => void w.__ran++;
+      }
+    });
+    page.on('dialog', (d) => void d.dismiss());
+    await signIn(page);
+    await expect(feedScreen(page).locator('article.post-frame').first()).toContainText('Snapshot');
+    const stored = JSON.parse(await storedSnapshot(page)) as { html: string };
+    expect(stored.html).not.toMatch(/<script|\son\w+\s*=|javascript:/i);
+
+    const release = await holdMainScript(page);
+    await page.reload({ waitUntil: 'commit' });
+    await expect(painted(page).locator('[data-card]')).toHaveCount(8);
+    await expect(painted(page).locator('script, iframe, object, embed, [onload], [onerror]')).toHaveCount(0);
+    release();
+    await expect(painted(page)).toHaveCount(0);
+    expect(await page.evaluate(() => (window as unknown as { __ran: number }).__ran)).toBe(0);
+  });
+
+  test("the dark scheme's snapshot is dark", async ({ page, community }) => {
+    const member = await memberWithFeed(community);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await signIn(page, member.email, member.password);
+    await storedSnapshot(page);
+    const release = await holdMainScript(page);
+    await page.reload({ waitUntil: 'commit' });
+    await pastPaintScript(page);
+    await expect(painted(page).locator('[data-card]')).toHaveCount(8);
+    const lightness = (el: Element) => {
+      const [r, g, b] = getComputedStyle(el).backgroundColor.match(/\d+/g)!.map(Number);
+      return (r! + g! + b!) / 3;
+    };
+    // the page and the cards on it
+    expect(await painted(page).evaluate(lightness)).toBeLessThan(64);
+    expect(await painted(page).locator('[data-card] > div').first().evaluate(lightness)).toBeLessThan(64);
+    release();
+    await expect(painted(page)).toHaveCount(0);
+  });
+});
