@@ -9,6 +9,10 @@ import { startServer } from './app-bench.mjs';
 const DEMO = { email: 'member@irezuda.example', password: 'Demo#26' };
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'];
 const GOALS = { performance: 90, accessibility: 98, 'best-practices': 98, seo: 98 };
+/** The sign-in screen is the lighter page: it is held to more. */
+const PERFORMANCE_GOAL = { 'sign-in screen': 95 };
+/** Total blocking time of the simulated mobile load, in ms. */
+const TBT_GOAL = 150;
 
 /**
  * Lighthouse 12.2.3, the last for Node 20, reads newer Chromium traces badly: its trace engine takes every
@@ -58,8 +62,15 @@ export async function lighthouseBenchmarks(executablePath) {
     if (lhr.runtimeError) throw new Error(`${name}: ${lhr.runtimeError.message}`);
     for (const c of CATEGORIES) {
       const score = Math.round((lhr.categories[c].score ?? 0) * 100);
-      rows.push({ name: `Lighthouse ${c}, ${name}`, value: score, unit: '', goal: GOALS[c], atLeast: true });
+      const goal = (c === 'performance' && PERFORMANCE_GOAL[name]) || GOALS[c];
+      rows.push({ name: `Lighthouse ${c}, ${name}`, value: score, unit: '', goal, atLeast: true });
     }
+    rows.push({
+      name: `Lighthouse total blocking time, ${name}`,
+      value: lhr.audits['total-blocking-time'].numericValue ?? 0,
+      unit: 'ms',
+      goal: TBT_GOAL,
+    });
     const cls = lhr.audits['cumulative-layout-shift'];
     rows.push({
       name: `Lighthouse layout shift, ${name}`,
