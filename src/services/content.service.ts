@@ -259,13 +259,14 @@ export class ContentService {
   }
 
   /** Sends an edited post; the answer is the post as the app now holds it (the server's picture in it). */
-  async update(post: Article, link: string): Promise<Outcome<Saved>> {
+  async update(post: Article, link: string, key?: string): Promise<Outcome<Saved>> {
     if (!(await this.api.online())) return OFFLINE;
     const sent = withChanges(post, { description: post.description + (await this.getMetaLink(link)) });
     const outcome = await this.call({
       method: 'PUT',
       path: FEED + segment(post.id),
       body: JSON.stringify(postBody(sent)),
+      extra: idempotent(key),
     });
     const answer = single(outcome);
     if (!answer.ok) return answer;
@@ -307,12 +308,21 @@ export class ContentService {
     return single(await this.call({ method: 'DELETE', path: `${FEED}comment/${segment(commentId)}` }));
   }
 
-  async share(accountIds: Id[], articleId: Id): Promise<Answer> {
+  async share(accountIds: Id[], articleId: Id, key?: string): Promise<Answer> {
+    if (!(await this.api.online())) return OFFLINE;
     const body = JSON.stringify({
       idAccountDestination: accountIds,
       idArticle: articleId,
     } satisfies ShareBody);
-    return single(await this.call({ method: 'POST', path: `${FEED}shareArticle/`, tokenFirst: true, body }));
+    return single(
+      await this.call({
+        method: 'POST',
+        path: `${FEED}shareArticle/`,
+        tokenFirst: true,
+        body,
+        extra: idempotent(key),
+      }),
+    );
   }
 
   /** The device's copy of the feed written again, each post as it is now (after a like, an edit). */

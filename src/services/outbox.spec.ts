@@ -43,6 +43,17 @@ const comment = (key: string, postId = 7, typed = 'hello') =>
     },
   });
 
+const edit = (key: string, description = 'Now\nthis') =>
+  entry(key, {
+    kind: 'edit',
+    postId: 7,
+    post: Object.assign(new Article(7), { description, tags: [{ id: 3 }] }),
+    was: { description: 'Before', tags: [] },
+    typed: description,
+    link: '',
+  });
+const share = (key: string) => entry(key, { kind: 'share', postId: 7, accountIds: [4, 5] });
+
 const refused = (status: number): Failure => ({ ok: false, failure: 'refused', status, body: undefined });
 
 describe('outbox rules', () => {
@@ -66,6 +77,15 @@ describe('outbox rules', () => {
     ['an unlike and a like cancel', [unlike('u1')], like('l1'), undefined, []],
     ['the same like twice is one', [like('l1')], like('l2'), undefined, ['l1']],
     ['another post is another like', [like('l1', 8)], unlike('u1', 7), undefined, ['l1', 'u1']],
+    ['an edit joins the end, after a like of its post', [like('l1')], edit('e1'), undefined, ['l1', 'e1']],
+    ['a second edit follows the first', [edit('e1'), share('s1')], edit('e2'), undefined, ['e1', 's1', 'e2']],
+    [
+      'a like after a share cancels only its unlike',
+      [unlike('u1'), share('s1')],
+      like('l1'),
+      undefined,
+      ['s1'],
+    ],
     ['a like being sent is not taken back', [like('l1')], unlike('u1'), 'l1', ['l1', 'u1']],
     [
       'only the last like of the post counts',
@@ -257,6 +277,50 @@ describe('Outbox', () => {
     expect(told).toEqual([`Your post "Bus stop" could not be sent: Too long.${kept}`]);
     expect((await drafts.composer(0))?.description).toBe(draft);
     expect(outbox.posts()).toEqual([]);
+  });
+
+  it.each<[string, OutboxWrite, string, number]>([
+    ['an edit shows its text and tags', edit('e').write, 'Now<br>this', 1],
+    ['a share changes nothing on the post', share('s').write, 'Before', 0],
+  ])('%s while it waits, and the post is as it was once taken back', (_, write, shownText, tags) => {
+    const before = Object.assign(new Article(7), { description: 'Before', tags: [] });
+    const shown = applyWrite(before, write);
+    expect([shown.description, shown.tags.length]).toEqual([shownText, tags]);
+    expect(applyWrite(shown, write)).toBe(shown);
+    const back = undoWrite(shown, write);
+    expect([back.description, back.tags.length]).toEqual(['Before', 0]);
+  });
+
+  it.each<[string, OutboxEntry, string, string, string]>([
+    [
+      "a refused edit: the server's state is put back, and its text kept as the draft",
+      edit('k-edit', 'Fixed the typo'),
+      `${API}contents/contentService/7`,
+      'Your edit "Fixed the typo" could not be sent: Not yours. Your edit is kept as a draft.',
+      'Fixed the typo',
+    ],
+    [
+      'a refused share: said by name',
+      share('k-share'),
+      `${API}contents/contentService/shareArticle/`,
+      "Your share of Bo Ma's post could not be sent: Not yours.",
+      '',
+    ],
+  ])('%s', async (_, write, path, message, draft) => {
+    await queuedWhileOut(write);
+    const flushing = outbox.flush();
+    await settle();
+    const sent = http.expectOne(path);
+    expect(sent.request.headers.get('Idempotency-Key')).toBe(write.key);
+    sent.flush(JSON.stringify({ Message: 'Not yours' }), { status: 403, statusText: 'Forbidden' });
+    await settle();
+    // the post as the server has it
+    http.expectOne(`${API}contents/contentService/7`).flush(JSON.stringify({ results: [] }));
+    await flushing;
+    expect(outbox.entries()).toEqual([]);
+    expect(told).toEqual([message]);
+    expect(TestBed.inject(PostStore).peek(7)?.description ?? '').not.toContain('Fixed');
+    expect((await TestBed.inject(Drafts).composer(7))?.description ?? '').toBe(draft);
   });
 
   it('a cancelled write leaves the post as it was and the device', async () => {

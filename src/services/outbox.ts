@@ -1,5 +1,5 @@
 import { computed, inject, Injectable, Injector, signal } from '@angular/core';
-import { Article, CommentEntry, Comments, Id, LikeEntry, Likes, sameId } from '../models';
+import { Article, CommentEntry, Comments, Id, LikeEntry, Likes, sameId, TagRef } from '../models';
 import { OUTBOX_STORE } from '../platform/outbox-store';
 import { Failure, failureMessage, Outcome, ServerApi } from './api';
 import { AuthService } from './auth.service';
@@ -24,7 +24,18 @@ export type OutboxWrite =
       picture?: Blob;
       /** What came before the picture's base64 data ("data:image/jpeg;base64," or nothing). */
       picturePrefix?: string;
-    };
+    }
+  | {
+      kind: 'edit';
+      postId: Id;
+      /** The post as edited, its text as the server stores it. */
+      post: Article;
+      /** What the post showed before, for a cancel made out of reach. */
+      was: { description: string; tags: TagRef[] };
+      typed: string;
+      link: string;
+    }
+  | { kind: 'share'; postId: Id; accountIds: Id[] };
 
 export interface OutboxEntry {
   /** Sent as `Idempotency-Key` with every try: the server does the write once. */
@@ -102,9 +113,24 @@ export function applyWrite(post: Article, write: OutboxWrite): Article {
       if (results.some((c) => sameId(c.id, write.comment.id))) return post;
       return withChanges(post, { comments: new Comments(commentNumber + 1, [...results, write.comment]) });
     }
+    case 'edit': {
+      const description = shownText(write.post.description);
+      if (post.description === description && sameTags(post.tags, write.post.tags)) return post;
+      return withChanges(post, { description, tags: write.post.tags });
+    }
     case 'post':
+    case 'share':
       return post;
   }
+}
+
+/** An edit's text as a card shows it. */
+function shownText(description: string): string {
+  return description.replaceAll('\n', '<br>');
+}
+
+function sameTags(a: readonly TagRef[], b: readonly TagRef[]): boolean {
+  return a.length === b.length && a.every((t, i) => sameId(t.id, b[i]?.id));
 }
 
 /** The post as it shows once a waiting write is taken back. */
@@ -120,7 +146,10 @@ export function undoWrite(post: Article, write: OutboxWrite): Article {
         comments: new Comments(Math.max(0, post.comments.commentNumber - 1), kept),
       });
     }
+    case 'edit':
+      return withChanges(post, write.was);
     case 'post':
+    case 'share':
       return post;
   }
 }
@@ -143,6 +172,10 @@ export function writeName(entry: OutboxEntry): string {
       return `Your comment "${short(w.typed)}" on ${entry.about}'s post`;
     case 'post':
       return w.typed ? `Your post "${short(w.typed)}"` : 'Your post';
+    case 'edit':
+      return w.typed ? `Your edit "${short(w.typed)}"` : 'Your edit of your post';
+    case 'share':
+      return entry.about ? `Your share of ${entry.about}'s post` : 'Your share of a post';
   }
 }
 
@@ -400,12 +433,25 @@ export class Outbox {
         const picture = blob ? picturePrefix + (await base64Of(blob)) : '';
         return this.content.create(withChanges(now.write.post, { picture }), '', entry.key);
       }
+      case 'edit': {
+        if (w.link)
+          await this.settleLink(entry, (preview) => ({
+            ...w,
+            post: withChanges(w.post, { description: w.post.description + preview }),
+            link: '',
+          }));
+        const now = this.current(entry.key);
+        if (now?.write.kind !== 'edit') return WAITING;
+        return this.content.update(now.write.post, '', entry.key);
+      }
+      case 'share':
+        return this.content.share(w.accountIds, w.postId, entry.key);
     }
   }
 
   private async settleLink(entry: OutboxEntry, withPreview: (preview: string) => OutboxWrite): Promise<void> {
     const w = entry.write;
-    if (w.kind !== 'comment' && w.kind !== 'post') return;
+    if (w.kind !== 'comment' && w.kind !== 'post' && w.kind !== 'edit') return;
     // offline, it is looked up on the next try
     if (!(await this.injector.get(ServerApi).online())) return;
     const preview = await this.content.getMetaLink(w.link);
@@ -427,6 +473,13 @@ export class Outbox {
       if (!draft || draft.description === w.typed) this.drafts().dropComposer(0);
       return;
     }
+    if (w.kind === 'edit') {
+      // the edit's draft ends now, unless the member edited the post again since
+      const draft = await this.drafts().composer(w.postId);
+      if (!draft || draft.description === w.typed) this.drafts().dropComposer(w.postId);
+      return;
+    }
+    if (w.kind === 'share') return;
     if (w.kind === 'comment') {
       await this.content.getContentById(w.postId);
     } else if (outcome.ok) {
@@ -461,6 +514,14 @@ export class Outbox {
       }
       if (!draft || draft.description === w.typed) kept = ' Your post is kept as a draft.';
     }
+    if (w.kind === 'edit') {
+      const draft = await this.drafts().composer(w.postId);
+      if (!draft) {
+        const tags = w.post.tags.map((t) => t.id);
+        this.drafts().keepComposer(w.postId, { description: w.typed, regionTags: tags, entityTags: tags });
+      }
+      if (!draft || draft.description === w.typed) kept = ' Your edit is kept as a draft.';
+    }
     const reason = failureMessage(failure).replace(/[.!]+$/, '');
     void this.ui.displayMessage(`${writeName(entry)} could not be sent: ${reason}.${kept}`);
     // the post as the server has it now: gone from the feed when it was deleted meanwhile
@@ -488,6 +549,8 @@ export class Outbox {
   private overlay(post: Article): Article {
     let shown = post;
     for (const e of this.queue()) {
+      // the answer to an edit under way is the server's state of it
+      if (e.write.kind === 'edit' && e.key === this.busy) continue;
       if (e.write.kind !== 'post' && sameId(e.write.postId, post.id)) shown = applyWrite(shown, e.write);
     }
     return shown;
@@ -529,7 +592,7 @@ function storageKey(member: Id): string {
 
 /** A write as IndexedDB clones it: plain objects and the Blob. */
 function plain(write: OutboxWrite): OutboxWrite {
-  return write.kind === 'post'
+  return write.kind === 'post' || write.kind === 'edit'
     ? { ...write, post: JSON.parse(JSON.stringify(write.post)) as Article }
     : write;
 }
@@ -546,7 +609,11 @@ function revive(raw: unknown): OutboxEntry[] {
     case 'unlike':
     case 'comment':
       return w.postId === undefined ? [] : [{ key: e.key, about, write: w }];
+    case 'share':
+      return w.postId === undefined || !Array.isArray(w.accountIds) ? [] : [{ key: e.key, about, write: w }];
     case 'post':
+    case 'edit':
+      if (w.kind === 'edit' && (w.postId === undefined || !w.was)) return [];
       return [{ key: e.key, about, write: { ...w, post: Object.assign(new Article(), w.post) } }];
     default:
       return [];

@@ -160,10 +160,17 @@ const ROWS: Row[] = [
     action: 'edit',
     start: () => post(),
     run: (t, shown) =>
-      t.actions.edit(withChanges(shown, { description: 'Two\nlines' }), '', 'edit', '. Kept as a draft.'),
+      t.actions.edit(
+        withChanges(shown, { description: 'Two\nlines' }),
+        'Two\nlines',
+        '',
+        'edit',
+        '. Kept as a draft.',
+      ),
     atOnce: { ...start, body: 'Two<br>lines' },
     ok: { ...start, body: 'As the server keeps it' },
     after: '. Kept as a draft.',
+    waits: true,
   },
   {
     action: 'delete',
