@@ -145,6 +145,60 @@ test.describe('the outbox', () => {
     }
   });
 
+  test('an edit and a share made while the server is out of reach wait through a reload, then reach it once each', async ({
+    page,
+    context,
+    community,
+  }) => {
+    const me = await newMember(community);
+    const friend = await newMember(community);
+    const { id } = await community.addPost({ authorEmail: me.email, description: 'Platform 2' });
+    await signIn(page, me.email, me.password);
+    await expect(card(page, id)).toContainText('Platform 2');
+    const writes = writesOf(page);
+
+    await cutServer(context);
+    try {
+      await card(page, id).locator('.author').click();
+      const detail = onTop(page, 'article-detail');
+      await detail.locator('ion-fab .edit').click();
+      const composer = onTop(page, 'add-article');
+      await composer.locator('ion-textarea textarea').fill('Platform 4 now');
+      await composer.getByRole('button', { name: 'Post' }).click();
+      await expect(detail.locator('.waiting')).toHaveText(/Your edit "Platform 4 now": Waiting to be sent/);
+      await expect(detail.locator('.body')).toContainText('Platform 4 now');
+      await detail.locator('ion-back-button').click();
+
+      await card(page, id)
+        .getByRole('button', { name: /^Share post by / })
+        .click();
+      const share = onTop(page, 'share');
+      await share.getByRole('searchbox').fill(friend.name.split(' ')[1]!);
+      await share.locator('ion-item.person ion-checkbox').first().click();
+      await share.getByRole('button', { name: 'Send' }).click();
+      await expect(toast(page, 'Your share will be sent as soon as the server answers.')).toBeVisible();
+      await expect(card(page, id).locator('.waiting')).toHaveCount(2);
+
+      await page.reload();
+      await expect(card(page, id)).toContainText('Platform 4 now');
+      await expect(card(page, id).locator('.waiting').last()).toHaveText(
+        new RegExp(`Your share of ${me.name}'s post: Waiting to be sent`),
+      );
+    } finally {
+      await restoreServer(context);
+    }
+    await goOnline(page);
+
+    await expect(card(page, id).locator('.waiting')).toHaveCount(0);
+    await expect(card(page, id)).toContainText('Platform 4 now');
+    expect((await community.post(id))?.description).toContain('Platform 4 now');
+    expect(await community.sharesOf(id)).toEqual([{ account_id: me.id, destination_id: friend.id }]);
+    const order = writes.map((w) => w.path).filter((p, i, all) => all.indexOf(p) === i);
+    expect(order).toEqual([`${id}`, 'shareArticle/']);
+    for (const path of order)
+      expect(new Set(writes.filter((w) => w.path === path).map((w) => w.key)).size).toBe(1);
+  });
+
   test('a waiting like can be cancelled, and sign-out asks before it discards waiting writes', async ({
     page,
     context,
