@@ -281,8 +281,10 @@ export class ContentService {
   }
 
   /** Deletes a post; once the server did, it leaves every list. */
-  async delete(id: Id): Promise<Answer> {
-    const answer = single(await this.call({ method: 'DELETE', path: FEED + segment(id) }));
+  async delete(id: Id, key?: string): Promise<Answer> {
+    const answer = single(
+      await this.call({ method: 'DELETE', path: FEED + segment(id), extra: idempotent(key) }),
+    );
     if (answer.ok) this.drop((post) => sameId(post.id, id));
     return answer;
   }
@@ -304,12 +306,17 @@ export class ContentService {
     );
   }
 
-  async deleteComment(commentId: Id): Promise<Answer> {
-    return single(await this.call({ method: 'DELETE', path: `${FEED}comment/${segment(commentId)}` }));
+  async deleteComment(commentId: Id, key?: string): Promise<Answer> {
+    return single(
+      await this.call({
+        method: 'DELETE',
+        path: `${FEED}comment/${segment(commentId)}`,
+        extra: idempotent(key),
+      }),
+    );
   }
 
   async share(accountIds: Id[], articleId: Id, key?: string): Promise<Answer> {
-    if (!(await this.api.online())) return OFFLINE;
     const body = JSON.stringify({
       idAccountDestination: accountIds,
       idArticle: articleId,

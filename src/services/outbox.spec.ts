@@ -52,6 +52,8 @@ const edit = (key: string, description = 'Now\nthis') =>
     typed: description,
     link: '',
   });
+/** A comment of the member's, as the post shows it. */
+const shownComment = (comment('c').write as Extract<OutboxWrite, { kind: 'comment' }>).comment;
 const share = (key: string) => entry(key, { kind: 'share', postId: 7, accountIds: [4, 5] });
 
 const refused = (status: number): Failure => ({ ok: false, failure: 'refused', status, body: undefined });
@@ -289,6 +291,19 @@ describe('Outbox', () => {
     expect(applyWrite(shown, write)).toBe(shown);
     const back = undoWrite(shown, write);
     expect([back.description, back.tags.length]).toEqual(['Before', 0]);
+  });
+
+  it.each<[string, OutboxWrite, number, number]>([
+    ['a deleted comment leaves the post', { kind: 'delete-comment', postId: 7, comment: shownComment }, 0, 0],
+    ['a deleted post stays, marked', { kind: 'delete', postId: 7 }, 1, 1],
+  ])('%s while it waits, and comes back once taken back', (_, write, count, shown) => {
+    const c = shownComment;
+    const before = Object.assign(new Article(7), { comments: new Comments(1, [c]) });
+    const during = applyWrite(before, write);
+    expect([during.comments.commentNumber, during.comments.results.length]).toEqual([count, shown]);
+    expect(applyWrite(during, write)).toBe(during);
+    const back = undoWrite(during, write);
+    expect([back.comments.commentNumber, back.comments.results.map((x) => x.id)]).toEqual([1, [c.id]]);
   });
 
   it.each<[string, OutboxEntry, string, string, string]>([

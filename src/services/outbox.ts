@@ -35,7 +35,10 @@ export type OutboxWrite =
       typed: string;
       link: string;
     }
-  | { kind: 'share'; postId: Id; accountIds: Id[] };
+  | { kind: 'share'; postId: Id; accountIds: Id[] }
+  | { kind: 'delete'; postId: Id }
+  /** The comment as it showed, to put it back when the deletion is taken back or refused. */
+  | { kind: 'delete-comment'; postId: Id; comment: CommentEntry };
 
 export interface OutboxEntry {
   /** Sent as `Idempotency-Key` with every try: the server does the write once. */
@@ -118,8 +121,16 @@ export function applyWrite(post: Article, write: OutboxWrite): Article {
       if (post.description === description && sameTags(post.tags, write.post.tags)) return post;
       return withChanges(post, { description, tags: write.post.tags });
     }
+    case 'delete-comment': {
+      const kept = post.comments.results.filter((c) => !sameId(c.id, write.comment.id));
+      if (kept.length === post.comments.results.length) return post;
+      return withChanges(post, {
+        comments: new Comments(Math.max(0, post.comments.commentNumber - 1), kept),
+      });
+    }
     case 'post':
     case 'share':
+    case 'delete':
       return post;
   }
 }
@@ -148,8 +159,14 @@ export function undoWrite(post: Article, write: OutboxWrite): Article {
     }
     case 'edit':
       return withChanges(post, write.was);
+    case 'delete-comment': {
+      const { results, commentNumber } = post.comments;
+      if (results.some((c) => sameId(c.id, write.comment.id))) return post;
+      return withChanges(post, { comments: new Comments(commentNumber + 1, [...results, write.comment]) });
+    }
     case 'post':
     case 'share':
+    case 'delete':
       return post;
   }
 }
@@ -176,6 +193,10 @@ export function writeName(entry: OutboxEntry): string {
       return w.typed ? `Your edit "${short(w.typed)}"` : 'Your edit of your post';
     case 'share':
       return entry.about ? `Your share of ${entry.about}'s post` : 'Your share of a post';
+    case 'delete':
+      return 'The deletion of your post';
+    case 'delete-comment':
+      return `The deletion of your comment "${short(w.comment.message.replace(/<[^>]*>/g, ' '))}"`;
   }
 }
 
@@ -446,6 +467,10 @@ export class Outbox {
       }
       case 'share':
         return this.content.share(w.accountIds, w.postId, entry.key);
+      case 'delete':
+        return this.content.delete(w.postId, entry.key);
+      case 'delete-comment':
+        return this.content.deleteComment(w.comment.id, entry.key);
     }
   }
 
@@ -479,8 +504,9 @@ export class Outbox {
       if (!draft || draft.description === w.typed) this.drafts().dropComposer(w.postId);
       return;
     }
-    if (w.kind === 'share') return;
-    if (w.kind === 'comment') {
+    // a deleted post left every list with the server's answer
+    if (w.kind === 'share' || w.kind === 'delete') return;
+    if (w.kind === 'comment' || w.kind === 'delete-comment') {
       await this.content.getContentById(w.postId);
     } else if (outcome.ok) {
       const counted = (outcome.body as Record<string, unknown> | undefined)?.['likeNumber'];
@@ -611,6 +637,10 @@ function revive(raw: unknown): OutboxEntry[] {
       return w.postId === undefined ? [] : [{ key: e.key, about, write: w }];
     case 'share':
       return w.postId === undefined || !Array.isArray(w.accountIds) ? [] : [{ key: e.key, about, write: w }];
+    case 'delete':
+      return w.postId === undefined ? [] : [{ key: e.key, about, write: w }];
+    case 'delete-comment':
+      return w.postId === undefined || !w.comment ? [] : [{ key: e.key, about, write: w }];
     case 'post':
     case 'edit':
       if (w.kind === 'edit' && (w.postId === undefined || !w.was)) return [];

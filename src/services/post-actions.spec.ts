@@ -155,6 +155,7 @@ const ROWS: Row[] = [
     run: (t, shown) => t.actions.deleteComment(shown, 2, 'delete comment'),
     atOnce: { ...start, comments: 1, texts: ['first'] },
     ok: { ...start, texts: ['first', 'from the server'] },
+    waits: true,
   },
   {
     action: 'edit',
@@ -179,6 +180,7 @@ const ROWS: Row[] = [
     // it stays until the server deleted it
     atOnce: start,
     ok: undefined,
+    waits: true,
   },
 ];
 

@@ -117,9 +117,18 @@ export class PostActions {
     const before = this.held(shown);
     const kept = before.comments.results.filter((c) => !sameId(c.id, commentId));
     const n = Math.max(0, before.comments.commentNumber - (before.comments.results.length - kept.length));
+    const comment = before.comments.results.find((c) => sameId(c.id, commentId));
+    const member = this.auth.data ?? (await this.auth.getUser());
+    if (!member || !comment) return BROKEN;
+    // the outbox keeps it hidden from now, and keeps the deletion when it meets no answer
+    const sending = this.outbox.submit(
+      { key: crypto.randomUUID(), write: { kind: 'delete-comment', postId, comment }, about: '' },
+      member.id,
+    );
     this.store.put(withChanges(before, { comments: new Comments(n, kept) }));
-    const outcome = await this.content.deleteComment(commentId);
-    if (outcome.ok) await this.reconcile(postId);
+    const outcome = await sending;
+    if (isWaiting(outcome)) this.content.keep();
+    else if (outcome.ok) await this.reconcile(postId);
     else {
       this.store.change(postId, (post) => withChanges(post, { comments: before.comments }));
       this.tell(outcome, errorLabel);
@@ -177,11 +186,16 @@ export class PostActions {
   }
 
   /**
-   * Deletes the member's post. It stays shown until the server did: a post taken off every list and
-   * put back would jump under the member's eyes.
+   * Deletes the member's post. It stays listed until the server did, marked while the deletion waits in
+   * the outbox: a post taken off every list and put back would jump under the member's eyes.
    */
   async delete(id: Id, errorLabel: string): Promise<Outcome> {
-    const outcome = await this.content.delete(id);
+    const member = this.auth.data ?? (await this.auth.getUser());
+    if (!member) return BROKEN;
+    const outcome = await this.outbox.submit(
+      { key: crypto.randomUUID(), write: { kind: 'delete', postId: id }, about: '' },
+      member.id,
+    );
     if (!outcome.ok) this.tell(outcome, errorLabel);
     return outcome;
   }

@@ -293,11 +293,11 @@ export class ArticleDetail implements OnInit {
       .find((e) => e.write.kind === 'like' || e.write.kind === 'unlike');
   }
 
-  /** The waiting edits and shares of this post, in order. */
+  /** The other waiting writes on this post (edits, shares, deletions), in order. */
   protected waitingOthers(): OutboxEntry[] {
     return this.outbox
       .on(this.selectedArticle().id)
-      .filter((e) => e.write.kind === 'edit' || e.write.kind === 'share');
+      .filter((e) => e.write.kind !== 'like' && e.write.kind !== 'unlike' && e.write.kind !== 'comment');
   }
 
   protected pending(comment: CommentEntry): boolean {
