@@ -338,6 +338,27 @@ describe('Outbox', () => {
     expect((await TestBed.inject(Drafts).composer(7))?.description ?? '').toBe(draft);
   });
 
+  it('a profile save shows on the member at once, stays through a copy of the record from the server, and its cancel puts back what the server had', async () => {
+    const auth = TestBed.inject(AuthService);
+    const me = auth.data!;
+    const was = { baseline: 'Old', function: 'Clerk', twitter: '', facebook: '', linkedin: '', picture: '' };
+    Object.assign(me, was);
+    const first = outbox.submit(
+      { key: 'k-profile', write: { kind: 'profile', body: { ...was, baseline: 'New' }, was }, about: '' },
+      1,
+    );
+    await settle();
+    const sent = http.expectOne(`${API}users/1`);
+    expect(sent.request.headers.get('Idempotency-Key')).toBe('k-profile');
+    sent.flush('', { status: 503, statusText: 'Service Unavailable' });
+    expect(isWaiting(await first)).toBe(true);
+    Object.assign(me, { baseline: 'Old' });
+    auth.profileOverlay(me); // as a reconnect's copy of the record goes through it
+    expect([me.baseline, outbox.profile()?.key]).toEqual(['New', 'k-profile']);
+    expect(await outbox.cancel('k-profile')).toBe(true);
+    expect([me.baseline, outbox.profile()]).toEqual(['Old', undefined]);
+  });
+
   it('a cancelled write leaves the post as it was and the device', async () => {
     await queuedWhileOut(like('k1'));
     expect(await outbox.cancel('k1')).toBe(true);

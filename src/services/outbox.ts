@@ -1,5 +1,6 @@
 import { computed, inject, Injectable, Injector, signal } from '@angular/core';
-import { Article, CommentEntry, Comments, Id, LikeEntry, Likes, sameId, TagRef } from '../models';
+import type { ProfileBody } from '../../contract/bodies';
+import { Article, CommentEntry, Comments, Id, LikeEntry, Likes, Person, sameId, TagRef } from '../models';
 import { OUTBOX_STORE } from '../platform/outbox-store';
 import { Failure, failureMessage, Outcome, ServerApi } from './api';
 import { AuthService } from './auth.service';
@@ -38,7 +39,14 @@ export type OutboxWrite =
   | { kind: 'share'; postId: Id; accountIds: Id[] }
   | { kind: 'delete'; postId: Id }
   /** The comment as it showed, to put it back when the deletion is taken back or refused. */
-  | { kind: 'delete-comment'; postId: Id; comment: CommentEntry };
+  | { kind: 'delete-comment'; postId: Id; comment: CommentEntry }
+  /** `was`: the profile as the server last had it, shown again when the save is taken back. */
+  | { kind: 'profile'; body: ProfileBody; was: ProfileBody };
+
+/** The post a write is on; none for a new post or the profile. */
+export function postOf(write: OutboxWrite): Id | undefined {
+  return 'postId' in write ? write.postId : undefined;
+}
 
 export interface OutboxEntry {
   /** Sent as `Idempotency-Key` with every try: the server does the write once. */
@@ -131,6 +139,7 @@ export function applyWrite(post: Article, write: OutboxWrite): Article {
     case 'post':
     case 'share':
     case 'delete':
+    case 'profile':
       return post;
   }
 }
@@ -167,6 +176,7 @@ export function undoWrite(post: Article, write: OutboxWrite): Article {
     case 'post':
     case 'share':
     case 'delete':
+    case 'profile':
       return post;
   }
 }
@@ -195,6 +205,8 @@ export function writeName(entry: OutboxEntry): string {
       return entry.about ? `Your share of ${entry.about}'s post` : 'Your share of a post';
     case 'delete':
       return 'The deletion of your post';
+    case 'profile':
+      return 'Your profile';
     case 'delete-comment':
       return `The deletion of your comment "${short(w.comment.message.replace(/<[^>]*>/g, ' '))}"`;
   }
@@ -255,12 +267,23 @@ export class Outbox {
 
   constructor() {
     this.store.overlayWith((post) => this.overlay(post));
+    this.auth.profileOverlay = (member) => this.showProfile(member);
     this.memory.join(() => this.forget());
   }
 
   /** The waiting writes on one post, in order. */
   on(postId: Id): OutboxEntry[] {
-    return this.queue().filter((e) => e.write.kind !== 'post' && sameId(e.write.postId, postId));
+    return this.queue().filter((e) => {
+      const id = postOf(e.write);
+      return id !== undefined && sameId(id, postId);
+    });
+  }
+
+  /** The profile save waiting to be sent, if any (the last one counts). */
+  profile(): OutboxEntry | undefined {
+    return this.queue()
+      .filter((e) => e.write.kind === 'profile')
+      .at(-1);
   }
 
   /** True when the comment is one waiting to be sent. */
@@ -379,6 +402,7 @@ export class Outbox {
       if (e.write.kind === 'post' && e.write.picture)
         this.pictures.set(e.key, objectAddress(e.write.picture));
     }
+    if (this.auth.data && sameId(this.auth.data.id, member)) this.showProfile(this.auth.data);
     if (made.length) await this.persist();
   }
 
@@ -471,6 +495,8 @@ export class Outbox {
         return this.content.delete(w.postId, entry.key);
       case 'delete-comment':
         return this.content.deleteComment(w.comment.id, entry.key);
+      case 'profile':
+        return this.auth.updateUser(w.body, entry.key);
     }
   }
 
@@ -505,7 +531,7 @@ export class Outbox {
       return;
     }
     // a deleted post left every list with the server's answer
-    if (w.kind === 'share' || w.kind === 'delete') return;
+    if (w.kind === 'share' || w.kind === 'delete' || w.kind === 'profile') return;
     if (w.kind === 'comment' || w.kind === 'delete-comment') {
       await this.content.getContentById(w.postId);
     } else if (outcome.ok) {
@@ -551,7 +577,8 @@ export class Outbox {
     const reason = failureMessage(failure).replace(/[.!]+$/, '');
     void this.ui.displayMessage(`${writeName(entry)} could not be sent: ${reason}.${kept}`);
     // the post as the server has it now: gone from the feed when it was deleted meanwhile
-    if (w.kind !== 'post') await this.content.getContentById(w.postId);
+    const postId = postOf(w);
+    if (postId !== undefined) await this.content.getContentById(postId);
   }
 
   private posted(): void {
@@ -561,8 +588,17 @@ export class Outbox {
   private undo(entry: OutboxEntry): void {
     const w = entry.write;
     this.forgetPicture(entry.key);
-    if (w.kind === 'post') return;
-    this.store.change(w.postId, (post) => undoWrite(post, w));
+    if (w.kind === 'profile') {
+      // the profile as the server has it, unless another save waits after this one
+      const member = this.auth.data;
+      if (member) Object.assign(member, w.was);
+      if (member) this.showProfile(member);
+      this.auth.keepRecord();
+      return;
+    }
+    const postId = postOf(w);
+    if (postId === undefined) return;
+    this.store.change(postId, (post) => undoWrite(post, w));
     this.content.keep();
   }
 
@@ -572,12 +608,20 @@ export class Outbox {
     this.retryTimer = setTimeout(() => void this.flush(), Math.max(1, outcome.retryAfter) * 1000);
   }
 
+  /** The member's record as it shows with their waiting profile save on it. */
+  private showProfile(member: Person): void {
+    const waiting = this.profile();
+    if (waiting?.write.kind === 'profile' && sameId(member.id, this.member))
+      Object.assign(member, waiting.write.body);
+  }
+
   private overlay(post: Article): Article {
     let shown = post;
     for (const e of this.queue()) {
       // the answer to an edit under way is the server's state of it
       if (e.write.kind === 'edit' && e.key === this.busy) continue;
-      if (e.write.kind !== 'post' && sameId(e.write.postId, post.id)) shown = applyWrite(shown, e.write);
+      const id = postOf(e.write);
+      if (id !== undefined && sameId(id, post.id)) shown = applyWrite(shown, e.write);
     }
     return shown;
   }
@@ -586,10 +630,9 @@ export class Outbox {
     this.queue.set(entries);
     // each post a waiting write touches shows it
     for (const e of entries) {
-      if (e.write.kind !== 'post') {
-        const w = e.write;
-        this.store.change(w.postId, (post) => applyWrite(post, w));
-      }
+      const w = e.write;
+      const id = postOf(w);
+      if (id !== undefined) this.store.change(id, (post) => applyWrite(post, w));
     }
   }
 
@@ -639,6 +682,8 @@ function revive(raw: unknown): OutboxEntry[] {
       return w.postId === undefined || !Array.isArray(w.accountIds) ? [] : [{ key: e.key, about, write: w }];
     case 'delete':
       return w.postId === undefined ? [] : [{ key: e.key, about, write: w }];
+    case 'profile':
+      return w.body && w.was ? [{ key: e.key, about, write: w }] : [];
     case 'delete-comment':
       return w.postId === undefined || !w.comment ? [] : [{ key: e.key, about, write: w }];
     case 'post':
