@@ -1,6 +1,6 @@
 import type { Locator, Page, Request } from '@playwright/test';
 import { API, tokenOf } from './support/api';
-import { alertWith, feedScreen, onTop, openMenu, signIn, toast } from './support/app';
+import { alertWith, feedScreen, onTop, openMenu, openMenuPage, signIn, toast } from './support/app';
 import { Community, expect, test } from './support/fixtures';
 import { cutServer, goOnline, restoreServer } from './support/network';
 
@@ -197,6 +197,34 @@ test.describe('the outbox', () => {
     expect(order).toEqual([`${id}`, 'shareArticle/']);
     for (const path of order)
       expect(new Set(writes.filter((w) => w.path === path).map((w) => w.key)).size).toBe(1);
+  });
+
+  test('a profile saved while the server is out of reach shows at once, waits through a reload, then is saved', async ({
+    page,
+    context,
+    community,
+  }) => {
+    const me = await newMember(community);
+    await signIn(page, me.email, me.password);
+    await openMenuPage(page, 'My Account');
+    const account = onTop(page, 'account');
+    await expect(account.getByLabel('Baseline')).toBeEditable();
+    await cutServer(context);
+    try {
+      await account.getByLabel('Baseline').fill('Saved in a tunnel');
+      await account.getByRole('button', { name: 'Finish' }).click();
+      await expect(account.locator('.waiting')).toContainText('Your profile: Waiting to be sent');
+      await page.reload();
+      await openMenuPage(page, 'My Account');
+      const again = onTop(page, 'account');
+      await expect(again.locator('.waiting')).toContainText('Your profile: Waiting to be sent');
+      await expect(again.getByLabel('Baseline')).toHaveValue('Saved in a tunnel');
+    } finally {
+      await restoreServer(context);
+    }
+    await goOnline(page);
+    await expect(onTop(page, 'account').locator('.waiting')).toHaveCount(0);
+    expect((await community.member(me.email)).baseline).toBe('Saved in a tunnel');
   });
 
   test('a waiting like can be cancelled, and sign-out asks before it discards waiting writes', async ({
