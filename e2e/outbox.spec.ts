@@ -1,6 +1,6 @@
 import type { Locator, Page, Request } from '@playwright/test';
 import { API, tokenOf } from './support/api';
-import { alertWith, feedScreen, onTop, openMenu, signIn, toast } from './support/app';
+import { alertWith, feedScreen, onTop, openMenu, openMenuPage, signIn, toast } from './support/app';
 import { Community, expect, test } from './support/fixtures';
 import { cutServer, goOnline, restoreServer } from './support/network';
 
@@ -143,6 +143,88 @@ test.describe('the outbox', () => {
       expect([...keys]).toHaveLength(1);
       expect([...keys][0]).toMatch(/^[0-9a-f-]{36}$/);
     }
+  });
+
+  test('an edit and a share made while the server is out of reach wait through a reload, then reach it once each', async ({
+    page,
+    context,
+    community,
+  }) => {
+    const me = await newMember(community);
+    const friend = await newMember(community);
+    const { id } = await community.addPost({ authorEmail: me.email, description: 'Platform 2' });
+    await signIn(page, me.email, me.password);
+    await expect(card(page, id)).toContainText('Platform 2');
+    const writes = writesOf(page);
+
+    await cutServer(context);
+    try {
+      await card(page, id).locator('.author').click();
+      const detail = onTop(page, 'article-detail');
+      await detail.locator('ion-fab .edit').click();
+      const composer = onTop(page, 'add-article');
+      await composer.locator('ion-textarea textarea').fill('Platform 4 now');
+      await composer.getByRole('button', { name: 'Post' }).click();
+      await expect(detail.locator('.waiting')).toHaveText(/Your edit "Platform 4 now": Waiting to be sent/);
+      await expect(detail.locator('.body')).toContainText('Platform 4 now');
+      await detail.locator('ion-back-button').click();
+
+      await card(page, id)
+        .getByRole('button', { name: /^Share post by / })
+        .click();
+      const share = onTop(page, 'share');
+      await share.getByRole('searchbox').fill(friend.name.split(' ')[1]!);
+      await share.locator('ion-item.person ion-checkbox').first().click();
+      await share.getByRole('button', { name: 'Send' }).click();
+      await expect(toast(page, 'Your share will be sent as soon as the server answers.')).toBeVisible();
+      await expect(card(page, id).locator('.waiting')).toHaveCount(2);
+
+      await page.reload();
+      await expect(card(page, id)).toContainText('Platform 4 now');
+      await expect(card(page, id).locator('.waiting').last()).toHaveText(
+        new RegExp(`Your share of ${me.name}'s post: Waiting to be sent`),
+      );
+    } finally {
+      await restoreServer(context);
+    }
+    await goOnline(page);
+
+    await expect(card(page, id).locator('.waiting')).toHaveCount(0);
+    await expect(card(page, id)).toContainText('Platform 4 now');
+    expect((await community.post(id))?.description).toContain('Platform 4 now');
+    expect(await community.sharesOf(id)).toEqual([{ account_id: me.id, destination_id: friend.id }]);
+    const order = writes.map((w) => w.path).filter((p, i, all) => all.indexOf(p) === i);
+    expect(order).toEqual([`${id}`, 'shareArticle/']);
+    for (const path of order)
+      expect(new Set(writes.filter((w) => w.path === path).map((w) => w.key)).size).toBe(1);
+  });
+
+  test('a profile saved while the server is out of reach shows at once, waits through a reload, then is saved', async ({
+    page,
+    context,
+    community,
+  }) => {
+    const me = await newMember(community);
+    await signIn(page, me.email, me.password);
+    await openMenuPage(page, 'My Account');
+    const account = onTop(page, 'account');
+    await expect(account.getByLabel('Baseline')).toBeEditable();
+    await cutServer(context);
+    try {
+      await account.getByLabel('Baseline').fill('Saved in a tunnel');
+      await account.getByRole('button', { name: 'Finish' }).click();
+      await expect(account.locator('.waiting')).toContainText('Your profile: Waiting to be sent');
+      await page.reload();
+      await openMenuPage(page, 'My Account');
+      const again = onTop(page, 'account');
+      await expect(again.locator('.waiting')).toContainText('Your profile: Waiting to be sent');
+      await expect(again.getByLabel('Baseline')).toHaveValue('Saved in a tunnel');
+    } finally {
+      await restoreServer(context);
+    }
+    await goOnline(page);
+    await expect(onTop(page, 'account').locator('.waiting')).toHaveCount(0);
+    expect((await community.member(me.email)).baseline).toBe('Saved in a tunnel');
   });
 
   test('a waiting like can be cancelled, and sign-out asks before it discards waiting writes', async ({

@@ -225,6 +225,15 @@ export class Community {
     return a;
   }
 
+  /** The shares of a post: who shared it with whom. */
+  async sharesOf(postId: number): Promise<{ account_id: number; destination_id: number }[]> {
+    return this.db
+      .selectFrom('shares')
+      .select(['account_id', 'destination_id'])
+      .where('post_id', '=', postId)
+      .execute();
+  }
+
   /** Notifications queued for the member's devices, oldest first. */
   async notificationsFor(
     email: string,

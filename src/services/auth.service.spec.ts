@@ -339,9 +339,9 @@ describe('AuthService', () => {
     });
   });
 
-  it('updateUser sends the six profile keys of its own record, whatever record it is given', async () => {
+  it('updateUser sends the six profile keys of the record it is given, for the signed-in member, with its key', async () => {
     await signIn();
-    Object.assign(auth.data as Person, {
+    const edited = Object.assign(new Person({ id: 99, firstName: 'Other' }), {
       baseline: 'B',
       function: 'F',
       twitter: 'T',
@@ -349,7 +349,7 @@ describe('AuthService', () => {
       linkedin: 'L',
       picture: 'P',
     });
-    const result = auth.updateUser(new Person({ id: 99, firstName: 'Other' }));
+    const result = auth.updateUser(edited, 'k-profile');
     const req = await expectRequest('users/7');
     expect(req.request.method).toBe('PUT');
     expect(req.request.body).toBe(
@@ -358,6 +358,7 @@ describe('AuthService', () => {
     expect(headersOf(req)).toEqual([
       ['Content-Type', 'application/json'],
       ['X-Auth-Token', 'tok-1'],
+      ['Idempotency-Key', 'k-profile'],
     ]);
     req.flush({ Message: 'Saved', picture: 'https://srv.test/pictures/7.jpg' });
     expect(await result).toMatchObject({

@@ -64,6 +64,9 @@ export class AuthService {
    * lacks the picture and may hold old texts: a profile saved from it would revert what changed elsewhere.
    */
   readonly fresh = signal(false);
+  private saved: ProfileBody | undefined;
+  /** What every copy of the member's record from the server goes through: a profile save still waiting. */
+  profileOverlay: (member: Person) => void = () => undefined;
 
   constructor() {
     this.api.readSessionWith(async () => {
@@ -125,30 +128,36 @@ export class AuthService {
     return this.restoring;
   }
 
-  async updateUser(user: Person): Promise<AccountOutcome> {
-    // The screen edits the service's own record; it is the source of the body.
-    const u = this.data ?? user;
-    const body = {
-      baseline: u.baseline,
-      function: u.function,
-      twitter: u.twitter,
-      facebook: u.facebook,
-      linkedin: u.linkedin,
-      picture: u.picture,
-    } satisfies ProfileBody;
+  /** A profile save; `key` makes a repeat of it the same save on the server (the outbox's retries). */
+  async updateUser(body: ProfileBody, key?: string): Promise<AccountOutcome> {
+    // the session's own record: the screen edits it in place
+    const u = this.data ?? (body instanceof Person ? body : new Person());
     const outcome = await this.api.call({
       method: 'PUT',
       path: `users/${segment(u.id)}`,
       token: u.token,
-      body: JSON.stringify(body),
+      body: JSON.stringify(profileBody(body)),
+      extra: key ? [['Idempotency-Key', key]] : [],
     });
     const answer = single(outcome);
     if (answer.ok) {
       // the picture is the server's address from now on, and a restart restores what was saved
+      Object.assign(u, profileBody(body));
       u.picture = text(answer.body['picture'], u.picture);
+      this.saved = profileBody(u);
       this.storeUser(u);
     }
     return answer;
+  }
+
+  /** The profile as the server last gave or took it. */
+  savedProfile(): ProfileBody {
+    return this.saved ?? profileBody(this.data ?? new Person());
+  }
+
+  /** The member's record kept on the device as it shows now (a profile save that waits to be sent). */
+  keepRecord(): void {
+    if (this.data) this.storeUser(this.data);
   }
 
   setDeviceId(id: string): void {
@@ -166,6 +175,7 @@ export class AuthService {
     this.showGuidelines = undefined;
     this.restoring = undefined;
     this.fresh.set(false);
+    this.saved = undefined;
     // The server can only end a session (and let go of this device) when told the token.
     void this.api.call({
       method: 'GET',
@@ -225,6 +235,8 @@ export class AuthService {
     if (legals && int(legals.status) === 1) this.showLegals = legals;
     this.showGuidelines = firstMessage(answer['showGuideLines']);
     const user = this.data as Person;
+    this.saved = profileBody(user);
+    this.profileOverlay(user);
     this.fresh.set(true);
     this.storeUser(user);
     this.secure.set(TOKEN_ENTRY, user.token).catch(() => undefined);
@@ -304,4 +316,16 @@ function single(outcome: Outcome): AccountOutcome {
   if (!outcome.ok) return outcome;
   const body = answerObject(outcome);
   return body ? { ...outcome, body } : { ok: false, failure: 'broken', status: outcome.status };
+}
+
+/** The part of a member's record a profile save sends: its six keys, nothing more. */
+export function profileBody(u: ProfileBody): ProfileBody {
+  return {
+    baseline: u.baseline,
+    function: u.function,
+    twitter: u.twitter,
+    facebook: u.facebook,
+    linkedin: u.linkedin,
+    picture: u.picture,
+  };
 }

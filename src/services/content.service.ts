@@ -259,13 +259,14 @@ export class ContentService {
   }
 
   /** Sends an edited post; the answer is the post as the app now holds it (the server's picture in it). */
-  async update(post: Article, link: string): Promise<Outcome<Saved>> {
+  async update(post: Article, link: string, key?: string): Promise<Outcome<Saved>> {
     if (!(await this.api.online())) return OFFLINE;
     const sent = withChanges(post, { description: post.description + (await this.getMetaLink(link)) });
     const outcome = await this.call({
       method: 'PUT',
       path: FEED + segment(post.id),
       body: JSON.stringify(postBody(sent)),
+      extra: idempotent(key),
     });
     const answer = single(outcome);
     if (!answer.ok) return answer;
@@ -280,8 +281,10 @@ export class ContentService {
   }
 
   /** Deletes a post; once the server did, it leaves every list. */
-  async delete(id: Id): Promise<Answer> {
-    const answer = single(await this.call({ method: 'DELETE', path: FEED + segment(id) }));
+  async delete(id: Id, key?: string): Promise<Answer> {
+    const answer = single(
+      await this.call({ method: 'DELETE', path: FEED + segment(id), extra: idempotent(key) }),
+    );
     if (answer.ok) this.drop((post) => sameId(post.id, id));
     return answer;
   }
@@ -303,16 +306,30 @@ export class ContentService {
     );
   }
 
-  async deleteComment(commentId: Id): Promise<Answer> {
-    return single(await this.call({ method: 'DELETE', path: `${FEED}comment/${segment(commentId)}` }));
+  async deleteComment(commentId: Id, key?: string): Promise<Answer> {
+    return single(
+      await this.call({
+        method: 'DELETE',
+        path: `${FEED}comment/${segment(commentId)}`,
+        extra: idempotent(key),
+      }),
+    );
   }
 
-  async share(accountIds: Id[], articleId: Id): Promise<Answer> {
+  async share(accountIds: Id[], articleId: Id, key?: string): Promise<Answer> {
     const body = JSON.stringify({
       idAccountDestination: accountIds,
       idArticle: articleId,
     } satisfies ShareBody);
-    return single(await this.call({ method: 'POST', path: `${FEED}shareArticle/`, tokenFirst: true, body }));
+    return single(
+      await this.call({
+        method: 'POST',
+        path: `${FEED}shareArticle/`,
+        tokenFirst: true,
+        body,
+        extra: idempotent(key),
+      }),
+    );
   }
 
   /** The device's copy of the feed written again, each post as it is now (after a like, an edit). */

@@ -43,6 +43,19 @@ const comment = (key: string, postId = 7, typed = 'hello') =>
     },
   });
 
+const edit = (key: string, description = 'Now\nthis') =>
+  entry(key, {
+    kind: 'edit',
+    postId: 7,
+    post: Object.assign(new Article(7), { description, tags: [{ id: 3 }] }),
+    was: { description: 'Before', tags: [] },
+    typed: description,
+    link: '',
+  });
+/** A comment of the member's, as the post shows it. */
+const shownComment = (comment('c').write as Extract<OutboxWrite, { kind: 'comment' }>).comment;
+const share = (key: string) => entry(key, { kind: 'share', postId: 7, accountIds: [4, 5] });
+
 const refused = (status: number): Failure => ({ ok: false, failure: 'refused', status, body: undefined });
 
 describe('outbox rules', () => {
@@ -66,6 +79,15 @@ describe('outbox rules', () => {
     ['an unlike and a like cancel', [unlike('u1')], like('l1'), undefined, []],
     ['the same like twice is one', [like('l1')], like('l2'), undefined, ['l1']],
     ['another post is another like', [like('l1', 8)], unlike('u1', 7), undefined, ['l1', 'u1']],
+    ['an edit joins the end, after a like of its post', [like('l1')], edit('e1'), undefined, ['l1', 'e1']],
+    ['a second edit follows the first', [edit('e1'), share('s1')], edit('e2'), undefined, ['e1', 's1', 'e2']],
+    [
+      'a like after a share cancels only its unlike',
+      [unlike('u1'), share('s1')],
+      like('l1'),
+      undefined,
+      ['s1'],
+    ],
     ['a like being sent is not taken back', [like('l1')], unlike('u1'), 'l1', ['l1', 'u1']],
     [
       'only the last like of the post counts',
@@ -257,6 +279,84 @@ describe('Outbox', () => {
     expect(told).toEqual([`Your post "Bus stop" could not be sent: Too long.${kept}`]);
     expect((await drafts.composer(0))?.description).toBe(draft);
     expect(outbox.posts()).toEqual([]);
+  });
+
+  it.each<[string, OutboxWrite, string, number]>([
+    ['an edit shows its text and tags', edit('e').write, 'Now<br>this', 1],
+    ['a share changes nothing on the post', share('s').write, 'Before', 0],
+  ])('%s while it waits, and the post is as it was once taken back', (_, write, shownText, tags) => {
+    const before = Object.assign(new Article(7), { description: 'Before', tags: [] });
+    const shown = applyWrite(before, write);
+    expect([shown.description, shown.tags.length]).toEqual([shownText, tags]);
+    expect(applyWrite(shown, write)).toBe(shown);
+    const back = undoWrite(shown, write);
+    expect([back.description, back.tags.length]).toEqual(['Before', 0]);
+  });
+
+  it.each<[string, OutboxWrite, number, number]>([
+    ['a deleted comment leaves the post', { kind: 'delete-comment', postId: 7, comment: shownComment }, 0, 0],
+    ['a deleted post stays, marked', { kind: 'delete', postId: 7 }, 1, 1],
+  ])('%s while it waits, and comes back once taken back', (_, write, count, shown) => {
+    const c = shownComment;
+    const before = Object.assign(new Article(7), { comments: new Comments(1, [c]) });
+    const during = applyWrite(before, write);
+    expect([during.comments.commentNumber, during.comments.results.length]).toEqual([count, shown]);
+    expect(applyWrite(during, write)).toBe(during);
+    const back = undoWrite(during, write);
+    expect([back.comments.commentNumber, back.comments.results.map((x) => x.id)]).toEqual([1, [c.id]]);
+  });
+
+  it.each<[string, OutboxEntry, string, string, string]>([
+    [
+      "a refused edit: the server's state is put back, and its text kept as the draft",
+      edit('k-edit', 'Fixed the typo'),
+      `${API}contents/contentService/7`,
+      'Your edit "Fixed the typo" could not be sent: Not yours. Your edit is kept as a draft.',
+      'Fixed the typo',
+    ],
+    [
+      'a refused share: said by name',
+      share('k-share'),
+      `${API}contents/contentService/shareArticle/`,
+      "Your share of Bo Ma's post could not be sent: Not yours.",
+      '',
+    ],
+  ])('%s', async (_, write, path, message, draft) => {
+    await queuedWhileOut(write);
+    const flushing = outbox.flush();
+    await settle();
+    const sent = http.expectOne(path);
+    expect(sent.request.headers.get('Idempotency-Key')).toBe(write.key);
+    sent.flush(JSON.stringify({ Message: 'Not yours' }), { status: 403, statusText: 'Forbidden' });
+    await settle();
+    // the post as the server has it
+    http.expectOne(`${API}contents/contentService/7`).flush(JSON.stringify({ results: [] }));
+    await flushing;
+    expect(outbox.entries()).toEqual([]);
+    expect(told).toEqual([message]);
+    expect(TestBed.inject(PostStore).peek(7)?.description ?? '').not.toContain('Fixed');
+    expect((await TestBed.inject(Drafts).composer(7))?.description ?? '').toBe(draft);
+  });
+
+  it('a profile save shows on the member at once, stays through a copy of the record from the server, and its cancel puts back what the server had', async () => {
+    const auth = TestBed.inject(AuthService);
+    const me = auth.data!;
+    const was = { baseline: 'Old', function: 'Clerk', twitter: '', facebook: '', linkedin: '', picture: '' };
+    Object.assign(me, was);
+    const first = outbox.submit(
+      { key: 'k-profile', write: { kind: 'profile', body: { ...was, baseline: 'New' }, was }, about: '' },
+      1,
+    );
+    await settle();
+    const sent = http.expectOne(`${API}users/1`);
+    expect(sent.request.headers.get('Idempotency-Key')).toBe('k-profile');
+    sent.flush('', { status: 503, statusText: 'Service Unavailable' });
+    expect(isWaiting(await first)).toBe(true);
+    Object.assign(me, { baseline: 'Old' });
+    auth.profileOverlay(me); // as a reconnect's copy of the record goes through it
+    expect([me.baseline, outbox.profile()?.key]).toEqual(['New', 'k-profile']);
+    expect(await outbox.cancel('k-profile')).toBe(true);
+    expect([me.baseline, outbox.profile()]).toEqual(['Old', undefined]);
   });
 
   it('a cancelled write leaves the post as it was and the device', async () => {

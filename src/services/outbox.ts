@@ -1,5 +1,6 @@
 import { computed, inject, Injectable, Injector, signal } from '@angular/core';
-import { Article, CommentEntry, Comments, Id, LikeEntry, Likes, sameId } from '../models';
+import type { ProfileBody } from '../../contract/bodies';
+import { Article, CommentEntry, Comments, Id, LikeEntry, Likes, Person, sameId, TagRef } from '../models';
 import { OUTBOX_STORE } from '../platform/outbox-store';
 import { Failure, failureMessage, Outcome, ServerApi } from './api';
 import { AuthService } from './auth.service';
@@ -24,7 +25,28 @@ export type OutboxWrite =
       picture?: Blob;
       /** What came before the picture's base64 data ("data:image/jpeg;base64," or nothing). */
       picturePrefix?: string;
-    };
+    }
+  | {
+      kind: 'edit';
+      postId: Id;
+      /** The post as edited, its text as the server stores it. */
+      post: Article;
+      /** What the post showed before, for a cancel made out of reach. */
+      was: { description: string; tags: TagRef[] };
+      typed: string;
+      link: string;
+    }
+  | { kind: 'share'; postId: Id; accountIds: Id[] }
+  | { kind: 'delete'; postId: Id }
+  /** The comment as it showed, to put it back when the deletion is taken back or refused. */
+  | { kind: 'delete-comment'; postId: Id; comment: CommentEntry }
+  /** `was`: the profile as the server last had it, shown again when the save is taken back. */
+  | { kind: 'profile'; body: ProfileBody; was: ProfileBody };
+
+/** The post a write is on; none for a new post or the profile. */
+export function postOf(write: OutboxWrite): Id | undefined {
+  return 'postId' in write ? write.postId : undefined;
+}
 
 export interface OutboxEntry {
   /** Sent as `Idempotency-Key` with every try: the server does the write once. */
@@ -102,9 +124,33 @@ export function applyWrite(post: Article, write: OutboxWrite): Article {
       if (results.some((c) => sameId(c.id, write.comment.id))) return post;
       return withChanges(post, { comments: new Comments(commentNumber + 1, [...results, write.comment]) });
     }
+    case 'edit': {
+      const description = shownText(write.post.description);
+      if (post.description === description && sameTags(post.tags, write.post.tags)) return post;
+      return withChanges(post, { description, tags: write.post.tags });
+    }
+    case 'delete-comment': {
+      const kept = post.comments.results.filter((c) => !sameId(c.id, write.comment.id));
+      if (kept.length === post.comments.results.length) return post;
+      return withChanges(post, {
+        comments: new Comments(Math.max(0, post.comments.commentNumber - 1), kept),
+      });
+    }
     case 'post':
+    case 'share':
+    case 'delete':
+    case 'profile':
       return post;
   }
+}
+
+/** An edit's text as a card shows it. */
+function shownText(description: string): string {
+  return description.replaceAll('\n', '<br>');
+}
+
+function sameTags(a: readonly TagRef[], b: readonly TagRef[]): boolean {
+  return a.length === b.length && a.every((t, i) => sameId(t.id, b[i]?.id));
 }
 
 /** The post as it shows once a waiting write is taken back. */
@@ -120,7 +166,17 @@ export function undoWrite(post: Article, write: OutboxWrite): Article {
         comments: new Comments(Math.max(0, post.comments.commentNumber - 1), kept),
       });
     }
+    case 'edit':
+      return withChanges(post, write.was);
+    case 'delete-comment': {
+      const { results, commentNumber } = post.comments;
+      if (results.some((c) => sameId(c.id, write.comment.id))) return post;
+      return withChanges(post, { comments: new Comments(commentNumber + 1, [...results, write.comment]) });
+    }
     case 'post':
+    case 'share':
+    case 'delete':
+    case 'profile':
       return post;
   }
 }
@@ -143,6 +199,16 @@ export function writeName(entry: OutboxEntry): string {
       return `Your comment "${short(w.typed)}" on ${entry.about}'s post`;
     case 'post':
       return w.typed ? `Your post "${short(w.typed)}"` : 'Your post';
+    case 'edit':
+      return w.typed ? `Your edit "${short(w.typed)}"` : 'Your edit of your post';
+    case 'share':
+      return entry.about ? `Your share of ${entry.about}'s post` : 'Your share of a post';
+    case 'delete':
+      return 'The deletion of your post';
+    case 'profile':
+      return 'Your profile';
+    case 'delete-comment':
+      return `The deletion of your comment "${short(w.comment.message.replace(/<[^>]*>/g, ' '))}"`;
   }
 }
 
@@ -201,12 +267,23 @@ export class Outbox {
 
   constructor() {
     this.store.overlayWith((post) => this.overlay(post));
+    this.auth.profileOverlay = (member) => this.showProfile(member);
     this.memory.join(() => this.forget());
   }
 
   /** The waiting writes on one post, in order. */
   on(postId: Id): OutboxEntry[] {
-    return this.queue().filter((e) => e.write.kind !== 'post' && sameId(e.write.postId, postId));
+    return this.queue().filter((e) => {
+      const id = postOf(e.write);
+      return id !== undefined && sameId(id, postId);
+    });
+  }
+
+  /** The profile save waiting to be sent, if any (the last one counts). */
+  profile(): OutboxEntry | undefined {
+    return this.queue()
+      .filter((e) => e.write.kind === 'profile')
+      .at(-1);
   }
 
   /** True when the comment is one waiting to be sent. */
@@ -325,6 +402,7 @@ export class Outbox {
       if (e.write.kind === 'post' && e.write.picture)
         this.pictures.set(e.key, objectAddress(e.write.picture));
     }
+    if (this.auth.data && sameId(this.auth.data.id, member)) this.showProfile(this.auth.data);
     if (made.length) await this.persist();
   }
 
@@ -400,12 +478,31 @@ export class Outbox {
         const picture = blob ? picturePrefix + (await base64Of(blob)) : '';
         return this.content.create(withChanges(now.write.post, { picture }), '', entry.key);
       }
+      case 'edit': {
+        if (w.link)
+          await this.settleLink(entry, (preview) => ({
+            ...w,
+            post: withChanges(w.post, { description: w.post.description + preview }),
+            link: '',
+          }));
+        const now = this.current(entry.key);
+        if (now?.write.kind !== 'edit') return WAITING;
+        return this.content.update(now.write.post, '', entry.key);
+      }
+      case 'share':
+        return this.content.share(w.accountIds, w.postId, entry.key);
+      case 'delete':
+        return this.content.delete(w.postId, entry.key);
+      case 'delete-comment':
+        return this.content.deleteComment(w.comment.id, entry.key);
+      case 'profile':
+        return this.auth.updateUser(w.body, entry.key);
     }
   }
 
   private async settleLink(entry: OutboxEntry, withPreview: (preview: string) => OutboxWrite): Promise<void> {
     const w = entry.write;
-    if (w.kind !== 'comment' && w.kind !== 'post') return;
+    if (w.kind !== 'comment' && w.kind !== 'post' && w.kind !== 'edit') return;
     // offline, it is looked up on the next try
     if (!(await this.injector.get(ServerApi).online())) return;
     const preview = await this.content.getMetaLink(w.link);
@@ -427,7 +524,15 @@ export class Outbox {
       if (!draft || draft.description === w.typed) this.drafts().dropComposer(0);
       return;
     }
-    if (w.kind === 'comment') {
+    if (w.kind === 'edit') {
+      // the edit's draft ends now, unless the member edited the post again since
+      const draft = await this.drafts().composer(w.postId);
+      if (!draft || draft.description === w.typed) this.drafts().dropComposer(w.postId);
+      return;
+    }
+    // a deleted post left every list with the server's answer
+    if (w.kind === 'share' || w.kind === 'delete' || w.kind === 'profile') return;
+    if (w.kind === 'comment' || w.kind === 'delete-comment') {
       await this.content.getContentById(w.postId);
     } else if (outcome.ok) {
       const counted = (outcome.body as Record<string, unknown> | undefined)?.['likeNumber'];
@@ -461,10 +566,19 @@ export class Outbox {
       }
       if (!draft || draft.description === w.typed) kept = ' Your post is kept as a draft.';
     }
+    if (w.kind === 'edit') {
+      const draft = await this.drafts().composer(w.postId);
+      if (!draft) {
+        const tags = w.post.tags.map((t) => t.id);
+        this.drafts().keepComposer(w.postId, { description: w.typed, regionTags: tags, entityTags: tags });
+      }
+      if (!draft || draft.description === w.typed) kept = ' Your edit is kept as a draft.';
+    }
     const reason = failureMessage(failure).replace(/[.!]+$/, '');
     void this.ui.displayMessage(`${writeName(entry)} could not be sent: ${reason}.${kept}`);
     // the post as the server has it now: gone from the feed when it was deleted meanwhile
-    if (w.kind !== 'post') await this.content.getContentById(w.postId);
+    const postId = postOf(w);
+    if (postId !== undefined) await this.content.getContentById(postId);
   }
 
   private posted(): void {
@@ -474,8 +588,17 @@ export class Outbox {
   private undo(entry: OutboxEntry): void {
     const w = entry.write;
     this.forgetPicture(entry.key);
-    if (w.kind === 'post') return;
-    this.store.change(w.postId, (post) => undoWrite(post, w));
+    if (w.kind === 'profile') {
+      // the profile as the server has it, unless another save waits after this one
+      const member = this.auth.data;
+      if (member) Object.assign(member, w.was);
+      if (member) this.showProfile(member);
+      this.auth.keepRecord();
+      return;
+    }
+    const postId = postOf(w);
+    if (postId === undefined) return;
+    this.store.change(postId, (post) => undoWrite(post, w));
     this.content.keep();
   }
 
@@ -485,10 +608,20 @@ export class Outbox {
     this.retryTimer = setTimeout(() => void this.flush(), Math.max(1, outcome.retryAfter) * 1000);
   }
 
+  /** The member's record as it shows with their waiting profile save on it. */
+  private showProfile(member: Person): void {
+    const waiting = this.profile();
+    if (waiting?.write.kind === 'profile' && sameId(member.id, this.member))
+      Object.assign(member, waiting.write.body);
+  }
+
   private overlay(post: Article): Article {
     let shown = post;
     for (const e of this.queue()) {
-      if (e.write.kind !== 'post' && sameId(e.write.postId, post.id)) shown = applyWrite(shown, e.write);
+      // the answer to an edit under way is the server's state of it
+      if (e.write.kind === 'edit' && e.key === this.busy) continue;
+      const id = postOf(e.write);
+      if (id !== undefined && sameId(id, post.id)) shown = applyWrite(shown, e.write);
     }
     return shown;
   }
@@ -497,10 +630,9 @@ export class Outbox {
     this.queue.set(entries);
     // each post a waiting write touches shows it
     for (const e of entries) {
-      if (e.write.kind !== 'post') {
-        const w = e.write;
-        this.store.change(w.postId, (post) => applyWrite(post, w));
-      }
+      const w = e.write;
+      const id = postOf(w);
+      if (id !== undefined) this.store.change(id, (post) => applyWrite(post, w));
     }
   }
 
@@ -529,7 +661,7 @@ function storageKey(member: Id): string {
 
 /** A write as IndexedDB clones it: plain objects and the Blob. */
 function plain(write: OutboxWrite): OutboxWrite {
-  return write.kind === 'post'
+  return write.kind === 'post' || write.kind === 'edit'
     ? { ...write, post: JSON.parse(JSON.stringify(write.post)) as Article }
     : write;
 }
@@ -546,7 +678,17 @@ function revive(raw: unknown): OutboxEntry[] {
     case 'unlike':
     case 'comment':
       return w.postId === undefined ? [] : [{ key: e.key, about, write: w }];
+    case 'share':
+      return w.postId === undefined || !Array.isArray(w.accountIds) ? [] : [{ key: e.key, about, write: w }];
+    case 'delete':
+      return w.postId === undefined ? [] : [{ key: e.key, about, write: w }];
+    case 'profile':
+      return w.body && w.was ? [{ key: e.key, about, write: w }] : [];
+    case 'delete-comment':
+      return w.postId === undefined || !w.comment ? [] : [{ key: e.key, about, write: w }];
     case 'post':
+    case 'edit':
+      if (w.kind === 'edit' && (w.postId === undefined || !w.was)) return [];
       return [{ key: e.key, about, write: { ...w, post: Object.assign(new Article(), w.post) } }];
     default:
       return [];

@@ -155,15 +155,23 @@ const ROWS: Row[] = [
     run: (t, shown) => t.actions.deleteComment(shown, 2, 'delete comment'),
     atOnce: { ...start, comments: 1, texts: ['first'] },
     ok: { ...start, texts: ['first', 'from the server'] },
+    waits: true,
   },
   {
     action: 'edit',
     start: () => post(),
     run: (t, shown) =>
-      t.actions.edit(withChanges(shown, { description: 'Two\nlines' }), '', 'edit', '. Kept as a draft.'),
+      t.actions.edit(
+        withChanges(shown, { description: 'Two\nlines' }),
+        'Two\nlines',
+        '',
+        'edit',
+        '. Kept as a draft.',
+      ),
     atOnce: { ...start, body: 'Two<br>lines' },
     ok: { ...start, body: 'As the server keeps it' },
     after: '. Kept as a draft.',
+    waits: true,
   },
   {
     action: 'delete',
@@ -172,6 +180,7 @@ const ROWS: Row[] = [
     // it stays until the server deleted it
     atOnce: start,
     ok: undefined,
+    waits: true,
   },
 ];
 

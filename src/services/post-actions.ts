@@ -117,9 +117,18 @@ export class PostActions {
     const before = this.held(shown);
     const kept = before.comments.results.filter((c) => !sameId(c.id, commentId));
     const n = Math.max(0, before.comments.commentNumber - (before.comments.results.length - kept.length));
+    const comment = before.comments.results.find((c) => sameId(c.id, commentId));
+    const member = this.auth.data ?? (await this.auth.getUser());
+    if (!member || !comment) return BROKEN;
+    // the outbox keeps it hidden from now, and keeps the deletion when it meets no answer
+    const sending = this.outbox.submit(
+      { key: crypto.randomUUID(), write: { kind: 'delete-comment', postId, comment }, about: '' },
+      member.id,
+    );
     this.store.put(withChanges(before, { comments: new Comments(n, kept) }));
-    const outcome = await this.content.deleteComment(commentId);
-    if (outcome.ok) await this.reconcile(postId);
+    const outcome = await sending;
+    if (isWaiting(outcome)) this.content.keep();
+    else if (outcome.ok) await this.reconcile(postId);
     else {
       this.store.change(postId, (post) => withChanges(post, { comments: before.comments }));
       this.tell(outcome, errorLabel);
@@ -131,23 +140,62 @@ export class PostActions {
    * Sends the member's edit of their post (its text already as the server stores it): the post shows
    * it at once, and as it was before on a failure, while the form keeps the edit as a draft.
    */
-  async edit(edited: Article, link: string, errorLabel: string, kept: string): Promise<Outcome<Saved>> {
+  async edit(
+    edited: Article,
+    typed: string,
+    link: string,
+    errorLabel: string,
+    kept: string,
+  ): Promise<Outcome<Saved>> {
     const before = this.store.peek(edited.id);
+    const member = this.auth.data ?? (await this.auth.getUser());
+    if (!member) return BROKEN;
+    const was = { description: before?.description ?? '', tags: before?.tags ?? [] };
+    // the outbox shows the edit on the post from now, and keeps it when it meets no answer
+    const sending = this.outbox.submit(
+      {
+        key: crypto.randomUUID(),
+        write: { kind: 'edit', postId: edited.id, post: edited, was, typed, link },
+        about: displayName(edited.contributor),
+      },
+      member.id,
+    );
     this.store.put(withChanges(edited, { description: edited.description.replaceAll('\n', '<br>') }));
-    const outcome = await this.content.update(edited, link);
-    if (!outcome.ok) {
+    const outcome = (await sending) as Outcome<Saved>;
+    if (isWaiting(outcome)) this.content.keep();
+    else if (!outcome.ok) {
       if (before) this.store.put(before);
       this.tell(outcome, errorLabel, kept);
     }
     return outcome;
   }
 
+  /** Shares a post with other members: sent now, or kept in the outbox until the server answers. */
+  async share(postId: Id, accountIds: Id[]): Promise<Outcome> {
+    const member = this.auth.data ?? (await this.auth.getUser());
+    if (!member) return BROKEN;
+    const author = this.store.peek(postId)?.contributor;
+    return this.outbox.submit(
+      {
+        key: crypto.randomUUID(),
+        write: { kind: 'share', postId, accountIds },
+        about: author ? displayName(author) : '',
+      },
+      member.id,
+    );
+  }
+
   /**
-   * Deletes the member's post. It stays shown until the server did: a post taken off every list and
-   * put back would jump under the member's eyes.
+   * Deletes the member's post. It stays listed until the server did, marked while the deletion waits in
+   * the outbox: a post taken off every list and put back would jump under the member's eyes.
    */
   async delete(id: Id, errorLabel: string): Promise<Outcome> {
-    const outcome = await this.content.delete(id);
+    const member = this.auth.data ?? (await this.auth.getUser());
+    if (!member) return BROKEN;
+    const outcome = await this.outbox.submit(
+      { key: crypto.randomUUID(), write: { kind: 'delete', postId: id }, about: '' },
+      member.id,
+    );
     if (!outcome.ok) this.tell(outcome, errorLabel);
     return outcome;
   }

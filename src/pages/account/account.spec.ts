@@ -9,8 +9,9 @@ import { ANALYTICS } from '../../platform/analytics';
 import { providePlatformFakes } from '../../platform/fakes';
 import { FakeAnalytics } from '../../platform/analytics.fake';
 import { CAMERA, PictureCancelled } from '../../platform/camera';
-import { AccountOutcome, AuthService } from '../../services/auth.service';
-import { OFFLINE_MESSAGE } from '../../services/api';
+import type { ProfileBody } from '../../../contract/bodies';
+import { AccountOutcome, AuthService, profileBody } from '../../services/auth.service';
+import { WAITING_MARK } from '../../services/outbox';
 import { provideServerTesting } from '../../services/doubles';
 import { PersonService } from '../../services/list-services';
 import { ModerationService } from '../../services/moderation.service';
@@ -45,9 +46,14 @@ async function setup(
   const auth = {
     fresh: signal(fresh),
     getUser: vi.fn(() => Promise.resolve(user)),
-    updateUser: vi.fn((_p: Person): Promise<AccountOutcome> =>
+    data: user || undefined,
+    // the profile saves go through the outbox, which sends them here with their key
+    updateUser: vi.fn((_b: ProfileBody, _key?: string): Promise<AccountOutcome> =>
       Promise.resolve(answered({ Message: 'Saved' })),
     ),
+    savedProfile: () => profileBody(new Person()),
+    keepRecord: vi.fn(),
+    profileOverlay: (_m: Person) => undefined,
     changePassword: vi.fn((_o: string, _n: string): Promise<AccountOutcome> =>
       Promise.resolve(answered({ Message: 'Password changed' })),
     ),
@@ -214,7 +220,7 @@ describe('Account', () => {
   it('saves under the overlay, shows the answer and drops the directory list', async () => {
     const { screen, auth, log, analytics, personService } = await setup();
     await screen.updateUser();
-    expect(auth.updateUser).toHaveBeenCalledWith(screen.account());
+    expect(auth.updateUser).toHaveBeenCalledWith(profileBody(screen.account()), expect.any(String));
     expect(log).toEqual(['overlay on', 'overlay off', 'toast Saved']);
     expect(analytics.events).toEqual([{ category: 'account', action: 'Modification ' }]);
     expect(personService.data).toBeUndefined();
@@ -222,7 +228,11 @@ describe('Account', () => {
 
   it.each([
     ['broken', { ok: false, failure: 'broken', status: 500 } as const, 'An error has occurred'],
-    ['offline', { ok: false, failure: 'offline' } as const, OFFLINE_MESSAGE],
+    [
+      'refused',
+      { ok: false, failure: 'refused', status: 400, body: { Message: 'Too long' } } as const,
+      'Too long',
+    ],
   ])('keeps the directory list and the edits when the save fails (%s)', async (_what, failure, told) => {
     const { screen, auth, log, analytics, personService } = await setup();
     auth.updateUser.mockResolvedValue(failure);
@@ -236,6 +246,20 @@ describe('Account', () => {
     });
     expect(personService.data).toHaveLength(1);
     expect(screen.account().function).toBe('Typed');
+  });
+
+  it('a save that meets no answer shows the change, marked as waiting, and says nothing more', async () => {
+    const { fixture, screen, auth, log, personService } = await setup();
+    auth.updateUser.mockResolvedValue({ ok: false, failure: 'offline' });
+    screen.account().function = 'Typed';
+    await screen.updateUser();
+    fixture.detectChanges();
+    expect(log).toEqual(['overlay on', 'overlay off']);
+    expect(auth.keepRecord).toHaveBeenCalled();
+    expect(personService.data).toHaveLength(1);
+    expect(screen.account().function).toBe('Typed');
+    const el = fixture.nativeElement as HTMLElement;
+    expect(el.querySelector('.waiting')?.textContent).toContain(`Your profile: ${WAITING_MARK}`);
   });
 
   it('submits the form with "Finish"', async () => {
@@ -277,7 +301,7 @@ describe('Account', () => {
       expect(t.photo()).toBe(`${SERVER}/pictures/5.jpg`);
       expect(t.fixture.nativeElement.querySelector('.stale')).toBeNull();
       await t.screen.updateUser();
-      expect(t.auth.updateUser).toHaveBeenCalledWith(user);
+      expect(t.auth.updateUser).toHaveBeenCalledWith(profileBody(user), expect.any(String));
     });
   });
 

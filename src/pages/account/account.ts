@@ -19,7 +19,8 @@ import { displayName } from '../../models/person';
 import { ACTION_SHEET } from '../../platform/action-sheet';
 import { ANALYTICS } from '../../platform/analytics';
 import { CAMERA, PictureCancelled, PictureOptions } from '../../platform/camera';
-import { AccountOutcome, AuthService } from '../../services/auth.service';
+import { AccountOutcome, AuthService, profileBody } from '../../services/auth.service';
+import { isWaiting, Outbox, WAITING_MARK } from '../../services/outbox';
 import { failureMessage, messageOf, resultObject } from '../../services/api';
 import { PersonService } from '../../services/list-services';
 import { ModerationDialogs } from '../../services/moderation-dialogs';
@@ -95,6 +96,8 @@ export class Account implements OnInit {
   private readonly moderation = inject(ModerationService);
   private readonly dialogs = inject(ModerationDialogs);
   private readonly devicePictures = inject(DevicePictures);
+  protected readonly outbox = inject(Outbox);
+  protected readonly waitingMark = WAITING_MARK;
 
   /** The session's own record, edited in place. */
   readonly account = signal(new Person());
@@ -176,11 +179,21 @@ export class Account implements OnInit {
     const done = await this.ui.loading();
     let outcome: AccountOutcome;
     try {
-      outcome = await this.auth.updateUser(this.account());
+      // kept in the outbox when it meets no answer: the profile shows the change meanwhile, marked
+      const member = this.account();
+      outcome = (await this.outbox.submit(
+        {
+          key: crypto.randomUUID(),
+          write: { kind: 'profile', body: profileBody(member), was: this.auth.savedProfile() },
+          about: '',
+        },
+        member.id,
+      )) as AccountOutcome;
     } finally {
       await done();
     }
-    if (outcome.ok) {
+    if (isWaiting(outcome)) this.auth.keepRecord();
+    else if (outcome.ok) {
       void this.displayMessage(messageOf(outcome.body));
       this.personService.data = undefined;
     } else {

@@ -278,7 +278,7 @@ export class AddArticle implements OnInit, LeaveGuard {
     try {
       outcome = creating
         ? await this.outbox.post(clone, news.description, link, crypto.randomUUID())
-        : await this.actions.edit(clone, link, 'addArticle "add"', POST_KEPT);
+        : await this.actions.edit(clone, news.description, link, 'addArticle "add"', POST_KEPT);
     } finally {
       await dismiss();
     }

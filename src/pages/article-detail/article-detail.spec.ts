@@ -437,7 +437,7 @@ describe('ArticleDetail', () => {
       expect(cancel.handler).toBeUndefined();
       await t.alerts.press('Yes');
       await vi.waitFor(() => expect(t.page.selectedArticle()).toBe(fresh));
-      expect(t.content.deleteComment).toHaveBeenCalledWith(41);
+      expect(t.content.deleteComment).toHaveBeenCalledWith(41, expect.any(String));
     });
 
     it('a failed comment deletion reports it and puts the comment back', async () => {
@@ -469,7 +469,7 @@ describe('ArticleDetail', () => {
       expect(t.content.delete).not.toHaveBeenCalled();
       await t.alerts.press('Yes');
       await vi.waitFor(() => expect(t.nav.last('pop')).toBeDefined());
-      expect(t.content.delete).toHaveBeenCalledWith(12);
+      expect(t.content.delete).toHaveBeenCalledWith(12, expect.any(String));
     });
 
     it('a failed deletion keeps the screen open', async () => {

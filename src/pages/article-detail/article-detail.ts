@@ -42,7 +42,7 @@ import { AuthService } from '../../services/auth.service';
 import { bodyTapAction } from '../../services/body-tap';
 import { ContentService, POST_GONE_MESSAGE } from '../../services/content.service';
 import { Drafts } from '../../services/drafts.service';
-import { Outbox, OutboxEntry, WAITING_MARK } from '../../services/outbox';
+import { Outbox, OutboxEntry, WAITING_MARK, writeName } from '../../services/outbox';
 import { PersonService } from '../../services/list-services';
 import { NavService } from '../../services/nav.service';
 import { PENDING, PostActions } from '../../services/post-actions';
@@ -109,6 +109,7 @@ export class ArticleDetail implements OnInit {
   private readonly actions = inject(PostActions);
   protected readonly outbox = inject(Outbox);
   protected readonly waitingMark = WAITING_MARK;
+  protected readonly writeName = writeName;
   private readonly store = inject(PostStore);
   private readonly auth = inject(AuthService);
   private readonly serverUrl = inject(SETTINGS).serverUrl;
@@ -287,7 +288,16 @@ export class ArticleDetail implements OnInit {
   /** A comment on its way to the server has no id of its own yet: nothing can be done to it. */
   /** The waiting like or unlike of this post, if any. */
   protected waitingLike(): OutboxEntry | undefined {
-    return this.outbox.on(this.selectedArticle().id).find((e) => e.write.kind !== 'comment');
+    return this.outbox
+      .on(this.selectedArticle().id)
+      .find((e) => e.write.kind === 'like' || e.write.kind === 'unlike');
+  }
+
+  /** The other waiting writes on this post (edits, shares, deletions), in order. */
+  protected waitingOthers(): OutboxEntry[] {
+    return this.outbox
+      .on(this.selectedArticle().id)
+      .filter((e) => e.write.kind !== 'like' && e.write.kind !== 'unlike' && e.write.kind !== 'comment');
   }
 
   protected pending(comment: CommentEntry): boolean {

@@ -5,13 +5,14 @@ import { ANALYTICS } from '../../platform/analytics';
 import { FakeNetwork, FakeStorage, providePlatformFakes } from '../../platform/fakes';
 import { FakeAnalytics } from '../../platform/analytics.fake';
 import { Outcome } from '../../services/api';
+import { AuthService } from '../../services/auth.service';
 import { ContentService } from '../../services/content.service';
 import { provideServerTesting } from '../../services/doubles';
 import { PersonService } from '../../services/list-services';
 import { ModerationService } from '../../services/moderation.service';
 import { FakeNavService, provideFakeNav } from '../../services/nav.service.fake';
 import { UiService } from '../../services/ui.service';
-import { Share } from './share';
+import { Share, SHARE_WAITING } from './share';
 
 /** 40 people, ids 1 to 40; the last name tells apart the tens ("Alpha" 1-10, "Bravo" 11-20 ...). */
 function directory(): Person[] {
@@ -57,6 +58,7 @@ function setup(people: Person[] | 'none' = directory(), blocked: BlockedMember[]
       provideServerTesting(),
       provideFakeNav(nav),
       { provide: ContentService, useValue: content },
+      { provide: AuthService, useValue: { data: new Person({ id: 99 }), getUser: async () => undefined } },
       { provide: PersonService, useValue: personService },
       { provide: UiService, useValue: ui },
       { provide: ANALYTICS, useValue: analytics },
@@ -162,7 +164,7 @@ describe('Share', () => {
     t.tick(9, false);
     t.tick(30, false);
     await t.page.share();
-    expect(t.content.share).toHaveBeenCalledWith([4, 7], 12);
+    expect(t.content.share).toHaveBeenCalledWith([4, 7], 12, expect.any(String));
     expect(t.analytics.events).toEqual([{ category: 'share', action: 'clique share' }]);
     expect(t.ui.loading).toHaveBeenCalledTimes(1);
     expect(t.ui.displayMessage).toHaveBeenCalledWith('Notification sent');
@@ -232,9 +234,26 @@ describe('Share', () => {
     expect(t.nav.calls).toEqual([]);
     expect(t.page.shareWith()).toEqual([4]);
     await t.page.share();
-    expect(t.content.share).toHaveBeenLastCalledWith([4], 12);
+    expect(t.content.share).toHaveBeenLastCalledWith([4], 12, expect.any(String));
     expect(t.nav.calls).toEqual([{ op: 'pop' }]);
   });
+
+  it.each<[string, Outcome]>([
+    ['offline', { ok: false, failure: 'offline' }],
+    ['no answer', { ok: false, failure: 'no-answer', status: 504 }],
+  ])(
+    'a share that meets no answer (%s) waits to be sent, and the screen says so as it closes',
+    async (_, out) => {
+      const t = setup();
+      t.content.share.mockResolvedValueOnce(out);
+      await t.render();
+      t.tick(4);
+      await t.page.share();
+      expect(t.ui.displayMessage).toHaveBeenCalledWith(SHARE_WAITING);
+      expect(t.ui.displayMessage).not.toHaveBeenCalledWith('Notification sent');
+      expect(t.nav.calls).toEqual([{ op: 'pop' }]);
+    },
+  );
 
   it('leaves out the members this member blocked, with the list stored on the device when offline', async () => {
     vi.useFakeTimers();

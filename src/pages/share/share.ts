@@ -22,7 +22,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Id, Person, sameId } from '../../models';
 import { ANALYTICS } from '../../platform/analytics';
 import { failureMessage, Outcome } from '../../services/api';
-import { ContentService } from '../../services/content.service';
+import { isWaiting } from '../../services/outbox';
+import { PostActions } from '../../services/post-actions';
 import { PersonService } from '../../services/list-services';
 import { ModerationService } from '../../services/moderation.service';
 import { NavService } from '../../services/nav.service';
@@ -34,6 +35,9 @@ import { Picto } from '../../components/picto';
 import { AsWrittenPipe } from '../../pipes/as-written.pipe';
 
 /** Sends one post to members picked from the directory; the server notifies them. */
+/** Told when a share meets no answer and waits in the outbox. */
+export const SHARE_WAITING = 'Your share will be sent as soon as the server answers.';
+
 @Component({
   selector: 'share',
   imports: [
@@ -67,7 +71,7 @@ import { AsWrittenPipe } from '../../pipes/as-written.pipe';
 export class Share implements OnInit {
   private readonly personService = inject(PersonService);
   private readonly moderation = inject(ModerationService);
-  private readonly content = inject(ContentService);
+  private readonly actions = inject(PostActions);
   private readonly nav = inject(NavService);
   private readonly ui = inject(UiService);
   private readonly analytics = inject(ANALYTICS);
@@ -161,7 +165,7 @@ export class Share implements OnInit {
     const dismiss = await this.ui.loading();
     let outcome: Outcome;
     try {
-      outcome = await this.content.share([...ids], this.postId);
+      outcome = await this.actions.share(this.postId, [...ids]);
     } finally {
       await dismiss();
     }
@@ -169,7 +173,8 @@ export class Share implements OnInit {
       this.displayMessage(failureMessage(outcome, { fullStop: true }));
       return;
     }
-    this.displayMessage('Notification sent');
+    // "sent" only once the server took it
+    this.displayMessage(isWaiting(outcome) ? SHARE_WAITING : 'Notification sent');
     await this.nav.pop();
   }
 
