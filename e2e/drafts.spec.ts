@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { alertWith, feedScreen, screenOf, signIn } from './support/app';
+import { alertWith, feedScreen, screenOf, signIn, postCard } from './support/app';
 import { type Community, expect, test } from './support/fixtures';
 
 let serial = 0;
@@ -16,7 +16,6 @@ async function newMember(community: Community) {
 
 const composer = (page: Page) => screenOf(page, 'add-article');
 const composerText = (page: Page) => composer(page).getByRole('textbox', { name: 'Text' });
-const card = (page: Page, id: number) => feedScreen(page).locator(`ion-card[data-post-id="${id}"]`);
 
 async function openComposer(page: Page): Promise<void> {
   await feedScreen(page).getByRole('button', { name: 'New post' }).click();
@@ -97,19 +96,19 @@ test.describe('drafts', () => {
     const { id: first } = await community.addPost({ authorEmail: m.email, description: 'First' });
     const { id: second } = await community.addPost({ authorEmail: m.email, description: 'Second' });
     await signIn(page, m.email, m.password);
-    await card(page, first)
+    await postCard(page, first)
       .getByRole('button', { name: /^Comment on post by / })
       .click();
-    await card(page, first).getByRole('textbox', { name: 'Comment' }).fill('Not lost');
-    await card(page, second)
+    await postCard(page, first).getByRole('textbox', { name: 'Comment' }).fill('Not lost');
+    await postCard(page, second)
       .getByRole('button', { name: /^Comment on post by / })
       .click();
-    await expect(card(page, first).getByRole('textbox', { name: 'Comment' })).toHaveCount(0);
+    await expect(postCard(page, first).getByRole('textbox', { name: 'Comment' })).toHaveCount(0);
 
     await page.reload();
-    await card(page, first)
+    await postCard(page, first)
       .getByRole('button', { name: /^Comment on post by / })
       .click();
-    await expect(card(page, first).getByRole('textbox', { name: 'Comment' })).toHaveValue('Not lost');
+    await expect(postCard(page, first).getByRole('textbox', { name: 'Comment' })).toHaveValue('Not lost');
   });
 });

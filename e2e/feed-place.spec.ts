@@ -1,24 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { sharePost } from './support/api';
-import { alertWith, feedScreen, onTop, scrollFeedToEnd, signIn, toast } from './support/app';
+import { alertWith, feedScreen, onTop, scrollFeedToEnd, signIn, toast, postCard } from './support/app';
 import { type Community, expect, test } from './support/fixtures';
-
-let serial = 0;
-
-async function newMember(community: Community) {
-  serial++;
-  const lastName = `Placed${serial}`;
-  const m = await community.addMember({
-    email: `place-${serial}-${Date.now()}@irezuda.example`,
-    password: 'Place#1',
-    firstName: 'Ivy',
-    lastName,
-    function: 'Reader',
-  });
-  return { ...m, name: `Ivy ${lastName}` };
-}
-
-const card = (page: Page, id: number) => feedScreen(page).locator(`ion-card[data-post-id="${id}"]`);
 
 /** 32 posts, the newest last added: `ids[12]` is the 13th card of the feed. */
 async function thirtyTwoPosts(community: Community, author: string): Promise<number[]> {
@@ -31,7 +14,7 @@ async function thirtyTwoPosts(community: Community, author: string): Promise<num
 }
 
 async function cardOnScreen(page: Page, id: number): Promise<Locator> {
-  const c = card(page, id);
+  const c = postCard(page, id);
   await expect(c).toBeVisible();
   await c.scrollIntoViewIfNeeded();
   await expect(c).toBeInViewport();
@@ -40,11 +23,11 @@ async function cardOnScreen(page: Page, id: number): Promise<Locator> {
 
 test.describe('the feed keeps its place', () => {
   test('post 13 of 32 stays in view after a share and after a comment', async ({ page, community }) => {
-    const me = await newMember(community);
-    const friend = await newMember(community);
+    const me = await community.newMember('Ivy', 'Placed', { function: 'Reader' });
+    const friend = await community.newMember('Ivy', 'Placed', { function: 'Reader' });
     const ids = await thirtyTwoPosts(community, friend.email);
     await signIn(page, me.email, me.password);
-    await expect(card(page, ids[0]!)).toBeVisible();
+    await expect(postCard(page, ids[0]!)).toBeVisible();
     await scrollFeedToEnd(page);
     await expect(feedScreen(page).locator('ion-card.post')).toHaveCount(16);
     const thirteenth = await cardOnScreen(page, ids[12]!);
@@ -57,30 +40,30 @@ test.describe('the feed keeps its place', () => {
     await expect(toast(page, 'Notification sent')).toBeVisible();
     await expect(thirteenth).toBeInViewport();
     // the pages stay: a feed loaded again would show the first 8 alone (near the end, a further 8 may come)
-    await expect(card(page, ids[15]!)).toBeAttached();
+    await expect(postCard(page, ids[15]!)).toBeAttached();
 
     await thirteenth.getByRole('button', { name: /^Comment on post by / }).click();
     await thirteenth.getByRole('textbox', { name: 'Comment' }).fill('Read it twice');
     await thirteenth.getByRole('button', { name: 'Send' }).click();
     await expect(thirteenth.locator('.first-comment')).toContainText('Read it twice');
     await expect(thirteenth).toBeInViewport();
-    await expect(card(page, ids[15]!)).toBeAttached();
+    await expect(postCard(page, ids[15]!)).toBeAttached();
   });
 
   test('the likers line opens everyone who liked, and the rules of the post and the card show', async ({
     page,
     community,
   }) => {
-    const me = await newMember(community);
+    const me = await community.newMember('Ivy', 'Placed', { function: 'Reader' });
     const { id } = await community.addPost({ authorEmail: me.email, description: 'Much liked' });
     const fans: string[] = [];
     for (let i = 0; i < 4; i++) {
-      const fan = await newMember(community);
+      const fan = await community.newMember('Ivy', 'Placed', { function: 'Reader' });
       await community.like(id, fan.email);
       fans.push(fan.name);
     }
     await signIn(page, me.email, me.password);
-    await card(page, id).locator('.post-body').click();
+    await postCard(page, id).locator('.post-body').click();
     const detail = onTop(page, 'article-detail');
     await expect(detail.locator('hr')).toHaveCSS('border-top-style', 'solid');
     await expect(detail.locator('hr')).toHaveCSS('border-top-width', '1px');
@@ -95,16 +78,16 @@ test.describe('the feed keeps its place', () => {
   });
 
   test('a like in the detail shows on the card back in the feed', async ({ page, community }) => {
-    const me = await newMember(community);
+    const me = await community.newMember('Ivy', 'Placed', { function: 'Reader' });
     const { id } = await community.addPost({ authorEmail: me.email, description: 'Like me from inside' });
     await signIn(page, me.email, me.password);
-    await card(page, id).locator('.post-body').click();
+    await postCard(page, id).locator('.post-body').click();
     const detail = onTop(page, 'article-detail');
     await detail.locator('ion-footer .like').click();
     await expect(detail.locator('.likes-counter')).toHaveText(' 1 Like');
     await detail.locator('ion-back-button').click();
-    await expect(card(page, id).locator('.counts')).toHaveText('1 Like - 0 Comment');
-    await expect(card(page, id).getByRole('button', { name: /^Unlike post by / })).toBeVisible();
+    await expect(postCard(page, id).locator('.counts')).toHaveText('1 Like - 0 Comment');
+    await expect(postCard(page, id).getByRole('button', { name: /^Unlike post by / })).toBeVisible();
   });
 });
 
@@ -113,14 +96,14 @@ test.describe('posts as typed', () => {
     page,
     community,
   }) => {
-    const me = await newMember(community);
+    const me = await community.newMember('Ivy', 'Placed', { function: 'Reader' });
     const { id } = await community.addPost({ authorEmail: me.email, description: 'line one\nline two' });
     await community.addComment(id, me.email, 'first line\nsecond line');
     await signIn(page, me.email, me.password);
-    const body = card(page, id).locator('.post-body');
+    const body = postCard(page, id).locator('.post-body');
     // rendered on two lines: the second line starts below the first
     expect(await lineCount(body)).toBe(2);
-    expect(await lineCount(card(page, id).locator('.comment-body'))).toBe(2);
+    expect(await lineCount(postCard(page, id).locator('.comment-body'))).toBe(2);
     await body.click();
     const detail = onTop(page, 'article-detail');
     expect(await lineCount(detail.locator('.body'))).toBe(2);
@@ -128,8 +111,8 @@ test.describe('posts as typed', () => {
   });
 
   test("a share's alert shows emoji, not shortnames", async ({ page, request, community }) => {
-    const me = await newMember(community);
-    const friend = await newMember(community);
+    const me = await community.newMember('Ivy', 'Placed', { function: 'Reader' });
+    const friend = await community.newMember('Ivy', 'Placed', { function: 'Reader' });
     const { id } = await community.addPost({ authorEmail: friend.email, description: 'Great :thumbsup:' });
     await signIn(page, me.email, me.password);
     await sharePost(request, friend, id, [me.id]);
@@ -155,7 +138,7 @@ test.describe('dates, for a member far from the server', () => {
   test.use({ timezoneId: 'Pacific/Auckland' });
 
   test("show in the member's own time zone", async ({ page, community }) => {
-    const me = await newMember(community);
+    const me = await community.newMember('Ivy', 'Placed', { function: 'Reader' });
     // the post must be on the first page, whatever the other tests of this server wrote since
     await community.clearPosts();
     // 23 December in the server's UTC, already the 24th in Auckland (UTC+13)
@@ -166,7 +149,7 @@ test.describe('dates, for a member far from the server', () => {
     });
     await community.addComment(id, me.email, 'Night owl', '2026-12-23T13:45:00.000Z');
     await signIn(page, me.email, me.password);
-    await card(page, id).locator('.post-body').click();
+    await postCard(page, id).locator('.post-body').click();
     const detail = onTop(page, 'article-detail');
     await expect(detail.locator('.published')).toHaveText('Published on 24 Dec 2026');
     await expect(detail.locator('.comment .date')).toContainText('24 Dec 2026 02:45');

@@ -6,7 +6,6 @@ import { type Community, expect, test } from './support/fixtures';
 // The page's own requests, not the service worker's copies: a held script must really be held
 test.use({ serviceWorkers: 'block' });
 
-let serial = 0;
 /** The posts a test added, taken away after it: the worker's server is shared. */
 let added: number[] = [];
 
@@ -14,20 +13,9 @@ async function addPost(community: Community, authorEmail: string, description: s
   added.push((await community.addPost({ authorEmail, description })).id);
 }
 
-async function newMember(community: Community) {
-  serial++;
-  return community.addMember({
-    email: `first-screen-${serial}-${Date.now()}@irezuda.example`,
-    password: 'Start#1',
-    firstName: 'Mira',
-    lastName: `Snapshot${serial}`,
-    function: 'Editor',
-  });
-}
-
 /** A member and the 8 newest posts, whatever other tests left on the server: a full first screen. */
 async function memberWithFeed(community: Community) {
-  const member = await newMember(community);
+  const member = await community.newMember('Mira', 'Snapshot', { function: 'Editor' });
   for (let i = 1; i <= 8; i++) {
     await addPost(community, member.email, `First screen post ${i}`);
   }
@@ -110,8 +98,8 @@ test.describe('the stored first screen', () => {
     page,
     community,
   }) => {
-    const first = await newMember(community);
-    const next = await newMember(community);
+    const first = await community.newMember('Mira', 'Snapshot', { function: 'Editor' });
+    const next = await community.newMember('Mira', 'Snapshot', { function: 'Editor' });
     await signIn(page, first.email, first.password);
     const firstSnapshot = await storedSnapshot(page);
 
@@ -153,7 +141,7 @@ test.describe('the stored first screen', () => {
   });
 
   test('a hostile stored body in the snapshot runs nothing', async ({ page, community }) => {
-    const author = await newMember(community);
+    const author = await community.newMember('Mira', 'Snapshot', { function: 'Editor' });
     // eight payloads from across the corpus, one per card of the first screen
     const step = Math.floor(XSS_PAYLOADS.length / 8);
     for (let i = 0; i < 8; i++) {

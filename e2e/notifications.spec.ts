@@ -9,22 +9,8 @@ import {
   signIn,
   waitForServiceWorker,
 } from './support/app';
-import { type Community, expect, test } from './support/fixtures';
+import { expect, test } from './support/fixtures';
 import { goOffline } from './support/network';
-
-let serial = 0;
-
-async function newMember(community: Community, picture?: string) {
-  serial++;
-  const name = { firstName: 'Ines', lastName: `Inbox${serial}` };
-  const m = await community.addMember({
-    email: `inbox-${serial}-${Date.now()}@irezuda.example`,
-    password: 'Start#1',
-    ...name,
-  });
-  if (picture) await community.updateMember(m.email, { picture });
-  return { ...m, name: `${name.firstName} ${name.lastName}` };
-}
 
 const bell = (page: Page) => feedScreen(page).locator('ion-button.bell');
 const bellCount = (page: Page) => bell(page).locator('.bell-count');
@@ -36,8 +22,8 @@ test.describe('the notification inbox', () => {
     request,
     community,
   }) => {
-    const me = await newMember(community);
-    const friend = await newMember(community, 'avatar-03.jpg');
+    const me = await community.newMember('Ines', 'Inbox');
+    const friend = await community.newMember('Ines', 'Inbox', { picture: 'avatar-03.jpg' });
     const { id } = await community.addPost({
       authorEmail: friend.email,
       description: 'Worth a look :smile:<br>and a second line',
@@ -75,8 +61,8 @@ test.describe('the notification inbox', () => {
     request,
     community,
   }) => {
-    const me = await newMember(community);
-    const friend = await newMember(community);
+    const me = await community.newMember('Ines', 'Inbox');
+    const friend = await community.newMember('Ines', 'Inbox');
     const { id } = await community.addPost({ authorEmail: friend.email, description: 'While you were away' });
     await signIn(page, me.email, me.password);
     await expect(bell(page)).toBeVisible();
@@ -103,8 +89,8 @@ test.describe('the notification inbox', () => {
     request,
     community,
   }) => {
-    const me = await newMember(community);
-    const friend = await newMember(community);
+    const me = await community.newMember('Ines', 'Inbox');
+    const friend = await community.newMember('Ines', 'Inbox');
     const { id } = await community.addPost({ authorEmail: friend.email, description: 'Kept for the train' });
     await sharePost(request, friend, id, [me.id]);
     await signIn(page, me.email, me.password);

@@ -1,23 +1,8 @@
-import type { Locator, Page, Request } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
 import { API, tokenOf } from './support/api';
-import { alertWith, feedScreen, onTop, openMenu, openMenuPage, signIn, toast } from './support/app';
-import { Community, expect, test } from './support/fixtures';
+import { alertWith, feedScreen, onTop, openMenu, openMenuPage, signIn, toast, postCard } from './support/app';
+import { expect, test } from './support/fixtures';
 import { cutServer, goOnline, restoreServer } from './support/network';
-
-let serial = 0;
-
-async function newMember(community: Community) {
-  serial++;
-  const name = { firstName: 'Oda', lastName: `Outbox${serial}` };
-  const m = await community.addMember({
-    email: `outbox-${serial}-${Date.now()}@irezuda.example`,
-    password: 'Start#1',
-    ...name,
-  });
-  return { ...m, name: `${name.firstName} ${name.lastName}` };
-}
-
-const card = (page: Page, id: number): Locator => feedScreen(page).locator(`ion-card[data-post-id="${id}"]`);
 
 /** The writes the page sent, in order, each with its key: tries cut short included. */
 function writesOf(page: Page): { path: string; key: string | null }[] {
@@ -59,21 +44,21 @@ test.describe('the outbox', () => {
     request,
     community,
   }) => {
-    const me = await newMember(community);
-    const author = await newMember(community);
+    const me = await community.newMember('Oda', 'Outbox');
+    const author = await community.newMember('Oda', 'Outbox');
     const { id: liked } = await community.addPost({ authorEmail: author.email, description: 'Lift talk' });
     const { id: doomed } = await community.addPost({ authorEmail: author.email, description: 'Soon gone' });
     await signIn(page, me.email, me.password);
-    await expect(card(page, liked).locator('.counts')).toHaveText('0 Like - 0 Comment');
+    await expect(postCard(page, liked).locator('.counts')).toHaveText('0 Like - 0 Comment');
     const writes = writesOf(page);
 
     await cutServer(context);
     try {
-      await card(page, liked)
+      await postCard(page, liked)
         .getByRole('button', { name: `Like post by ${author.name}` })
         .click();
-      await expect(card(page, liked).locator('.counts')).toHaveText('1 Like - 0 Comment');
-      await expect(card(page, liked).locator('.waiting')).toHaveText(
+      await expect(postCard(page, liked).locator('.counts')).toHaveText('1 Like - 0 Comment');
+      await expect(postCard(page, liked).locator('.waiting')).toHaveText(
         new RegExp(`Your like of ${author.name}'s post: Waiting to be sent`),
       );
 
@@ -81,16 +66,16 @@ test.describe('the outbox', () => {
         [liked, 'See you on the train'],
         [doomed, 'Too late for this one'],
       ] as const) {
-        await card(page, id)
+        await postCard(page, id)
           .getByRole('button', { name: `Comment on post by ${author.name}` })
           .click();
-        await card(page, id).getByRole('textbox', { name: 'Comment' }).fill(text);
-        await card(page, id).getByRole('button', { name: 'Send' }).click();
-        await expect(card(page, id).locator('.waiting', { hasText: `Your comment "${text}"` })).toContainText(
-          'Waiting to be sent',
-        );
+        await postCard(page, id).getByRole('textbox', { name: 'Comment' }).fill(text);
+        await postCard(page, id).getByRole('button', { name: 'Send' }).click();
+        await expect(
+          postCard(page, id).locator('.waiting', { hasText: `Your comment "${text}"` }),
+        ).toContainText('Waiting to be sent');
       }
-      await expect(card(page, liked).locator('.counts')).toHaveText('1 Like - 1 Comment');
+      await expect(postCard(page, liked).locator('.counts')).toHaveText('1 Like - 1 Comment');
 
       await feedScreen(page).locator('ion-fab-button').click();
       const composer = onTop(page, 'add-article');
@@ -104,9 +89,9 @@ test.describe('the outbox', () => {
 
       await page.reload();
       await expect(feedScreen(page).locator('.waiting-post')).toContainText('Written in a tunnel');
-      await expect(card(page, liked).locator('.counts')).toHaveText('1 Like - 1 Comment');
-      await expect(card(page, liked).locator('.waiting')).toHaveCount(2);
-      await expect(card(page, doomed).locator('.waiting')).toHaveCount(1);
+      await expect(postCard(page, liked).locator('.counts')).toHaveText('1 Like - 1 Comment');
+      await expect(postCard(page, liked).locator('.waiting')).toHaveCount(2);
+      await expect(postCard(page, doomed).locator('.waiting')).toHaveCount(1);
     } finally {
       // meanwhile the author deletes one of the posts, from another phone
       const gone = await request.delete(`${API}contents/contentService/${doomed}`, {
@@ -124,8 +109,8 @@ test.describe('the outbox', () => {
       ),
     ).toBeVisible();
     await expect(feedScreen(page).locator('.waiting, .waiting-post')).toHaveCount(0);
-    await expect(card(page, doomed)).toHaveCount(0);
-    await expect(card(page, liked).locator('.counts')).toHaveText('1 Like - 1 Comment');
+    await expect(postCard(page, doomed)).toHaveCount(0);
+    await expect(postCard(page, liked).locator('.counts')).toHaveText('1 Like - 1 Comment');
     await expect(feedScreen(page).locator('ion-card').first()).toContainText('Written in a tunnel');
 
     // on the server once each
@@ -150,16 +135,16 @@ test.describe('the outbox', () => {
     context,
     community,
   }) => {
-    const me = await newMember(community);
-    const friend = await newMember(community);
+    const me = await community.newMember('Oda', 'Outbox');
+    const friend = await community.newMember('Oda', 'Outbox');
     const { id } = await community.addPost({ authorEmail: me.email, description: 'Platform 2' });
     await signIn(page, me.email, me.password);
-    await expect(card(page, id)).toContainText('Platform 2');
+    await expect(postCard(page, id)).toContainText('Platform 2');
     const writes = writesOf(page);
 
     await cutServer(context);
     try {
-      await card(page, id).locator('.author').click();
+      await postCard(page, id).locator('.author').click();
       const detail = onTop(page, 'article-detail');
       await detail.locator('ion-fab .edit').click();
       const composer = onTop(page, 'add-article');
@@ -169,7 +154,7 @@ test.describe('the outbox', () => {
       await expect(detail.locator('.body')).toContainText('Platform 4 now');
       await detail.locator('ion-back-button').click();
 
-      await card(page, id)
+      await postCard(page, id)
         .getByRole('button', { name: /^Share post by / })
         .click();
       const share = onTop(page, 'share');
@@ -177,11 +162,11 @@ test.describe('the outbox', () => {
       await share.locator('ion-item.person ion-checkbox').first().click();
       await share.getByRole('button', { name: 'Send' }).click();
       await expect(toast(page, 'Your share will be sent as soon as the server answers.')).toBeVisible();
-      await expect(card(page, id).locator('.waiting')).toHaveCount(2);
+      await expect(postCard(page, id).locator('.waiting')).toHaveCount(2);
 
       await page.reload();
-      await expect(card(page, id)).toContainText('Platform 4 now');
-      await expect(card(page, id).locator('.waiting').last()).toHaveText(
+      await expect(postCard(page, id)).toContainText('Platform 4 now');
+      await expect(postCard(page, id).locator('.waiting').last()).toHaveText(
         new RegExp(`Your share of ${me.name}'s post: Waiting to be sent`),
       );
     } finally {
@@ -189,8 +174,8 @@ test.describe('the outbox', () => {
     }
     await goOnline(page);
 
-    await expect(card(page, id).locator('.waiting')).toHaveCount(0);
-    await expect(card(page, id)).toContainText('Platform 4 now');
+    await expect(postCard(page, id).locator('.waiting')).toHaveCount(0);
+    await expect(postCard(page, id)).toContainText('Platform 4 now');
     expect((await community.post(id))?.description).toContain('Platform 4 now');
     expect(await community.sharesOf(id)).toEqual([{ account_id: me.id, destination_id: friend.id }]);
     const order = writes.map((w) => w.path).filter((p, i, all) => all.indexOf(p) === i);
@@ -204,7 +189,7 @@ test.describe('the outbox', () => {
     context,
     community,
   }) => {
-    const me = await newMember(community);
+    const me = await community.newMember('Oda', 'Outbox');
     await signIn(page, me.email, me.password);
     await openMenuPage(page, 'My Account');
     const account = onTop(page, 'account');
@@ -232,34 +217,34 @@ test.describe('the outbox', () => {
     context,
     community,
   }) => {
-    const me = await newMember(community);
-    const author = await newMember(community);
+    const me = await community.newMember('Oda', 'Outbox');
+    const author = await community.newMember('Oda', 'Outbox');
     const { id } = await community.addPost({ authorEmail: author.email, description: 'Cancel me' });
     await signIn(page, me.email, me.password);
     await cutServer(context);
     try {
-      const like = card(page, id).getByRole('button', { name: `Like post by ${author.name}` });
+      const like = postCard(page, id).getByRole('button', { name: `Like post by ${author.name}` });
       await like.click();
-      await expect(card(page, id).locator('.counts')).toHaveText('1 Like - 0 Comment');
-      await card(page, id)
+      await expect(postCard(page, id).locator('.counts')).toHaveText('1 Like - 0 Comment');
+      await postCard(page, id)
         .locator('.waiting')
         .getByRole('button', { name: /^Cancel/ })
         .click();
-      await expect(card(page, id).locator('.waiting')).toHaveCount(0);
-      await expect(card(page, id).locator('.counts')).toHaveText('0 Like - 0 Comment');
+      await expect(postCard(page, id).locator('.waiting')).toHaveCount(0);
+      await expect(postCard(page, id).locator('.counts')).toHaveText('0 Like - 0 Comment');
 
       await like.click();
-      await expect(card(page, id).locator('.waiting')).toHaveCount(1);
+      await expect(postCard(page, id).locator('.waiting')).toHaveCount(1);
       await (await openMenu(page)).getByText('Sign out').click();
       const ask = alertWith(page, 'One of your writes is waiting to be sent: signing out discards it.');
       await expect(ask).toBeVisible();
       await ask.getByRole('button', { name: 'Cancel' }).click();
-      await expect(card(page, id).locator('.waiting')).toHaveCount(1);
+      await expect(postCard(page, id).locator('.waiting')).toHaveCount(1);
     } finally {
       await restoreServer(context);
     }
     await goOnline(page);
-    await expect(card(page, id).locator('.waiting')).toHaveCount(0);
+    await expect(postCard(page, id).locator('.waiting')).toHaveCount(0);
     expect((await community.likesOf(id)).map((l) => l.id)).toEqual([me.id]);
   });
 });

@@ -1,28 +1,14 @@
 import type { Locator, Page } from '@playwright/test';
 import { sharePost } from './support/api';
-import { alertWith, feedScreen, onTop, signIn } from './support/app';
-import { type Community, expect, test } from './support/fixtures';
+import { alertWith, feedScreen, onTop, signIn, postCard } from './support/app';
+import { expect, test } from './support/fixtures';
 import { cutServer, goOnline, restoreServer } from './support/network';
 
-let serial = 0;
-
-async function newMember(community: Community) {
-  serial++;
-  const name = { firstName: 'Pia', lastName: `State${serial}` };
-  const m = await community.addMember({
-    email: `state-${serial}-${Date.now()}@irezuda.example`,
-    password: 'Start#1',
-    ...name,
-  });
-  return { ...m, name: `${name.firstName} ${name.lastName}` };
-}
-
-const card = (page: Page, id: number): Locator => feedScreen(page).locator(`ion-card[data-post-id="${id}"]`);
 const detail = (page: Page): Locator => onTop(page, 'article-detail');
 const answered = (page: Page, path: string) => page.waitForResponse((r) => r.url().endsWith(path));
 
 async function openDetail(page: Page, id: number): Promise<Locator> {
-  await card(page, id).locator('.author').click();
+  await postCard(page, id).locator('.author').click();
   await expect(detail(page)).toBeVisible();
   return detail(page);
 }
@@ -38,11 +24,11 @@ test.describe('one post, the same on every screen', () => {
     request,
     community,
   }) => {
-    const me = await newMember(community);
-    const friend = await newMember(community);
+    const me = await community.newMember('Pia', 'State');
+    const friend = await community.newMember('Pia', 'State');
     const { id } = await community.addPost({ authorEmail: friend.email, description: 'Shared with care' });
     await signIn(page, me.email, me.password);
-    await expect(card(page, id).locator('.counts')).toHaveText('0 Like - 0 Comment');
+    await expect(postCard(page, id).locator('.counts')).toHaveText('0 Like - 0 Comment');
 
     await sharePost(request, friend, id, [me.id]);
     await alertWith(page, `${friend.name} shared a post`).getByRole('button', { name: 'View' }).click();
@@ -54,8 +40,10 @@ test.describe('one post, the same on every screen', () => {
     await liked;
     await back(page);
 
-    await expect(card(page, id).locator('.counts')).toHaveText('1 Like - 0 Comment');
-    await expect(card(page, id).getByRole('button', { name: `Unlike post by ${friend.name}` })).toBeVisible();
+    await expect(postCard(page, id).locator('.counts')).toHaveText('1 Like - 0 Comment');
+    await expect(
+      postCard(page, id).getByRole('button', { name: `Unlike post by ${friend.name}` }),
+    ).toBeVisible();
 
     await feedScreen(page).locator('ion-button.bell').click();
     await onTop(page, 'notifications').locator('ion-item.notification').first().click();
@@ -68,16 +56,16 @@ test.describe('one post, the same on every screen', () => {
     context,
     community,
   }) => {
-    const me = await newMember(community);
-    const author = await newMember(community);
+    const me = await community.newMember('Pia', 'State');
+    const author = await community.newMember('Pia', 'State');
     const { id } = await community.addPost({ authorEmail: author.email, description: 'Much liked' });
-    for (let n = 0; n < 6; n++) await community.like(id, (await newMember(community)).email);
+    for (let n = 0; n < 6; n++) await community.like(id, (await community.newMember('Pia', 'State')).email);
     await signIn(page, me.email, me.password);
-    const counts = card(page, id).locator('.counts');
+    const counts = postCard(page, id).locator('.counts');
     await expect(counts).toHaveText('6 Likes - 0 Comment');
 
     let answer = answered(page, `/like/${id}`);
-    await card(page, id)
+    await postCard(page, id)
       .getByRole('button', { name: `Like post by ${author.name}` })
       .click();
     await expect(counts).toHaveText('7 Likes - 0 Comment');
@@ -85,7 +73,7 @@ test.describe('one post, the same on every screen', () => {
     await expect(counts).toHaveText('7 Likes - 0 Comment');
 
     answer = answered(page, `/unlike/${id}`);
-    await card(page, id)
+    await postCard(page, id)
       .getByRole('button', { name: `Unlike post by ${author.name}` })
       .click();
     await expect(counts).toHaveText('6 Likes - 0 Comment');
@@ -95,29 +83,29 @@ test.describe('one post, the same on every screen', () => {
     // out of reach, the like shows at once, waits, marked, and goes once the server answers again
     await cutServer(context);
     try {
-      await card(page, id)
+      await postCard(page, id)
         .getByRole('button', { name: `Like post by ${author.name}` })
         .click();
       await expect(counts).toHaveText('7 Likes - 0 Comment');
-      await expect(card(page, id).locator('.waiting')).toContainText('Waiting to be sent');
+      await expect(postCard(page, id).locator('.waiting')).toContainText('Waiting to be sent');
       await expect(
-        card(page, id).getByRole('button', { name: `Unlike post by ${author.name}` }),
+        postCard(page, id).getByRole('button', { name: `Unlike post by ${author.name}` }),
       ).toBeVisible();
     } finally {
       await restoreServer(context);
     }
     await goOnline(page);
-    await expect(card(page, id).locator('.waiting')).toHaveCount(0);
+    await expect(postCard(page, id).locator('.waiting')).toHaveCount(0);
     await expect(counts).toHaveText('7 Likes - 0 Comment');
     expect((await community.likesOf(id)).map((l) => l.id)).toContain(me.id);
   });
 
   test('an edit made in the detail shows on the card once back on the feed', async ({ page, community }) => {
-    const me = await newMember(community);
+    const me = await community.newMember('Pia', 'State');
     const { id } = await community.addPost({ authorEmail: me.email, description: 'Before the edit' });
     await signIn(page, me.email, me.password);
     await edit(page, await openDetail(page, id));
-    await expect(card(page, id).locator('.post-body')).toHaveText('After the edit');
+    await expect(postCard(page, id).locator('.post-body')).toHaveText('After the edit');
     // and the detail opened again from the card shows it too
     await expect((await openDetail(page, id)).locator('.body')).toHaveText('After the edit');
   });
@@ -127,17 +115,17 @@ test.describe('one post, the same on every screen', () => {
     request,
     community,
   }) => {
-    const me = await newMember(community);
-    const friend = await newMember(community);
+    const me = await community.newMember('Pia', 'State');
+    const friend = await community.newMember('Pia', 'State');
     const { id } = await community.addPost({ authorEmail: me.email, description: 'Before the edit' });
     await signIn(page, me.email, me.password);
-    await expect(card(page, id).locator('.post-body')).toHaveText('Before the edit');
+    await expect(postCard(page, id).locator('.post-body')).toHaveText('Before the edit');
     await sharePost(request, friend, id, [me.id]);
     await alertWith(page, `${friend.name} shared a post`).getByRole('button', { name: 'Ignore' }).click();
     await feedScreen(page).locator('ion-button.bell').click();
     await onTop(page, 'notifications').locator('ion-item.notification').first().click();
     await edit(page, detail(page));
-    await expect(card(page, id).locator('.post-body')).toHaveText('After the edit');
+    await expect(postCard(page, id).locator('.post-body')).toHaveText('After the edit');
   });
 
   test("a comment deleted in a post opened from the inbox leaves the card's counts and first comment right", async ({
@@ -145,14 +133,14 @@ test.describe('one post, the same on every screen', () => {
     request,
     community,
   }) => {
-    const me = await newMember(community);
-    const friend = await newMember(community);
+    const me = await community.newMember('Pia', 'State');
+    const friend = await community.newMember('Pia', 'State');
     const { id } = await community.addPost({ authorEmail: friend.email, description: 'Talk about it' });
     await community.addComment(id, me.email, 'Mine, to go', '2026-12-01T10:00:00Z');
     await community.addComment(id, friend.email, 'Theirs, to stay', '2026-12-01T11:00:00Z');
     await community.like(id, friend.email);
     await signIn(page, me.email, me.password);
-    const counts = card(page, id).locator('.counts');
+    const counts = postCard(page, id).locator('.counts');
     await expect(counts).toHaveText('1 Like - 2 Comments');
 
     await sharePost(request, friend, id, [me.id]);
@@ -167,7 +155,7 @@ test.describe('one post, the same on every screen', () => {
     await back(page);
 
     await expect(counts).toHaveText('1 Like - 1 Comment');
-    await expect(card(page, id).locator('.first-comment')).toContainText('Theirs, to stay');
+    await expect(postCard(page, id).locator('.first-comment')).toContainText('Theirs, to stay');
   });
 });
 

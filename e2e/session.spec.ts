@@ -13,29 +13,14 @@ import {
   screenOf,
   toast,
   waitForServiceWorker,
+  postCard,
 } from './support/app';
-import { type Community, expect, test } from './support/fixtures';
+import { expect, test } from './support/fixtures';
 import { cutServer, goOffline, goOnline, restoreServer } from './support/network';
-
-let serial = 0;
-
-async function newMember(community: Community, extra: { picture?: string; baseline?: string } = {}) {
-  serial++;
-  const name = { firstName: 'Linus', lastName: `Session${serial}` };
-  const m = await community.addMember({
-    email: `session-${serial}-${Date.now()}@irezuda.example`,
-    password: 'Start#1',
-    ...name,
-    function: 'Operator',
-  });
-  if (extra.picture || extra.baseline) await community.updateMember(m.email, extra);
-  return { ...m, name: `${name.firstName} ${name.lastName}` };
-}
 
 const offlineLine = (page: Page) => page.locator('.offline-line');
 const newPosts = (page: Page, n: number) =>
   feedScreen(page).getByRole('button', { name: `${n} new post${n > 1 ? 's' : ''}`, exact: true });
-const card = (page: Page, id: number) => feedScreen(page).locator(`ion-card[data-post-id="${id}"]`);
 
 function requestsTo(page: Page, path: string): Request[] {
   const seen: Request[] = [];
@@ -49,15 +34,15 @@ test.describe('an unreachable server', () => {
     context,
     community,
   }) => {
-    const m = await newMember(community);
+    const m = await community.newMember('Linus', 'Session', { function: 'Operator' });
     const { id: seen } = await community.addPost({ authorEmail: m.email, description: 'Seen before' });
     await signIn(page, m.email, m.password);
-    await expect(card(page, seen)).toBeVisible();
+    await expect(postCard(page, seen)).toBeVisible();
     await waitForServiceWorker(page);
 
     await cutServer(context);
     await page.reload();
-    await expect(card(page, seen)).toBeVisible();
+    await expect(postCard(page, seen)).toBeVisible();
     await expect(offlineLine(page)).toContainText('The server cannot be reached: lists of');
     await expect(signInScreen(page)).toHaveCount(0);
     await expect(toast(page, 'Token is invalid')).toHaveCount(0);
@@ -68,9 +53,9 @@ test.describe('an unreachable server', () => {
     await page.evaluate(() => dispatchEvent(new Event('online')));
     await expect(offlineLine(page)).toHaveCount(0);
     // the stored cards stay where they are; the newer post waits above them
-    await expect(card(page, seen)).toBeVisible();
+    await expect(postCard(page, seen)).toBeVisible();
     await newPosts(page, 1).click();
-    await expect(card(page, later)).toBeVisible();
+    await expect(postCard(page, later)).toBeVisible();
   });
 });
 
@@ -80,10 +65,10 @@ test.describe('a start with a stored feed', () => {
     context,
     community,
   }) => {
-    const m = await newMember(community);
+    const m = await community.newMember('Linus', 'Session', { function: 'Operator' });
     const { id: seen } = await community.addPost({ authorEmail: m.email, description: 'Stored first' });
     await signIn(page, m.email, m.password);
-    await expect(card(page, seen)).toContainText('0 Like');
+    await expect(postCard(page, seen)).toContainText('0 Like');
 
     const { id: later } = await community.addPost({
       authorEmail: m.email,
@@ -102,12 +87,12 @@ test.describe('a start with a stored feed', () => {
     });
     await page.reload();
     await feedAsked;
-    await expect(card(page, seen)).toContainText('0 Like');
-    await expect(card(page, later)).toHaveCount(0);
+    await expect(postCard(page, seen)).toContainText('0 Like');
+    await expect(postCard(page, later)).toHaveCount(0);
 
     release();
-    await expect(card(page, seen)).toContainText('1 Like');
-    await expect(card(page, later)).toHaveCount(0);
+    await expect(postCard(page, seen)).toContainText('1 Like');
+    await expect(postCard(page, later)).toHaveCount(0);
     await newPosts(page, 1).click();
     await expect(feedScreen(page).locator('ion-card.post').first()).toHaveAttribute(
       'data-post-id',
@@ -119,7 +104,7 @@ test.describe('a start with a stored feed', () => {
 
 test.describe('signing in', () => {
   test('one Enter sends one sign-in and shows one guidelines dialog', async ({ page, community }) => {
-    const m = await newMember(community);
+    const m = await community.newMember('Linus', 'Session', { function: 'Operator' });
     await community.publishNotice({ kind: 'guidelines', title: 'Rules', message: '<p>Be kind.</p>' });
     const logins = requestsTo(page, '/users/login/');
     await page.goto('/');
@@ -136,7 +121,7 @@ test.describe('signing in', () => {
     context,
     community,
   }) => {
-    const m = await newMember(community);
+    const m = await community.newMember('Linus', 'Session', { function: 'Operator' });
     await page.goto('/');
     await fillSignIn(page, m.email, m.password);
     const signInButton = page.getByRole('button', { name: 'Sign In' });
@@ -174,8 +159,8 @@ test.describe('push', () => {
     request,
     community,
   }) => {
-    const me = await newMember(community);
-    const friend = await newMember(community);
+    const me = await community.newMember('Linus', 'Session', { function: 'Operator' });
+    const friend = await community.newMember('Linus', 'Session', { function: 'Operator' });
     const { id } = await community.addPost({ authorEmail: friend.email, description: 'Worth a look' });
     await signIn(page, me.email, me.password);
     await openMenuPage(page, "Who's Who");
@@ -198,9 +183,9 @@ test.describe('push', () => {
     request,
     community,
   }) => {
-    const first = await newMember(community);
-    const next = await newMember(community);
-    const friend = await newMember(community);
+    const first = await community.newMember('Linus', 'Session', { function: 'Operator' });
+    const next = await community.newMember('Linus', 'Session', { function: 'Operator' });
+    const friend = await community.newMember('Linus', 'Session', { function: 'Operator' });
     const { id } = await community.addPost({ authorEmail: friend.email, description: 'For the first one' });
     await signIn(page, first.email, first.password);
     const device = await page.evaluate(() => localStorage.getItem('pushRegistrationId'));
@@ -227,7 +212,11 @@ test.describe('My Account after an offline start', () => {
     page,
     community,
   }) => {
-    const m = await newMember(community, { picture: 'avatar-03.jpg', baseline: 'Old baseline' });
+    const m = await community.newMember('Linus', 'Session', {
+      function: 'Operator',
+      picture: 'avatar-03.jpg',
+      baseline: 'Old baseline',
+    });
     await signIn(page, m.email, m.password);
     await waitForServiceWorker(page);
     // meanwhile, on another device
@@ -264,7 +253,7 @@ test.describe("the server's own pages and links", () => {
     fixturePage,
   }) => {
     const rules = await fixturePage.url({ title: 'The full rules', description: 'All of them' });
-    const m = await newMember(community);
+    const m = await community.newMember('Linus', 'Session', { function: 'Operator' });
     await community.publishNotice({
       kind: 'guidelines',
       title: 'Rules',
@@ -286,7 +275,7 @@ test.describe("the server's own pages and links", () => {
     request,
     community,
   }) => {
-    const m = await newMember(community);
+    const m = await community.newMember('Linus', 'Session', { function: 'Operator' });
     await signIn(page, m.email, m.password);
     await waitForServiceWorker(page);
     await request.post('/rest/TarvioAPI/v1/users/forgotPassword', { data: { username: m.email } });

@@ -1,22 +1,10 @@
 import { devices, type Browser, type BrowserContext, type CDPSession } from '@playwright/test';
 import { sharePost } from './support/api';
 import { alertWith, feedScreen, screenOf, signIn, waitForServiceWorker } from './support/app';
-import { type Community, expect, test } from './support/fixtures';
+import { expect, test } from './support/fixtures';
 
 // A real subscription cannot reach a push service here: the worker's push handling is driven through the
 // DevTools protocol, with the payload the server's Web Push notifier sends.
-
-let serial = 0;
-async function newMember(community: Community) {
-  serial++;
-  const name = { firstName: 'Wanda', lastName: `Push${serial}` };
-  const m = await community.addMember({
-    email: `push-${serial}-${Date.now()}@irezuda.example`,
-    password: 'Start#1',
-    ...name,
-  });
-  return { ...m, name: `${name.firstName} ${name.lastName}` };
-}
 
 /** A phone whose member allowed notifications. */
 async function phone(browser: Browser, baseURL: string): Promise<BrowserContext> {
@@ -87,8 +75,8 @@ test.describe('Web Push in the service worker', () => {
     baseURL,
     community,
   }) => {
-    const me = await newMember(community);
-    const friend = await newMember(community);
+    const me = await community.newMember('Wanda', 'Push');
+    const friend = await community.newMember('Wanda', 'Push');
     const { id } = await community.addPost({
       authorEmail: friend.email,
       description: 'Harbour at dawn 🌅',
@@ -128,8 +116,8 @@ test.describe('Web Push in the service worker', () => {
     community,
     request,
   }) => {
-    const me = await newMember(community);
-    const friend = await newMember(community);
+    const me = await community.newMember('Wanda', 'Push');
+    const friend = await community.newMember('Wanda', 'Push');
     const { id: first } = await community.addPost({
       authorEmail: friend.email,
       description: 'By the worker',
@@ -171,8 +159,8 @@ test.describe('Web Push in the service worker', () => {
     baseURL,
     community,
   }) => {
-    const me = await newMember(community);
-    const friend = await newMember(community);
+    const me = await community.newMember('Wanda', 'Push');
+    const friend = await community.newMember('Wanda', 'Push');
     const { id } = await community.addPost({ authorEmail: friend.email, description: 'Open me' });
     const { context, page } = await signedInPhone(browser, baseURL!, me.email);
     await expect(feedScreen(page)).toBeVisible();

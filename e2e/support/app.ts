@@ -33,6 +33,11 @@ export function feedScreen(page: Page): Locator {
   return screenOf(page, 'articles');
 }
 
+/** A post's card in the feed, by the post's id. */
+export function postCard(page: Page, id: number): Locator {
+  return feedScreen(page).locator(`ion-card[data-post-id="${id}"]`);
+}
+
 /** Scrolls the feed to its end, where the infinite scroll brings the next posts. */
 export async function scrollFeedToEnd(page: Page): Promise<void> {
   await feedScreen(page)

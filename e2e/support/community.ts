@@ -30,6 +30,9 @@ import { run } from '../../server/src/admin/cli';
 import { clearEvents } from '../../server/src/db/directory';
 
 /** The operator's hand on the test server's database: arrange data, then check what the app wrote. */
+/** Members made by `newMember` in this process, for unique names. */
+let members = 0;
+
 export class Community {
   private constructor(
     private readonly db: Db,
@@ -91,6 +94,28 @@ export class Community {
   ): Promise<{ id: number; email: string; password: string }> {
     const id = await addMember(this.db, m);
     return { id, email: m.email.toLowerCase(), password: m.password };
+  }
+
+  /**
+   * A member of one test's own, the last name made unique (`Outbox3`), with `name` as the screens show it;
+   * `picture` and `baseline` are set after, as a member's own profile would.
+   */
+  async newMember(
+    firstName: string,
+    lastName: string,
+    extra: Partial<MemberInput> & { picture?: string; baseline?: string } = {},
+  ): Promise<{ id: number; email: string; password: string; name: string }> {
+    const { picture, baseline, ...input } = extra;
+    const unique = `${lastName}${++members}`;
+    const m = await this.addMember({
+      email: `${unique.toLowerCase()}-${process.pid}-${Date.now()}@irezuda.example`,
+      password: 'Start#1',
+      firstName,
+      lastName: unique,
+      ...input,
+    });
+    if (picture || baseline) await this.updateMember(m.email, { picture, baseline });
+    return { ...m, name: `${firstName} ${unique}` };
   }
 
   /** `picture`: base64 picture data, or the name of a shipped sample such as "post-01.jpg". */
