@@ -8,11 +8,9 @@ import { pruneIdempotencyKeys } from './db/idempotency';
 import { pruneDeliveries, pruneOutbox, pruneRegistrations } from './db/push';
 import { pruneResetMails, pruneResets } from './db/resets';
 import { pruneSignInFailures } from './db/sign-ins';
+import { KEPT_FOR_MS } from './idempotency';
 import { pruneMails } from './mail';
-
-const MINUTE_MS = 60_000;
-const HOUR_MS = 60 * MINUTE_MS;
-const DAY_MS = 24 * HOUR_MS;
+import { DAY_MS, HOUR_MS, MINUTE_MS } from './time';
 
 /** The first round waits this long after the start, so it does not compete with the start itself. */
 export const START_DELAY_MS = 30_000;
@@ -44,7 +42,7 @@ export const HOUSEKEEPING_TASKS: Readonly<Record<string, HousekeepingTask>> = {
   // a phone that last synced the directory this long ago fetches it whole
   directoryRemovals: (db, _c, b) => pruneDirectoryRemovals(db, 90 * DAY_MS, b),
   // a repeat is given the first answer for a day; after that the key is forgotten
-  idempotencyKeys: (db, _c, b) => pruneIdempotencyKeys(db, DAY_MS, b),
+  idempotencyKeys: (db, _c, b) => pruneIdempotencyKeys(db, KEPT_FOR_MS, b),
 };
 
 export interface Round {

@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { member, Refusal } from './context';
 import { claimKey, keepAnswer, type KeptAnswer, releaseKey } from './db/idempotency';
+import { DAY_MS } from './time';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -20,7 +21,8 @@ export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
 /** Set on an answer given again rather than worked out. */
 export const REPLAYED_HEADER = 'Idempotent-Replayed';
 export const MAX_KEY_LENGTH = 255;
-export const DAY_MS = 24 * 3_600_000;
+/** How long an answer is given again to a repeat of its request. */
+export const KEPT_FOR_MS = DAY_MS;
 
 const WRITES = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 /** Headers of an answer that a repeat gets again; the others are added afresh to every answer. */
@@ -112,7 +114,7 @@ function textOf(reply: FastifyReply, payload: unknown): string | undefined {
 export const idempotency = fp<IdempotencyOptions>(
   async (app, options) => {
     const db = app.db;
-    const terms = { keepMs: options.keepMs ?? DAY_MS, leaseMs: options.leaseMs ?? 5 * 60_000 };
+    const terms = { keepMs: options.keepMs ?? KEPT_FOR_MS, leaseMs: options.leaseMs ?? 5 * 60_000 };
     const waitMs = options.waitMs ?? 10_000;
     // repeats waiting in this process, woken as soon as the first here finishes; others poll the database
     const waiting = new Map<string, Set<() => void>>();

@@ -4,6 +4,7 @@ import { deleteInBatches, now } from './database';
 import { hashPassword, needsRehash, newToken, tokenHash } from './passwords';
 import { endResets } from './resets';
 import type { AccountTable } from './schema';
+import { DAY_MS } from '../time';
 
 export type Account = Selectable<AccountTable>;
 
@@ -172,8 +173,6 @@ export async function demandPasswordChange(db: Db, email: string): Promise<boole
     .executeTakeFirst();
   return Number(r.numUpdatedRows) > 0;
 }
-
-const DAY_MS = 86_400_000;
 
 /** A new session; `registrationId` is the push registration of the device it was opened on. */
 export async function createSession(

@@ -8,7 +8,8 @@ import { PUSH_CHANNEL } from '../db/migrations';
 import { isLoopback, listenOrigin } from '../hosts';
 import { createMailer } from '../mail';
 import { SseHub } from '../push/notifier';
-import { DAY_MS, Outbox } from '../push/outbox';
+import { Outbox } from '../push/outbox';
+import { DAY_MS } from '../time';
 import { pushServices } from '../push/services';
 import { SignInThrottle } from '../routes/limiter';
 

@@ -32,8 +32,6 @@ export interface OutboxOptions {
   released(registrationId: string): void;
 }
 
-export const DAY_MS = 24 * 60 * 60_000;
-
 /**
  * Sends the outbox through the push services, a bounded number at a time. Every entry is claimed for a
  * lease before it is sent, so one sender has it, and one whose process died is taken again once the lease

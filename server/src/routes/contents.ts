@@ -25,7 +25,7 @@ import { notBlocking } from '../db/moderation';
 import { addNotifications, unreadCounts } from '../db/notifications';
 import { releasePictures, storePicture } from '../pictures';
 import { notifyMembers, type PushMessage, type Reach } from '../push/notifier';
-import { DAY_MS } from '../push/outbox';
+import { DAY_MS } from '../time';
 import { sanitizeMarkup } from '../sanitize';
 import { CommentBody, PostBody, ShareBody } from '../../../contract/bodies';
 import { IdParams } from '../../../contract/shapes';
