@@ -454,40 +454,21 @@ export class Outbox {
       case 'unlike':
         return this.content.unlike(w.postId, entry.key);
       case 'comment': {
-        // the link's preview is looked up once: each try sends the body of the first
-        if (w.link)
-          await this.settleLink(entry, (preview) => ({
-            ...w,
-            comment: { ...w.comment, message: w.comment.message + preview },
-            link: '',
-          }));
-        const now = this.current(entry.key);
-        if (now?.write.kind !== 'comment') return WAITING;
-        return this.content.sendComment(now.write.postId, now.write.comment.message, '', entry.key);
+        const now = await this.withPreview(entry);
+        if (now?.kind !== 'comment') return WAITING;
+        return this.content.sendComment(now.postId, now.comment.message, '', entry.key);
       }
       case 'post': {
-        if (w.link)
-          await this.settleLink(entry, (preview) => ({
-            ...w,
-            post: withChanges(w.post, { description: w.post.description + preview }),
-            link: '',
-          }));
-        const now = this.current(entry.key);
-        if (now?.write.kind !== 'post') return WAITING;
-        const { picture: blob, picturePrefix = '' } = now.write;
+        const now = await this.withPreview(entry);
+        if (now?.kind !== 'post') return WAITING;
+        const { picture: blob, picturePrefix = '' } = now;
         const picture = blob ? picturePrefix + (await base64Of(blob)) : '';
-        return this.content.create(withChanges(now.write.post, { picture }), '', entry.key);
+        return this.content.create(withChanges(now.post, { picture }), '', entry.key);
       }
       case 'edit': {
-        if (w.link)
-          await this.settleLink(entry, (preview) => ({
-            ...w,
-            post: withChanges(w.post, { description: w.post.description + preview }),
-            link: '',
-          }));
-        const now = this.current(entry.key);
-        if (now?.write.kind !== 'edit') return WAITING;
-        return this.content.update(now.write.post, '', entry.key);
+        const now = await this.withPreview(entry);
+        if (now?.kind !== 'edit') return WAITING;
+        return this.content.update(now.post, '', entry.key);
       }
       case 'share':
         return this.content.share(w.accountIds, w.postId, entry.key);
@@ -500,14 +481,24 @@ export class Outbox {
     }
   }
 
-  private async settleLink(entry: OutboxEntry, withPreview: (preview: string) => OutboxWrite): Promise<void> {
+  /**
+   * The write as it is now sent, its link's preview added to its text. The preview is looked up once
+   * (offline, on the next try) and kept in the write, so that each try sends the body of the first.
+   */
+  private async withPreview(entry: OutboxEntry): Promise<OutboxWrite | undefined> {
     const w = entry.write;
-    if (w.kind !== 'comment' && w.kind !== 'post' && w.kind !== 'edit') return;
-    // offline, it is looked up on the next try
-    if (!(await this.injector.get(ServerApi).online())) return;
-    const preview = await this.content.getMetaLink(w.link);
-    this.setQueue(this.queue().map((e) => (e.key === entry.key ? { ...e, write: withPreview(preview) } : e)));
-    await this.persist();
+    if ((w.kind === 'comment' || w.kind === 'post' || w.kind === 'edit') && w.link) {
+      if (await this.injector.get(ServerApi).online()) {
+        const preview = await this.content.getMetaLink(w.link);
+        const write: OutboxWrite =
+          w.kind === 'comment'
+            ? { ...w, comment: { ...w.comment, message: w.comment.message + preview }, link: '' }
+            : { ...w, post: withChanges(w.post, { description: w.post.description + preview }), link: '' };
+        this.setQueue(this.queue().map((e) => (e.key === entry.key ? { ...e, write } : e)));
+        await this.persist();
+      }
+    }
+    return this.current(entry.key)?.write;
   }
 
   private current(key: string): OutboxEntry | undefined {
