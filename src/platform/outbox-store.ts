@@ -1,5 +1,6 @@
 import { InjectionToken } from '@angular/core';
-import { createStore, del, get, set, type UseStore } from 'idb-keyval';
+import { del, get, set } from 'idb-keyval';
+import { lazyStore } from './lazy-store';
 
 /**
  * Where the writes waiting to be sent are kept: values as IndexedDB clones them, so a picture stays a
@@ -18,7 +19,7 @@ const STORE = 'writes';
 
 /** On IndexedDB; in memory where there is none (the writes then last as long as the page). */
 export class IndexedOutboxStore implements OutboxStore {
-  private store: UseStore | undefined;
+  private readonly use = lazyStore(DATABASE, STORE);
   private readonly memory = new Map<string, unknown>();
 
   get(key: string): Promise<unknown> {
@@ -40,17 +41,6 @@ export class IndexedOutboxStore implements OutboxStore {
       (store) => del(key, store),
       () => void this.memory.delete(key),
     );
-  }
-
-  private async use<R>(onDatabase: (store: UseStore) => Promise<R>, onMemory: () => R): Promise<R> {
-    if (typeof indexedDB === 'undefined') return onMemory();
-    this.store ??= createStore(DATABASE, STORE);
-    try {
-      return await onDatabase(this.store);
-    } catch (e) {
-      this.store = undefined; // a database that failed to open is opened again by the next call
-      throw e;
-    }
   }
 }
 

@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
-import { clear, createStore, del, get, set, type UseStore } from 'idb-keyval';
+import { clear, del, get, set } from 'idb-keyval';
+import { lazyStore } from './lazy-store';
 import { Storage } from './storage';
 
 // The database and store the app has always written to: devices keep their lists across the upgrade.
@@ -15,7 +16,8 @@ const FALLBACK_PREFIX = `${DATABASE}/${STORE}/`;
  */
 @Injectable()
 export class WebStorage implements Storage {
-  private store: UseStore | undefined;
+  /** On IndexedDB, or on localStorage where the web view has none (it holds a few MB, not 10,000 people). */
+  private readonly use = lazyStore(DATABASE, STORE);
 
   async get(key: string): Promise<string | null> {
     const value: unknown = await this.use(
@@ -50,18 +52,6 @@ export class WebStorage implements Storage {
         }
       },
     );
-  }
-
-  /** On IndexedDB, or on localStorage where the web view has none (it holds a few MB, not 10,000 people). */
-  private async use<R>(onDatabase: (store: UseStore) => Promise<R>, onFallback: () => R): Promise<R> {
-    if (typeof indexedDB === 'undefined') return onFallback();
-    this.store ??= createStore(DATABASE, STORE);
-    try {
-      return await onDatabase(this.store);
-    } catch (e) {
-      this.store = undefined; // a database that failed to open is opened again by the next call
-      throw e;
-    }
   }
 }
 
