@@ -3,7 +3,16 @@ import { addMember } from '../src/db/accounts';
 import type { Db } from '../src/db/database';
 import { openDatabase } from '../src/db/database';
 import { claimDeliveries, enqueueDeliveries, addRegistration } from '../src/db/push';
-import { API, DEMO, ENGINE, freshStorage, spawnServer, type ServerProcess, type Storage } from './support';
+import {
+  eventually,
+  API,
+  DEMO,
+  ENGINE,
+  freshStorage,
+  spawnServer,
+  type ServerProcess,
+  type Storage,
+} from './support';
 import { loopbackCertificate, WebPushService, type WebPushSubscriber } from './push-services';
 
 const tls = loopbackCertificate();
@@ -13,13 +22,8 @@ const ENV = { WEB_PUSH_HOSTS: '127.0.0.1', PUSH_CA_FILE: tls.caFile, PUSH_LEASE_
 beforeAll(() => web.start());
 afterAll(() => web.close());
 
-async function until(probe: () => boolean | Promise<boolean>, ms = 50_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await probe())) {
-    if (Date.now() > end) throw new Error('not reached in time');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+/** A server process starts, stops and sends its outbox: slower than a request. */
+const until = (probe: () => boolean | Promise<boolean>) => eventually(probe, 50_000);
 
 async function post(p: ServerProcess, path: string, body: unknown, token?: string) {
   const r = await fetch(`${p.url}${path}`, {

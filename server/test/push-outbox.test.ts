@@ -4,7 +4,7 @@ import type { Notifier, PushMessage, Registration } from '../src/push/notifier';
 import { DeliveryFailure } from '../src/push/notifier';
 import { Outbox, type OutboxOptions } from '../src/push/outbox';
 import { HOUSEKEEPING_TASKS } from '../src/housekeeping';
-import { testServer, type TestServer } from './support';
+import { eventually, testServer, type TestServer } from './support';
 
 let s: TestServer;
 // no push service is set up: the server's own sender stays idle, these tests drive their own
@@ -70,14 +70,6 @@ const waiting = async () =>
 const reg = (id: string) =>
   s.db.selectFrom('push_registrations').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 
-async function until(probe: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await probe())) {
-    if (Date.now() > end) throw new Error('not reached in time');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
 async function run(
   notifier: FakeNotifier,
   o: Partial<OutboxOptions>,
@@ -101,7 +93,7 @@ describe('the outbox sender', () => {
     );
     const fake = new FakeNotifier();
     await run(fake, { concurrency: 4 }, async () => {
-      await until(async () => (await waiting()) === 0);
+      await eventually(async () => (await waiting()) === 0);
     });
     expect(new Set(fake.attempts.map((a) => a.id))).toEqual(new Set(ids));
     expect(fake.attempts).toHaveLength(30);
@@ -116,7 +108,7 @@ describe('the outbox sender', () => {
     });
     await enqueueDeliveries(s.db, [{ registrationId: id!, message: message(2) }]);
     await run(fake, { backoffMs: 40 }, async () => {
-      await until(async () => (await waiting()) === 0);
+      await eventually(async () => (await waiting()) === 0);
     });
     const at = fake.attempts.map((a) => a.at);
     expect(at).toHaveLength(4);
@@ -137,7 +129,7 @@ describe('the outbox sender', () => {
     });
     await enqueueDeliveries(s.db, [{ registrationId: id!, message: message(3) }]);
     await run(fake, { backoffMs: 30, ttlMs: 200 }, async () => {
-      await until(async () => (await waiting()) === 0);
+      await eventually(async () => (await waiting()) === 0);
     });
     if (attempts) expect(fake.attempts).toHaveLength(attempts);
     else expect(fake.attempts.length).toBeGreaterThan(1);
@@ -152,7 +144,7 @@ describe('the outbox sender', () => {
     expect(await waiting()).toBe(2);
     const fake = new FakeNotifier();
     await run(fake, {}, async () => {
-      await until(async () => (await waiting()) === 0);
+      await eventually(async () => (await waiting()) === 0);
     });
     expect(fake.attempts.map((a) => a.message.title).sort()).toEqual(['other post', 'second']);
   });
@@ -164,10 +156,10 @@ describe('the outbox sender', () => {
     const fake = new FakeNotifier((_r, nth) => (nth === 1 ? sending : undefined));
     await enqueueDeliveries(s.db, [{ registrationId: id!, message: message(6, 'old') }]);
     await run(fake, {}, async () => {
-      await until(() => fake.attempts.length === 1);
+      await eventually(() => fake.attempts.length === 1);
       await enqueueDeliveries(s.db, [{ registrationId: id!, message: message(6, 'new') }]);
       release();
-      await until(async () => (await waiting()) === 0);
+      await eventually(async () => (await waiting()) === 0);
     });
     expect(fake.attempts.map((a) => a.message.title)).toEqual(['old', 'new']);
   });

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { plainStart } from '../src/routes/contents';
-import { testServer, type TestServer } from './support';
+import { eventFrames, testServer, type TestServer } from './support';
 
 let s: TestServer;
 let base: string;
@@ -34,22 +34,16 @@ function openStream(path: string, count: number, headers: Record<string, string>
       { headers: { accept: 'text/event-stream', ...headers } },
       (res) => {
         if (res.statusCode !== 200) return reject(new Error(`status ${res.statusCode}`));
-        let buf = '';
+        const read = eventFrames<Frame>((f) => {
+          frames.push(f);
+          if (frames.length >= count) {
+            req.destroy();
+            resolve(frames);
+          }
+        });
         res.on('data', (c: Buffer) => {
           opened();
-          buf += c.toString();
-          let end;
-          while ((end = buf.indexOf('\n\n')) >= 0) {
-            const block = buf.slice(0, end);
-            buf = buf.slice(end + 2);
-            const id = /^id: (\d+)$/m.exec(block);
-            const data = /^data: (.*)$/m.exec(block);
-            if (id && data) frames.push({ id: Number(id[1]), data: JSON.parse(data[1]!) });
-            if (frames.length >= count) {
-              req.destroy();
-              resolve(frames);
-            }
-          }
+          read(c);
         });
       },
     );

@@ -3,7 +3,7 @@ import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { addMember, createSession } from '../src/db/accounts';
 import { addRegistration } from '../src/db/push';
-import { testServer, type TestServer } from './support';
+import { eventFrames, eventually, testServer, type TestServer } from './support';
 
 // more devices than one statement writes, so the batches meet
 const MEMBERS = 620;
@@ -35,18 +35,10 @@ function openStream(device: string) {
     `${base}/push/stream/${device}`,
     { headers: { accept: 'text/event-stream' } },
     (res) => {
-      let buf = '';
+      const read = eventFrames<Frame>((f) => frames.push(f));
       res.on('data', (c: Buffer) => {
         opened();
-        buf += c.toString();
-        let end;
-        while ((end = buf.indexOf('\n\n')) >= 0) {
-          const block = buf.slice(0, end);
-          buf = buf.slice(end + 2);
-          const id = /^id: (\d+)$/m.exec(block);
-          const data = /^data: (.*)$/m.exec(block);
-          if (id && data) frames.push({ id: Number(id[1]), data: JSON.parse(data[1]!) });
-        }
+        read(c);
       });
     },
   );
@@ -55,9 +47,8 @@ function openStream(device: string) {
   return { frames, opened: isOpen, close: () => req.destroy() };
 }
 
-async function until(probe: () => boolean | Promise<boolean>): Promise<void> {
-  while (!(await probe())) await new Promise((r) => setTimeout(r, 10));
-}
+/** A share to many members reaches them all in a while. */
+const until = (probe: () => boolean | Promise<boolean>) => eventually(probe, 50_000);
 
 describe('a share to many members', () => {
   it('reaches every open stream once, replays to a device that was away, and notes what each device got', async () => {

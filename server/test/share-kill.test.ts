@@ -9,6 +9,7 @@ import { SseHub, SseNotifier } from '../src/push/notifier';
 import { resumeShares } from '../src/routes/contents';
 import { loopbackCertificate, WebPushService, type WebPushSubscriber } from './push-services';
 import {
+  eventually,
   API,
   DEMO,
   ENGINE,
@@ -32,13 +33,8 @@ const ENV = {
   SHARE_RECIPIENTS_PER_HOUR: '5000',
 };
 
-async function until(probe: () => boolean | Promise<boolean>, ms = 50_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await probe())) {
-    if (Date.now() > end) throw new Error('not reached in time');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+/** A server process starts, stops and sends its outbox: slower than a request. */
+const until = (probe: () => boolean | Promise<boolean>) => eventually(probe, 50_000);
 
 const count = async (db: Db, query: RawBuilder<{ n: number | string }>) =>
   Number((await query.execute(db)).rows[0]!.n);

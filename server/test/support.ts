@@ -294,3 +294,21 @@ export async function eventually<T>(probe: () => T | Promise<T>, ms = 10_000): P
     await new Promise((r) => setTimeout(r, 20));
   }
 }
+
+/** Reads a push stream's body, chunk by chunk: `frame` gets each whole event's id and data as it comes. */
+export function eventFrames<F extends { id: number; data: unknown }>(
+  frame: (f: F) => void,
+): (chunk: Buffer) => void {
+  let buf = '';
+  return (chunk) => {
+    buf += chunk.toString();
+    let end;
+    while ((end = buf.indexOf('\n\n')) >= 0) {
+      const block = buf.slice(0, end);
+      buf = buf.slice(end + 2);
+      const id = /^id: (\d+)$/m.exec(block);
+      const data = /^data: (.*)$/m.exec(block);
+      if (id && data) frame({ id: Number(id[1]), data: JSON.parse(data[1]!) } as F);
+    }
+  };
+}
