@@ -189,3 +189,74 @@ test.describe('the stored first screen', () => {
     await expect(painted(page)).toHaveCount(0);
   });
 });
+
+/** The files the build lists on the paint script for a start with a session, or without. */
+async function listedFiles(page: Page, kind: 'member' | 'guest'): Promise<string[]> {
+  const listed = await page.locator('script[src="first-screen.js"]').getAttribute(`data-${kind}`);
+  return (listed ?? '').split(' ').filter(Boolean);
+}
+
+/** The app's scripts the page has asked for, by file name. */
+function scriptsAskedFor(page: Page): Set<string> {
+  const asked = new Set<string>();
+  page.on('request', (r) => {
+    const name = new URL(r.url()).pathname.slice(1);
+    if (name.endsWith('.js')) asked.add(name);
+  });
+  return asked;
+}
+
+test.describe("the first screen's scripts", () => {
+  test('are asked for at once, beside the main script: the sign-in screen’s without a session, the feed’s with one', async ({
+    page,
+    community,
+  }) => {
+    const asked = scriptsAskedFor(page);
+    let release = await holdMainScript(page);
+    await page.goto('/', { waitUntil: 'commit' });
+    await pastPaintScript(page);
+    const guest = await listedFiles(page, 'guest');
+    const member = await listedFiles(page, 'member');
+    expect(guest.length).toBeGreaterThan(0);
+    // the main script is still held: whatever was asked for, the paint script asked for
+    await expect.poll(() => guest.filter((f) => !asked.has(f))).toEqual([]);
+    expect(member.filter((f) => !guest.includes(f) && asked.has(f))).toEqual([]);
+    release();
+    await expect(signInScreen(page).locator('ion-input[label="E-mail"]')).toBeVisible();
+
+    const someone = await community.newMember('Pia', 'Preload');
+    await page.unrouteAll();
+    await signIn(page, someone.email, someone.password);
+    await expect(feedScreen(page)).toBeVisible();
+    asked.clear();
+    release = await holdMainScript(page);
+    await page.reload({ waitUntil: 'commit' });
+    await pastPaintScript(page);
+    await expect.poll(() => member.filter((f) => !asked.has(f))).toEqual([]);
+    release();
+    await expect(feedScreen(page)).toBeVisible();
+  });
+});
+
+test.describe('the service worker', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('is registered once the first screen is shown, not while its files are still coming', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      const w = window as unknown as { __registeredWith?: boolean };
+      const container = navigator.serviceWorker;
+      const register = container.register.bind(container);
+      container.register = (...args: Parameters<ServiceWorkerContainer['register']>) => {
+        w.__registeredWith ??= document.querySelector('login ion-input[label="E-mail"]') !== null;
+        return register(...args);
+      };
+    });
+    await page.goto('/');
+    await expect(signInScreen(page).locator('ion-input[label="E-mail"]')).toBeVisible();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __registeredWith?: boolean }).__registeredWith))
+      .toBe(true);
+  });
+});

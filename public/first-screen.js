@@ -1,8 +1,23 @@
-// Paints the feed's first screen as the last run left it, before the app's scripts have run: a plain
+// Asks for the first screen's scripts, then paints the feed's first screen as the last run left it, before the app's scripts have run: a plain
 // snapshot the app wrote (src/services/first-screen.ts), for the member signed in, in this format only.
 // The app removes it once its own screen is drawn in the same place.
 (function () {
   var FORMAT = 1;
+  var script = document.currentScript;
+  try {
+    // the files of the first screen this start will show, asked for at once (listed by the build)
+    var files =
+      script &&
+      script.getAttribute(localStorage.getItem('firstScreen/member') ? 'data-member' : 'data-guest');
+    (files ? files.split(' ') : []).forEach(function (file) {
+      var link = document.createElement('link');
+      link.rel = 'modulepreload';
+      link.href = file;
+      document.head.appendChild(link);
+    });
+  } catch (e) {
+    // storage refused: the files are found as the scripts import them
+  }
   try {
     var raw = localStorage.getItem('firstScreen');
     if (!raw) return;

@@ -14,6 +14,7 @@ import {
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { writePreloadHints } from './preload-hints.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const BUILD_INDEX = join(ROOT, 'dist', 'app', 'browser', 'index.html');
@@ -69,6 +70,12 @@ export function precompress(dir) {
   }
 }
 
+/** What a build needs after Angular's: the first screens' preload lists, then the compressed copies. */
+export function finishBuild(appDir) {
+  writePreloadHints(appDir);
+  precompress(join(appDir, 'browser'));
+}
+
 const pause = (ms) => new Promise((r) => setTimeout(r, ms));
 
 /**
@@ -99,14 +106,14 @@ export async function ensureAppBuild({ log = console.log } = {}) {
     // built beside the current build and swapped in, so a server never serves a half-written folder
     const next = join(ROOT, 'dist', '.app-next');
     rmSync(next, { recursive: true, force: true });
-    const r = spawnSync('npx', ['ng', 'build', '--output-path', next], {
+    const r = spawnSync('npx', ['ng', 'build', '--output-path', next, '--stats-json'], {
       cwd: ROOT,
       stdio: 'inherit',
       shell: process.platform === 'win32',
       env: buildEnv(),
     });
     if (r.status === 0 && existsSync(join(next, 'browser', 'index.html'))) {
-      precompress(join(next, 'browser'));
+      finishBuild(next);
       const app = join(ROOT, 'dist', 'app');
       const old = join(ROOT, 'dist', '.app-old');
       rmSync(old, { recursive: true, force: true });

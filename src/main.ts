@@ -1,6 +1,9 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppShell } from './app/app';
 import { appConfig } from './app/app.config';
+import { loadFirstScreen } from './app/pages';
+
+loadFirstScreen();
 
 let started = false;
 const start = () => {

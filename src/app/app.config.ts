@@ -1,7 +1,7 @@
 import { ApplicationConfig, isDevMode, provideBrowserGlobalErrorListeners } from '@angular/core';
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { provideServiceWorker } from '@angular/service-worker';
-import { from, of } from 'rxjs';
+import { from } from 'rxjs';
 import { firstPaint } from '../services/first-screen';
 import { platformProviders } from '../platform/providers';
 import { PAGES } from '../services/nav.service';
@@ -26,9 +26,9 @@ export const appConfig: ApplicationConfig = {
     // Angular's worker inside the app's own, which shows push notifications
     provideServiceWorker('app-worker.js', {
       enabled: !isDevMode(),
-      // a worker in charge already (a returning start) is renewed after the first screen; a device without
-      // one gets it at once, so the app starts offline as soon as possible
-      registrationStrategy: () => (navigator.serviceWorker?.controller ? from(firstPaint) : of(true)),
+      // after the first screen: installing, the worker fetches the whole app, and the first screen's own
+      // files would wait behind it for the browser's few connections
+      registrationStrategy: () => from(firstPaint),
     }),
   ],
 };

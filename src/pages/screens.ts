@@ -1,6 +1,5 @@
-// Every screen in one piece: esbuild splits the screens' shared Ionic code into some forty small files,
+// Every screen but the sign-in in one piece: esbuild splits the screens' shared Ionic code into some forty small files,
 // which the first screen would wait for one by one.
-export { Login } from './login/login';
 export { Guidelines } from './page-guidelines/page-guidelines';
 export { Articles } from './articles/articles';
 export { ArticleDetail } from './article-detail/article-detail';
