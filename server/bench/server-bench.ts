@@ -72,8 +72,10 @@ async function load(url: string, o: Partial<autocannon.Options> = {}) {
   const r = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, ...o });
   if (r.errors || r.timeouts) console.log(`  (${r.errors} errors, ${r.timeouts} timeouts on ${url})`);
   const wrong = r.non2xx - (r['3xx'] ?? 0);
-  if (wrong > 0) console.log(`  (${wrong} answers neither 2xx nor 3xx on ${url})`);
-  return { rps: r.requests.average, p99: r.latency.p99 };
+  if (wrong > 0) console.log(`  (${wrong} answers neither 2xx nor 3xx on ${url}, left out of the rate)`);
+  // a refusal is not throughput: only the answers that served their request count
+  const served = r.requests.total ? 1 - wrong / r.requests.total : 1;
+  return { rps: r.requests.average * served, p99: r.latency.p99 };
 }
 
 class Bench {
@@ -327,6 +329,10 @@ async function community(
     SEED_ON_START: '0',
     BENCH_PROBE: '1',
     APP_DIR: join(tmpdir(), 'irezuda-no-app'),
+    // autocannon keeps sending on a socket the server has asked to close, and Node answers those 503
+    MAX_REQUESTS_PER_SOCKET: '0',
+    // every client of the bench comes from one address, a community's from many
+    MAX_CONNECTIONS_PER_ADDRESS: '0',
     // one member writes as fast as the load goes: the per-member limits would measure themselves
     POSTS_PER_HOUR: '100000000',
     COMMENTS_PER_HOUR: '100000000',
