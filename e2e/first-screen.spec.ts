@@ -94,7 +94,7 @@ test.describe('the stored first screen', () => {
     expect(await page.evaluate(() => (window as unknown as { __shift: number }).__shift)).toBe(0);
   });
 
-  test('nothing is painted after sign-out, for another member, or from an older format', async ({
+  test('no card is painted after sign-out, nothing for another member or from an older format', async ({
     page,
     community,
   }) => {
@@ -116,7 +116,9 @@ test.describe('the stored first screen', () => {
     let release = await holdMainScript(page);
     await page.reload({ waitUntil: 'commit' });
     await pastPaintScript(page);
-    await expect(painted(page)).toHaveCount(0);
+    // the sign-in screen's top, and no card
+    await expect(painted(page)).toHaveClass('sign-in');
+    await expect(painted(page).locator('[data-card]')).toHaveCount(0);
     release();
     await expect(signInScreen(page)).toBeVisible();
     await page.unrouteAll();
@@ -188,6 +190,51 @@ test.describe('the stored first screen', () => {
     release();
     await expect(painted(page)).toHaveCount(0);
   });
+});
+
+test.describe('a start without a session', () => {
+  for (const colorScheme of ['light', 'dark'] as const) {
+    test(`paints the sign-in screen's bar and name before the app runs, then the screen takes their place without a shift (${colorScheme})`, async ({
+      page,
+    }) => {
+      await page.emulateMedia({ colorScheme });
+      await watchShifts(page);
+      const release = await holdMainScript(page);
+      await page.goto('/', { waitUntil: 'commit' });
+      await expect(painted(page).locator('.bar')).toHaveText('Sign In');
+      await expect(painted(page).locator('.brand')).toHaveText('Duz Irezuda');
+      expect(await page.locator('ion-app').count()).toBe(0);
+      const colours = (sel: string) =>
+        page.locator(sel).evaluate((e) => [getComputedStyle(e).backgroundColor, getComputedStyle(e).color]);
+      const paintedBar = await colours('#first-screen .bar');
+      const paintedPage = await page
+        .locator('#first-screen')
+        .evaluate((e) => getComputedStyle(e).backgroundColor);
+      const paintedBoxes = [
+        await page.locator('#first-screen svg').boundingBox(),
+        await page.locator('#first-screen .brand b').boundingBox(),
+      ];
+
+      release();
+      await expect(signInScreen(page).locator('ion-input[label="E-mail"]')).toBeVisible();
+      await expect(painted(page)).toHaveCount(0);
+      // in the same places and colours as the screen's own, in either scheme
+      expect([
+        await signInScreen(page).locator('.brand-mark').boundingBox(),
+        await signInScreen(page).locator('.brand h1').boundingBox(),
+      ]).toEqual(paintedBoxes);
+      const toolbar = signInScreen(page).locator('ion-toolbar');
+      expect(
+        await toolbar.evaluate((t) => {
+          const bg = t.shadowRoot!.querySelector('.toolbar-background')!;
+          return [getComputedStyle(bg).backgroundColor, getComputedStyle(t).color];
+        }),
+      ).toEqual(paintedBar);
+      expect(paintedPage).toBe(colorScheme === 'dark' ? 'rgb(18, 18, 18)' : 'rgb(255, 255, 255)');
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      expect(await page.evaluate(() => (window as unknown as { __shift: number }).__shift)).toBe(0);
+    });
+  }
 });
 
 /** The files the build lists on the paint script for a start with a session, or without. */

@@ -1,24 +1,49 @@
-// Asks for the first screen's scripts, then paints the feed's first screen as the last run left it, before the app's scripts have run: a plain
-// snapshot the app wrote (src/services/first-screen.ts), for the member signed in, in this format only.
-// The app removes it once its own screen is drawn in the same place.
+// Asks for the first screen's scripts, then paints that screen before the app's scripts have run: for the
+// member signed in, the feed's first screen as the last run left it (a plain snapshot the app wrote, in
+// src/services/first-screen.ts, in this format only); without a session, the sign-in screen's top.
+// The app removes the painting once its own screen is drawn in the same place.
 (function () {
   var FORMAT = 1;
   var script = document.currentScript;
+  var member;
   try {
-    // the files of the first screen this start will show, asked for at once (listed by the build)
-    var files =
-      script &&
-      script.getAttribute(localStorage.getItem('firstScreen/member') ? 'data-member' : 'data-guest');
-    (files ? files.split(' ') : []).forEach(function (file) {
-      var link = document.createElement('link');
-      link.rel = 'modulepreload';
-      link.href = file;
-      document.head.appendChild(link);
-    });
+    member = localStorage.getItem('firstScreen/member');
   } catch (e) {
-    // storage refused: the files are found as the scripts import them
+    return; // storage refused: nothing is known of the session, nothing is painted or asked for early
   }
+
+  // the files of the first screen this start will show, asked for at once (listed by the build)
+  var files = script && script.getAttribute(member ? 'data-member' : 'data-guest');
+  (files ? files.split(' ') : []).forEach(function (file) {
+    var link = document.createElement('link');
+    link.rel = 'modulepreload';
+    link.href = file;
+    document.head.appendChild(link);
+  });
+
+  function paint(holder) {
+    holder.id = 'first-screen';
+    holder.setAttribute('aria-hidden', 'true');
+    document.body.appendChild(holder);
+    document.documentElement.classList.add('first-screen');
+  }
+
   try {
+    var holder = document.createElement('div');
+    if (!member) {
+      // Ionic draws iPhones and iPads in its other mode, with another bar: nothing is painted there
+      var ua = navigator.userAgent;
+      if (/iPhone|iPod|iPad/i.test(ua) || (/Macintosh/i.test(ua) && navigator.maxTouchPoints > 1)) return;
+      // the sign-in screen's bar and name, laid out by the page's stylesheet as the screen lays them out
+      holder.className = 'sign-in';
+      holder.innerHTML =
+        '<div class="bar">Sign In</div><div class="brand">' +
+        '<svg viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round"' +
+        ' stroke-linejoin="round"><path d="M4 5.5A1.5 1.5 0 0 1 5.5 4h13A1.5 1.5 0 0 1 20 5.5v9a1.5 1.5 0 0 1-1.5' +
+        ' 1.5H10l-4.5 4v-4A1.5 1.5 0 0 1 4 14.5z"/><path d="M8 8.5h8M8 12h5"/></svg><b>Duz Irezuda</b></div>';
+      paint(holder);
+      return;
+    }
     var raw = localStorage.getItem('firstScreen');
     if (!raw) return;
     var snapshot = JSON.parse(raw);
@@ -27,21 +52,17 @@
       !snapshot ||
       snapshot.v !== FORMAT ||
       typeof snapshot.html !== 'string' ||
-      snapshot.member !== localStorage.getItem('firstScreen/member') ||
+      snapshot.member !== member ||
       snapshot.width !== window.innerWidth ||
       snapshot.dark !== dark
     )
       return;
-    var holder = document.createElement('div');
-    holder.id = 'first-screen';
-    holder.setAttribute('aria-hidden', 'true');
     holder.style.backgroundColor = snapshot.background;
     // parsed in a document of its own, where nothing loads or runs, and taken in whole
     var parsed = document.implementation.createHTMLDocument('');
     parsed.body.innerHTML = snapshot.html;
     holder.append.apply(holder, Array.prototype.slice.call(parsed.body.childNodes));
-    document.body.appendChild(holder);
-    document.documentElement.classList.add('first-screen');
+    paint(holder);
   } catch (e) {
     // a snapshot that cannot be read is no reason not to start
   }
