@@ -86,9 +86,24 @@ test.describe('the stored first screen', () => {
     // the app has not started: the snapshot is all there is
     expect(await page.locator('ion-app').count()).toBe(0);
 
+    // the cards drawn when the painting goes: those in view; the others follow
+    await page.evaluate(() => {
+      const w = window as unknown as { __atHandOver?: number };
+      new MutationObserver((_, observer) => {
+        if (document.getElementById('first-screen')) return;
+        w.__atHandOver = document.querySelectorAll('ion-nav > articles ion-card').length;
+        observer.disconnect();
+      }).observe(document.body, { childList: true });
+    });
     release();
     await expect(feedScreen(page).locator('ion-card').first()).toBeVisible();
     await expect(painted(page)).toHaveCount(0);
+    const atHandOver = await page.evaluate(
+      () => (window as unknown as { __atHandOver?: number }).__atHandOver,
+    );
+    expect(atHandOver).toBeGreaterThan(0);
+    expect(atHandOver).toBeLessThan(8);
+    await expect(feedScreen(page).locator('ion-card')).toHaveCount(8);
     await fresh;
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     expect(await page.evaluate(() => (window as unknown as { __shift: number }).__shift)).toBe(0);

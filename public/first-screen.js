@@ -12,14 +12,23 @@
     return; // storage refused: nothing is known of the session, nothing is painted or asked for early
   }
 
-  // the files of the first screen this start will show, asked for at once (listed by the build)
+  // the files of the first screen this start will show, asked for at once (listed by the build), in a task
+  // of their own: the painting comes first
   var files = script && script.getAttribute(member ? 'data-member' : 'data-guest');
-  (files ? files.split(' ') : []).forEach(function (file) {
-    var link = document.createElement('link');
-    link.rel = 'modulepreload';
-    link.href = file;
-    document.head.appendChild(link);
-  });
+  if (files)
+    setTimeout(function () {
+      // the build's own file names, one word each; a plain preload costs the page less than a module's
+      // (which readies the module at once), and module scripts take it up as they are imported
+      document.head.insertAdjacentHTML(
+        'beforeend',
+        files
+          .split(' ')
+          .map(function (file) {
+            return '<link rel="preload" as="script" crossorigin href="' + file + '">';
+          })
+          .join(''),
+      );
+    });
 
   function paint(holder) {
     holder.id = 'first-screen';

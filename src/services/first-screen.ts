@@ -67,6 +67,17 @@ export class FirstScreen {
   }
 }
 
+/** How many of the painted snapshot's cards reach into the window: none when nothing is painted. */
+export function paintedCardsInView(): number {
+  let n = 0;
+  // a card's marker has no box of its own: its first box (the card's frame) is where it starts
+  for (const card of document.querySelectorAll(`#${PAINTED_ID} [data-card]`)) {
+    const top = card.firstElementChild?.getBoundingClientRect().top;
+    if (top !== undefined && top < window.innerHeight) n++;
+  }
+  return n;
+}
+
 function unpaint(): void {
   document.getElementById(PAINTED_ID)?.remove();
   document.documentElement.classList.remove(PAINTING_CLASS);

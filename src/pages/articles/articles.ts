@@ -56,7 +56,7 @@ import { bodyTapAction } from '../../services/body-tap';
 import { ContentService, FeedView } from '../../services/content.service';
 import { Drafts } from '../../services/drafts.service';
 import { Outbox, WAITING_MARK, writeName } from '../../services/outbox';
-import { firstPaint } from '../../services/first-screen';
+import { firstPaint, paintedCardsInView } from '../../services/first-screen';
 import { FirstScreenKeeper } from '../../services/first-screen-drawing';
 import { shortnameToUnicode } from '../../../contract/emoji';
 import { sendable } from '../../../contract/rich-text';
@@ -70,6 +70,9 @@ import { PostActions } from '../../services/post-actions';
 import { PostStore } from '../../services/post-store';
 import { UiService } from '../../services/ui.service';
 import { AsWrittenPipe } from '../../pipes/as-written.pipe';
+
+/** Cards drawn in each task after the first screen's, at a start painted from the snapshot. */
+const CARDS_PER_TASK = 1;
 
 /** The "Duz Irezuda" news feed: the root screen after sign-in. */
 @Component({
@@ -162,6 +165,17 @@ export class Articles implements OnInit {
    * nothing the member sees moves as the cards' parts take their size.
    */
   protected readonly settled = signal(false);
+  /**
+   * How many of the shown posts have their card drawn. A start painted from the snapshot draws the cards
+   * in view first and the others a few per task after, so the frame that replaces the painting waits for
+   * no card below the fold.
+   */
+  private readonly drawn = signal(paintedCardsInView() || Infinity);
+  protected readonly drawnData = computed(() => {
+    const all = this.infinitData();
+    const n = this.drawn();
+    return n < all.length ? all.slice(0, n) : all;
+  });
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   private readonly injector = inject(Injector);
   readonly userId = signal<Id>(0);
@@ -447,10 +461,22 @@ export class Articles implements OnInit {
         const parts = this.host.querySelectorAll<HTMLElement & { componentOnReady?(): Promise<unknown> }>(
           '[role="feed"] ion-card, [role="feed"] ion-item, [role="feed"] ion-avatar',
         );
-        void Promise.all([...parts].map((p) => p.componentOnReady?.())).then(() => this.settled.set(true));
+        void Promise.all([...parts].map((p) => p.componentOnReady?.())).then(() => {
+          this.settled.set(true);
+          this.drawRest();
+        });
       },
       { injector: this.injector },
     );
+  }
+
+  private drawRest(): void {
+    if (this.drawn() === Infinity) return;
+    setTimeout(() => {
+      const n = this.drawn() + CARDS_PER_TASK;
+      this.drawn.set(n < this.infinitData().length ? n : Infinity);
+      this.drawRest();
+    });
   }
 
   /** "N new posts": the list from its top. */
