@@ -13,6 +13,7 @@ export default defineConfig({
         name: e.name,
         root: 'server',
         include: ['test/**/*.test.ts'],
+        setupFiles: ['test/setup.ts'],
         environment: 'node',
         testTimeout: 20_000,
         hookTimeout: 30_000,

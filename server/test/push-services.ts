@@ -1,13 +1,13 @@
 // Loopback stand-ins of the push services, each checking what the real one checks.
 import { execFileSync } from 'node:child_process';
 import { createECDH, generateKeyPairSync, randomBytes, type ECDH } from 'node:crypto';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { scratchDir } from './scratch';
 import { createSecureServer, type Http2ServerRequest, type Http2ServerResponse } from 'node:http2';
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { decodeProtectedHeader, importJWK, importSPKI, jwtVerify } from 'jose';
 
@@ -17,7 +17,7 @@ const ece = createRequire(__filename)('http_ece') as {
 
 /** A throwaway certificate for 127.0.0.1, and the file a server is told to trust it by. */
 export function loopbackCertificate(): { key: string; cert: string; caFile: string } {
-  const dir = mkdtempSync(join(tmpdir(), 'push-cert-'));
+  const dir = scratchDir('push-cert-');
   execFileSync(
     'openssl',
     [
@@ -242,7 +242,7 @@ export class FcmService {
 
   /** The service-account JSON file, as the console hands it out. */
   account(): FcmAccount {
-    const file = join(mkdtempSync(join(tmpdir(), 'fcm-')), 'service-account.json');
+    const file = join(scratchDir('fcm-'), 'service-account.json');
     writeFileSync(
       file,
       JSON.stringify({
@@ -369,7 +369,7 @@ export class ApnsService {
 
   /** The `.p8` key file the developer account hands out. */
   keyFile(): string {
-    const file = join(mkdtempSync(join(tmpdir(), 'apns-')), `AuthKey_${this.keyId}.p8`);
+    const file = join(scratchDir('apns-'), `AuthKey_${this.keyId}.p8`);
     writeFileSync(file, this.keys.privateKey.export({ type: 'pkcs8', format: 'pem' }));
     return file;
   }
