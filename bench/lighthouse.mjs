@@ -107,6 +107,8 @@ export async function lighthouseBenchmarks(executablePath) {
       .waitForSelector('ion-modal page-guidelines ion-button', { timeout: 3_000 })
       .then((b) => b?.click())
       .catch(() => undefined);
+    // a returning member's run left its first screen kept: the feed writes it once it is still
+    await page.waitForFunction(() => localStorage.getItem('firstScreen') !== null, { timeout: 15_000 });
     await audit("returning member's feed", page, 'kept');
   } finally {
     await browser?.close();
