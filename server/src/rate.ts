@@ -2,8 +2,14 @@
  * At most `max` takes per key in any `windowMs`, in memory. Keys are kept least recently used first and
  * at most `maxKeys` of them: past that the stalest is forgotten, and with it its count.
  */
+/** One key's uses, oldest first: those from `head` on still count. */
+interface Uses {
+  times: number[];
+  head: number;
+}
+
 export class RateLimit {
-  private readonly taken = new Map<string, number[]>();
+  private readonly taken = new Map<string, Uses>();
 
   constructor(
     private readonly max: number,
@@ -17,16 +23,25 @@ export class RateLimit {
   /**
    * Counts `cost` uses of the key (one by default): 0 when allowed, else the milliseconds until they would
    * be (and nothing counted); a cost beyond the whole allowance waits a full window and is never allowed.
+   * The uses past their window go from the front, so a take costs what expired, not what is counted.
    */
   take(key: string, now = Date.now(), cost = 1): number {
-    const times = (this.taken.get(key) ?? []).filter((t) => now - t < this.windowMs);
+    const uses = this.taken.get(key) ?? { times: [], head: 0 };
+    const times = uses.times;
+    while (uses.head < times.length && now - times[uses.head]! >= this.windowMs) uses.head++;
+    // the expired front is cut once it is the larger part
+    if (uses.head * 2 > times.length) {
+      times.splice(0, uses.head);
+      uses.head = 0;
+    }
+    const counted = times.length - uses.head;
     this.taken.delete(key);
     let wait = 0;
     if (cost > this.max) wait = this.windowMs;
-    else if (times.length + cost > this.max)
-      wait = times[times.length + cost - this.max - 1]! + this.windowMs - now;
+    else if (counted + cost > this.max)
+      wait = times[uses.head + counted + cost - this.max - 1]! + this.windowMs - now;
     else for (let i = 0; i < cost; i++) times.push(now);
-    if (times.length) this.taken.set(key, times);
+    if (times.length > uses.head) this.taken.set(key, uses);
     this.forget(now);
     return wait;
   }
@@ -38,7 +53,7 @@ export class RateLimit {
 
   private forget(now: number): void {
     // the stalest keys come first: drop those whose window has passed, then any beyond the cap
-    for (const [key, times] of this.taken) {
+    for (const [key, { times }] of this.taken) {
       const expired = now - times[times.length - 1]! >= this.windowMs;
       if (!expired && this.taken.size <= this.maxKeys) break;
       this.taken.delete(key);

@@ -117,4 +117,18 @@ describe('RateLimit', () => {
     expect(r.take('b', 0, 11)).toBe(1000);
     expect(r.take('b', 0, 10)).toBe(0);
   });
+
+  it('answers as a count of every use in the window would, over a long run of uses leaving it', () => {
+    const max = 50;
+    const windowMs = 100;
+    const r = new RateLimit(max, windowMs);
+    const kept: number[] = [];
+    for (let now = 0; now < 2_000; now += 1 + (now % 3)) {
+      const cost = 1 + (now % 4);
+      const live = kept.filter((t) => now - t < windowMs);
+      const expected = live.length + cost > max ? live[live.length + cost - max - 1]! + windowMs - now : 0;
+      expect(r.take('a', now, cost), `at ${now}`).toBe(expected);
+      kept.splice(0, kept.length, ...live, ...(expected ? [] : Array<number>(cost).fill(now)));
+    }
+  });
 });
