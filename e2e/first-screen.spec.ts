@@ -252,9 +252,9 @@ test.describe('a start without a session', () => {
   }
 });
 
-/** The files the build lists on the paint script for a start with a session, or without. */
-async function listedFiles(page: Page, kind: 'member' | 'guest'): Promise<string[]> {
-  const listed = await page.locator('script[src="first-screen.js"]').getAttribute(`data-${kind}`);
+/** The files the build lists on the paint script for a start without a session. */
+async function signInFiles(page: Page): Promise<string[]> {
+  const listed = await page.locator('script[src="first-screen.js"]').getAttribute('data-guest');
   return (listed ?? '').split(' ').filter(Boolean);
 }
 
@@ -268,8 +268,8 @@ function scriptsAskedFor(page: Page): Set<string> {
   return asked;
 }
 
-test.describe("the first screen's scripts", () => {
-  test('are asked for at once, beside the main script: the sign-in screen’s without a session, the feed’s with one', async ({
+test.describe("the sign-in screen's scripts", () => {
+  test('are asked for at once beside the main script without a session, and not with one', async ({
     page,
     community,
   }) => {
@@ -277,12 +277,12 @@ test.describe("the first screen's scripts", () => {
     let release = await holdMainScript(page);
     await page.goto('/', { waitUntil: 'commit' });
     await pastPaintScript(page);
-    const guest = await listedFiles(page, 'guest');
-    const member = await listedFiles(page, 'member');
-    expect(guest.length).toBeGreaterThan(0);
-    // the main script is still held: whatever was asked for, the paint script asked for
-    await expect.poll(() => guest.filter((f) => !asked.has(f))).toEqual([]);
-    expect(member.filter((f) => !guest.includes(f) && asked.has(f))).toEqual([]);
+    const files = await signInFiles(page);
+    expect(files.length).toBeGreaterThan(0);
+    // the main script is still held: whatever was asked for, the paint script asked for, and nothing else
+    await expect.poll(() => files.filter((f) => !asked.has(f))).toEqual([]);
+    const main = [...asked].find((f) => /^main-/.test(f));
+    expect([...asked].filter((f) => f !== main && f !== 'first-screen.js' && !files.includes(f))).toEqual([]);
     release();
     await expect(signInScreen(page).locator('ion-input[label="E-mail"]')).toBeVisible();
 
@@ -294,7 +294,8 @@ test.describe("the first screen's scripts", () => {
     release = await holdMainScript(page);
     await page.reload({ waitUntil: 'commit' });
     await pastPaintScript(page);
-    await expect.poll(() => member.filter((f) => !asked.has(f))).toEqual([]);
+    await expect(painted(page).locator('[data-card]').first()).toBeAttached();
+    expect([...asked].filter((f) => files.includes(f))).toEqual([]);
     release();
     await expect(feedScreen(page)).toBeVisible();
   });

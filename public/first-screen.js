@@ -1,6 +1,6 @@
-// Asks for the first screen's scripts, then paints that screen before the app's scripts have run: for the
-// member signed in, the feed's first screen as the last run left it (a plain snapshot the app wrote, in
-// src/services/first-screen.ts, in this format only); without a session, the sign-in screen's top.
+// Paints the first screen before the app's scripts have run: for the member signed in, the feed's first
+// screen as the last run left it (a plain snapshot the app wrote, in src/services/first-screen.ts, in this
+// format only); without a session, the sign-in screen's top, whose files it also asks for at once.
 // The app removes the painting once its own screen is drawn in the same place.
 (function () {
   var FORMAT = 1;
@@ -12,9 +12,10 @@
     return; // storage refused: nothing is known of the session, nothing is painted or asked for early
   }
 
-  // the files of the first screen this start will show, asked for at once (listed by the build), in a task
-  // of their own: the painting comes first
-  var files = script && script.getAttribute(member ? 'data-member' : 'data-guest');
+  // without a session, the sign-in screen's files, asked for at once (listed by the build) in the task after
+  // the painting. A start with a session paints the feed's snapshot at once; asked for early, the feed's own
+  // files only made its scripts run sooner, in the way of the first taps
+  var files = !member && script && script.getAttribute('data-guest');
   if (files)
     setTimeout(function () {
       // the build's own file names, one word each; a plain preload costs the page less than a module's

@@ -1,12 +1,11 @@
-// Names, in the built index.html, the files each kind of first screen needs, so the page asks for them all
-// at once instead of finding them one import after another.
+// Names, in the built index.html, the files the sign-in screen needs, so a start without a session asks for
+// them all at once instead of finding them one import after another.
 import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-/** The module of each first screen: the feed's (with a session) and the sign-in's (without one). */
+/** The module of the first screen of a start without a session. */
 export const FIRST_SCREENS = {
-  member: 'src/pages/articles/articles.ts',
   guest: 'src/pages/login/login.ts',
 };
 
@@ -40,7 +39,7 @@ function resolveOutput(outputs, from, path) {
 }
 
 /**
- * Writes the lists onto the paint script's tag (`data-member`, `data-guest`), leaving out what the page
+ * Writes the list onto the paint script's tag (`data-guest`), leaving out what the page
  * loads anyway, and gives the service worker the page's new hash.
  */
 export function writePreloadHints(appDir) {
