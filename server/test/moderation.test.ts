@@ -174,7 +174,9 @@ describe('a hidden post or comment', () => {
     }
 
     expect((await admin('restore', '--post', String(post))).out).toContain(`The post ${post} is now shown`);
-    expect(await feedIds(reader)).toContain(post);
+    // the operator's tool is another process: on PostgreSQL its change reaches the server's kept answers as
+    // a notification, a moment after the tool is done
+    await eventually(async () => (await feedIds(reader)).includes(post));
     expect((await detail(reader, post))?.comments.results.map((c) => c.message)).toEqual(['A reply']);
   });
 
