@@ -5,9 +5,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** The module of the first screen of a start without a session. */
-export const FIRST_SCREENS = {
-  guest: 'src/pages/login/login.ts',
-};
+export const SIGN_IN = 'src/pages/login/login.ts';
 
 /** The output file holding `input`, and every file it imports statically, from esbuild's metafile. */
 export function closure(metafile, input) {
@@ -48,15 +46,10 @@ export function writePreloadHints(appDir) {
   const indexFile = join(browser, 'index.html');
   let html = readFileSync(indexFile, 'utf8');
   const loaded = new Set([...html.matchAll(/(?:src|href)="([^"]+\.js)"/g)].map((m) => m[1]));
-  const attributes = Object.entries(FIRST_SCREENS)
-    .map(([kind, input]) => {
-      const files = closure(metafile, input).filter((f) => !loaded.has(f));
-      return ` data-${kind}="${files.join(' ')}"`;
-    })
-    .join('');
+  const files = closure(metafile, SIGN_IN).filter((f) => !loaded.has(f));
   const tag = '<script src="first-screen.js"';
   if (!html.includes(tag)) throw new Error('index.html has no first-screen.js script');
-  html = html.replace(/<script src="first-screen\.js"[^>]*>/, `${tag}${attributes}>`);
+  html = html.replace(/<script src="first-screen\.js"[^>]*>/, `${tag} data-guest="${files.join(' ')}">`);
   writeFileSync(indexFile, html);
 
   const ngswFile = join(browser, 'ngsw.json');

@@ -35,27 +35,10 @@ export function displayName(p: { firstName: string; lastName: string }): string 
   return asWritten(`${p.firstName} ${p.lastName}`.trim());
 }
 
-/** What a person record holds; a record is made from any of these, by name, the others empty. */
-export interface PersonFields {
-  id: number;
-  firstName: string;
-  lastName: string;
-  country: Country;
-  phoneNumber: string;
-  picture: string;
-  address: string;
-  mobileNumber: string;
-  email: string;
-  function: string;
-  company: Company;
-  twitter: string;
-  facebook: string;
-  linkedin: string;
-  baseline: string;
-  token: string;
-}
+/** What a person record holds (it has no methods); a record is made from any of these, by name, the others empty. */
+export type PersonFields = Pick<Person, keyof Person>;
 
-export class Person implements PersonFields {
+export class Person {
   id: number;
   firstName: string;
   lastName: string;
